@@ -1,51 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { HistoryLike } from "../../platform/browserHistory";
 import { Navigator } from "./Navigator";
-
-/** Session history with the browser's rules: push drops forward entries, go() is asynchronous. */
-class SessionHistory implements HistoryLike {
-  entries: { state: unknown; url: string }[];
-  index = 0;
-  private listeners = new Set<(s: unknown) => void>();
-
-  constructor(url: string, state: unknown = null) {
-    this.entries = [{ state, url }];
-  }
-  get state() {
-    return this.entries[this.index]!.state;
-  }
-  get location() {
-    return this.entries[this.index]!.url;
-  }
-  push(state: unknown, url: string) {
-    this.entries = this.entries.slice(0, this.index + 1);
-    this.entries.push({ state, url });
-    this.index++;
-  }
-  replace(state: unknown, url: string) {
-    this.entries[this.index] = { state, url };
-  }
-  go(delta: number) {
-    const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-    setTimeout(() => {
-      if (next === this.index) return;
-      this.index = next;
-      for (const l of this.listeners) l(this.state);
-    }, 1);
-  }
-  onPop(listener: (s: unknown) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  /** The user's back button. */
-  async back() {
-    this.go(-1);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  urls() {
-    return this.entries.slice(0, this.index + 1).map((e) => e.url);
-  }
-}
+import { SessionHistory } from "./testHistory";
 
 const locations = (nav: Navigator) => nav.entries.map((e) => (e.kind === "page" ? e.location : "overlay"));
 

@@ -130,6 +130,15 @@ export class Navigator extends Notifier {
     this.changed();
   }
 
+  /** The back action from inside the app (a page's back arrow): closes the top entry unless it refuses. */
+  maybePop(): boolean {
+    const top = this.top;
+    if (!top || this.stack.length <= 1) return false;
+    if (!top.backClosable || this.guards.get(top.id)?.() === false) return false;
+    this.pop();
+    return true;
+  }
+
   /** Closes one entry wherever it stands (an overlay that finished under a newer dialog). */
   remove(id: string, result?: unknown): void {
     const i = this.stack.findIndex((e) => e.id === id);

@@ -1,0 +1,50 @@
+// The application: the frame every page lives in (theme, locale, the page stack, the tap that
+// closes the keyboard) and the app-wide reaction to returning to the foreground.
+import { ConfigProvider } from "antd-mobile";
+import { useEffect, useState, type ReactNode } from "react";
+import { configureAuthGate } from "../kit/authGate";
+import { ChUtil } from "../kit/ChUtil";
+import { NavigatorView } from "../kit/nav/NavigatorView";
+import { FileXNotifier } from "../library/FileXNotifier";
+import { onResumed } from "../platform/lifecycle";
+import { Api } from "../service/Api";
+import { appStore } from "../service/appStore";
+import { themeVariables } from "./AppTheme";
+import { resolveLocale } from "./locale";
+import { appNavigatorGlobalKey, appRouter } from "./router";
+import { renderPage } from "./routes";
+import { dropFocusOnOutsideTap } from "./tapCatcher";
+import "./app.css";
+
+/** Back in the foreground: re-read the library, and refresh the profile of a signed-in user. */
+function onAppResumed(): void {
+  void FileXNotifier.state.readFile();
+  if (appStore.isLoggedIn) Api.getUserInfo().catch(() => undefined); // stale profile stays
+}
+
+export function App(): ReactNode {
+  const [navigator] = useState(() => {
+    const nav = appRouter.delegate;
+    // On the document root so that toasts and popups rendered outside the frame follow it too.
+    for (const [name, value] of Object.entries(themeVariables())) {
+      document.documentElement.style.setProperty(name, value);
+    }
+    ChUtil.rootNavigatorKey = appNavigatorGlobalKey;
+    configureAuthGate({
+      isLoggedIn: () => appStore.isLoggedIn,
+      openLogin: () => void appRouter.push("/login"),
+    });
+    return nav;
+  });
+  const [locale] = useState(() => resolveLocale());
+
+  useEffect(() => onResumed(onAppResumed), []);
+
+  return (
+    <ConfigProvider locale={locale}>
+      <div className="app-frame" onPointerDownCapture={dropFocusOnOutsideTap}>
+        <NavigatorView navigator={navigator} renderPage={renderPage} />
+      </div>
+    </ConfigProvider>
+  );
+}

@@ -1,0 +1,116 @@
+// The start-up sequence: the agreement gate, then the record store, the automatic login and the
+// guide check, ending in "/guide", "/login" or "/home".
+import { Wx } from "../account/Wx";
+import { ChUtil } from "../kit/ChUtil";
+import { ChState } from "../kit/store/ChState";
+import { DbUtil } from "../library/DbUtil";
+import { checkConnectivity } from "../platform/connectivity";
+import { Api } from "../service/Api";
+import { appStore } from "../service/appStore";
+import { AppConfig } from "./AppConfig";
+import { Preferences } from "./Preferences";
+import { appRouter, appNavigatorGlobalKey } from "./router";
+
+export class LaunchState extends ChState {
+  /** True until the stored answer is known, so the popup does not flash. */
+  agreed = true;
+  version = "";
+  /** The record store could not be opened: start-up stops and offers a retry. */
+  storeFailed = false;
+  private popupId: string | null = null;
+  private running = false;
+
+  constructor(private readonly showPopup: (state: LaunchState) => string) {
+    super();
+  }
+
+  override initState(): void {
+    void this.initAppAgreement();
+    AppConfig.packageInfo().then(
+      (info) => this.setState(() => (this.version = info.version)),
+      () => undefined, // the version line stays "V"
+    );
+  }
+
+  override dispose(): void {
+    this.closePopup();
+  }
+
+  async initAppAgreement(): Promise<void> {
+    // Asked once so that platforms that prompt for network access do it now; the answer is unused.
+    void checkConnectivity().catch(() => undefined);
+    // An unreadable answer counts as not agreed: the user is simply asked again.
+    const agreed = await Preferences.appAgreement().catch(() => false);
+    this.setState(() => (this.agreed = agreed));
+    if (!this.mounted) return;
+    if (agreed) void this.init();
+    else this.popupId = this.showPopup(this);
+  }
+
+  readonly onDisagree = async (): Promise<void> => {
+    if (await ChUtil.showAlert("确定要退出吗？")) ChUtil.exitApp();
+  };
+
+  readonly onAgree = (): void => {
+    this.agreed = true;
+    void Preferences.appAgreement(true).catch(() => undefined);
+    this.closePopup();
+    this.setState();
+    void this.init();
+  };
+
+  readonly onRetry = (): void => {
+    this.setState(() => (this.storeFailed = false));
+    void this.init();
+  };
+
+  async init(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      Wx.register().catch(() => undefined); // a failed registration only disables WeChat
+      try {
+        await DbUtil.init();
+      } catch {
+        this.setState(() => (this.storeFailed = true));
+        return;
+      }
+      await this.autoLogin();
+      const guideSeen = await this.initGuide();
+      if (!this.mounted) return;
+      if (!guideSeen) appRouter.go("/guide");
+      else if (!appStore.isLoggedIn) appRouter.go("/login");
+      else appRouter.go("/home");
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Loads the profile when a token is stored; never fails, and the token stays in every case. */
+  async autoLogin(): Promise<boolean> {
+    try {
+      const token = await Preferences.token();
+      if (!token) return false;
+      await Api.getUserInfo();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the guide was completed for the running version. */
+  async initGuide(): Promise<boolean> {
+    try {
+      const seen = await Preferences.initguide();
+      const info = await AppConfig.packageInfo();
+      return seen !== "" && seen === info.version;
+    } catch {
+      return false;
+    }
+  }
+
+  private closePopup(): void {
+    if (this.popupId) appNavigatorGlobalKey.current?.remove(this.popupId);
+    this.popupId = null;
+  }
+}

@@ -1,0 +1,142 @@
+// The complete route table, in the router's order. Each route says which `extra` it takes and
+// how to check it; routes whose parameter can be written in the address also read it from the
+// query, so their addresses open directly.
+import type { ReactNode } from "react";
+import { matchPath } from "react-router";
+import { AppPage } from "../kit/bar/AppBar";
+import type { NavEntry } from "../kit/nav/Navigator";
+import { AboutUs } from "../account/AboutUs";
+import { Feedbacks } from "../account/Feedbacks";
+import { Login } from "../account/Login";
+import { Me } from "../account/Me";
+import { Setting } from "../account/Setting";
+import { Tousu } from "../account/Tousu";
+import { Web } from "../account/Web";
+import { AiRead } from "../ai/AiRead";
+import { FilesXLib } from "../library/FilesXLib";
+import { ImportFile } from "../library/ImportFile";
+import { isBaseTool, isConvertTool } from "../tools/BaseTool";
+import { ConverToolInfo } from "../tools/ConverToolInfo";
+import { ConvertToolIng } from "../tools/ConvertToolIng";
+import { isConvertToolIngParam } from "../tools/ConvertToolIngParam";
+import { Home } from "../tools/Home";
+import { ImgConvertPdf } from "../tools/ImgConvertPdf";
+import { PdfToolInfo } from "../tools/PdfToolInfo";
+import { VideoPlay } from "../tools/VideoPlay";
+import { Guide } from "./Guide";
+import { Launch } from "./Launch";
+import { Root } from "./Root";
+import { isVideoPlayParam, isWebPageParam } from "./routeParams";
+
+export interface RouteDef {
+  path: string;
+  /** Inside the tab shell. */
+  tab?: boolean;
+  /** "required": the screen is built from the extra and cannot open without one. */
+  extra: "none" | "required" | "optional";
+  check?: (extra: unknown) => boolean;
+  /** Reads the extra from the address's query, for routes whose parameter fits in it. */
+  fromQuery?: (query: URLSearchParams) => unknown;
+  build: (extra: unknown) => ReactNode;
+}
+
+const none = (build: () => ReactNode): Pick<RouteDef, "extra" | "build"> => ({
+  extra: "none",
+  build,
+});
+
+function textParams(...keys: string[]) {
+  return (query: URLSearchParams): unknown => {
+    if (!keys.every((k) => query.has(k))) return undefined;
+    return Object.fromEntries(keys.map((k) => [k, query.get(k) ?? ""]));
+  };
+}
+
+export const routes: readonly RouteDef[] = [
+  { path: "/", ...none(() => <Launch />) },
+  { path: "/guide", ...none(() => <Guide />) },
+  { path: "/home", tab: true, ...none(() => <Home />) },
+  { path: "/filesLib", tab: true, ...none(() => <FilesXLib />) },
+  { path: "/me", tab: true, ...none(() => <Me />) },
+  { path: "/login", ...none(() => <Login />) },
+  { path: "/seting", ...none(() => <Setting />) },
+  {
+    path: "/web",
+    extra: "required",
+    check: isWebPageParam,
+    fromQuery: textParams("url", "title"),
+    build: (extra) => <Web param={extra as Parameters<typeof Web>[0]["param"]} />,
+  },
+  { path: "/aboutUs", ...none(() => <AboutUs />) },
+  { path: "/feedbacks", ...none(() => <Feedbacks />) },
+  // Reserved for an in-app PDF page; documents open in the viewer's own screen instead.
+  { path: "/pdfView", extra: "optional", build: () => <ReservedPage /> },
+  {
+    path: "/pdfToolInfo",
+    extra: "required",
+    check: isBaseTool,
+    build: (extra) => <PdfToolInfo tool={extra as Parameters<typeof PdfToolInfo>[0]["tool"]} />,
+  },
+  {
+    path: "/videoPlay",
+    extra: "required",
+    check: isVideoPlayParam,
+    fromQuery: textParams("title", "url"),
+    build: (extra) => <VideoPlay param={extra as Parameters<typeof VideoPlay>[0]["param"]} />,
+  },
+  {
+    path: "/importFile",
+    extra: "optional",
+    check: (x) => typeof x === "string",
+    fromQuery: (q) => q.get("path") ?? undefined,
+    build: (extra) => <ImportFile path={typeof extra === "string" ? extra : ""} />,
+  },
+  {
+    path: "/converToolInfo",
+    extra: "required",
+    check: isConvertTool,
+    build: (extra) => (
+      <ConverToolInfo tool={extra as Parameters<typeof ConverToolInfo>[0]["tool"]} />
+    ),
+  },
+  {
+    path: "/convertToolIng",
+    extra: "required",
+    check: isConvertToolIngParam,
+    build: (extra) => (
+      <ConvertToolIng param={extra as Parameters<typeof ConvertToolIng>[0]["param"]} />
+    ),
+  },
+  { path: "/imgConvertPdf", ...none(() => <ImgConvertPdf />) },
+  { path: "/aiRead", ...none(() => <AiRead />) },
+  { path: "/touSu", ...none(() => <Tousu />) },
+];
+
+export function findRoute(pathname: string): RouteDef | undefined {
+  return routes.find((r) => matchPath({ path: r.path, end: true, caseSensitive: true }, pathname));
+}
+
+function ReservedPage(): ReactNode {
+  return <AppPage title="PDF" />;
+}
+
+function MessagePage(props: { text: string }): ReactNode {
+  return (
+    <AppPage title="LumadocPDF阅读器">
+      <p style={{ textAlign: "center", color: "#666", marginTop: 80, fontSize: 14 }}>{props.text}</p>
+    </AppPage>
+  );
+}
+
+/** Builds the screen of one page entry of the navigator. */
+export function renderPage(entry: NavEntry): ReactNode {
+  const url = new URL(entry.location, "http://app.invalid");
+  const route = findRoute(url.pathname);
+  if (!route) return <MessagePage text="页面不存在" />;
+  let extra = entry.extra;
+  if (extra === undefined && route.fromQuery) extra = route.fromQuery(url.searchParams);
+  if (extra !== undefined && route.check && !route.check(extra)) extra = undefined;
+  if (route.extra === "required" && extra === undefined) return <MessagePage text="页面参数缺失" />;
+  const screen = route.build(extra);
+  return route.tab ? <Root>{screen}</Root> : screen;
+}

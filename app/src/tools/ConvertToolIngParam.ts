@@ -1,0 +1,17 @@
+// The parameter of a running conversion: the tool, the file (a list of pictures for images → PDF)
+// and the document password ("" when none).
+import { isConvertTool, type ConvertTool } from "./BaseTool";
+
+export interface ConvertToolIngParam {
+  tool: ConvertTool;
+  file: string | string[];
+  password: string;
+}
+
+export function isConvertToolIngParam(x: unknown): x is ConvertToolIngParam {
+  if (typeof x !== "object" || x === null) return false;
+  const p = x as Record<string, unknown>;
+  const fileOk =
+    typeof p.file === "string" || (Array.isArray(p.file) && p.file.every((f) => typeof f === "string"));
+  return isConvertTool(p.tool) && fileOk && typeof p.password === "string";
+}
