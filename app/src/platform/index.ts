@@ -1,0 +1,98 @@
+// The platform registry: the one place through which the app reaches the device. Each kind is
+// created on first use (the web implementations by default); tests and a native shell install
+// their own with `installPlatform`.
+import { webAppProcess, type AppProcess } from "./appProcess";
+import { webConnectivity, type Connectivity } from "./connectivity";
+import { webFiles, type AppFiles } from "./files";
+import { webLifecycle, type Lifecycle } from "./lifecycle";
+import { webPrefs, type KeyValueStore } from "./prefs";
+import { webRecordStore, type RecordStore } from "./recordStore";
+import { webSecureStore, type SecureStore } from "./secureStore";
+import { webUrlLauncher, type UrlLauncher } from "./urlLauncher";
+
+export type { AppProcess, PackageInfo } from "./appProcess";
+export type { Connectivity, ConnectivityKind } from "./connectivity";
+export type { AppFiles, DirEntry, EntryKind, FileStat } from "./files";
+export type { Lifecycle } from "./lifecycle";
+export type { KeyValueStore } from "./prefs";
+export type { RecordAdapter, RecordBox, RecordMap, RecordStore, StoredRecord } from "./recordStore";
+export type { SecureStore } from "./secureStore";
+export type { UrlLauncher } from "./urlLauncher";
+
+export interface Platform {
+  readonly prefs: KeyValueStore;
+  readonly secureStore: SecureStore;
+  readonly files: AppFiles;
+  readonly recordStore: RecordStore;
+  readonly lifecycle: Lifecycle;
+  readonly connectivity: Connectivity;
+  readonly appProcess: AppProcess;
+  readonly urlLauncher: UrlLauncher;
+}
+
+type Implementations = { -readonly [K in keyof Platform]?: Platform[K] };
+
+const webDefaults: { readonly [K in keyof Platform]: () => Platform[K] } = {
+  prefs: () => webPrefs(),
+  secureStore: () => webSecureStore(),
+  files: () => webFiles(),
+  recordStore: () => webRecordStore(),
+  lifecycle: () => webLifecycle(),
+  connectivity: () => webConnectivity(),
+  appProcess: () => webAppProcess(),
+  urlLauncher: () => webUrlLauncher(),
+};
+
+let current: Implementations = {};
+
+function get<K extends keyof Platform>(kind: K): Platform[K] {
+  const installed = current[kind] as Platform[K] | undefined;
+  if (installed !== undefined) return installed;
+  const created = webDefaults[kind]();
+  current[kind] = created;
+  return created;
+}
+
+/** The current implementations; read a kind at the moment of use rather than keeping it. */
+export const platform: Platform = {
+  get prefs() {
+    return get("prefs");
+  },
+  get secureStore() {
+    return get("secureStore");
+  },
+  get files() {
+    return get("files");
+  },
+  get recordStore() {
+    return get("recordStore");
+  },
+  get lifecycle() {
+    return get("lifecycle");
+  },
+  get connectivity() {
+    return get("connectivity");
+  },
+  get appProcess() {
+    return get("appProcess");
+  },
+  get urlLauncher() {
+    return get("urlLauncher");
+  },
+};
+
+/**
+ * Replaces the given kinds; the others stay as they are. Gives a function that puts back what
+ * was there before.
+ */
+export function installPlatform(partial: Partial<Platform>): () => void {
+  const previous = current;
+  current = { ...current };
+  for (const kind of Object.keys(partial) as (keyof Platform)[]) {
+    const implementation = partial[kind];
+    if (implementation !== undefined) Object.assign(current, { [kind]: implementation });
+  }
+  return () => {
+    current = previous;
+  };
+}
