@@ -1,0 +1,137 @@
+import { expect, test } from "@playwright/test";
+import { appVersion, expectPath, readPref, returningUser, seedPrefs, text } from "./support";
+
+test.describe("first start", () => {
+  test("the agreement popup shows; 不同意 then cancelling keeps it", async ({ page }) => {
+    await page.goto("/");
+    await expect(text(page, "服务协议和隐私政策")).toBeVisible();
+    await expect(page.getByText("《用户协议》")).toBeVisible();
+    await expect(page.getByText("《隐私政策》")).toBeVisible();
+    await text(page, "不同意").click();
+    await expect(text(page, "确定要退出吗？")).toBeVisible();
+    await text(page, "取消").click();
+    await expect(text(page, "确定要退出吗？")).toBeHidden();
+    await expect(text(page, "服务协议和隐私政策")).toBeVisible();
+    expect(await readPref(page, "appAgreement")).toBeNull();
+  });
+
+  test("the back action leaves the popup up", async ({ page }) => {
+    await page.goto("/");
+    await expect(text(page, "服务协议和隐私政策")).toBeVisible();
+    await page.goBack();
+    await expect(text(page, "服务协议和隐私政策")).toBeVisible();
+    await expectPath(page, "/");
+  });
+
+  test("同意 hides the popup, stores the answer and a reload shows no popup", async ({ page }) => {
+    await page.goto("/");
+    await text(page, "同意").click();
+    await expect(text(page, "服务协议和隐私政策")).toBeHidden();
+    await expectPath(page, "/guide");
+    expect(await readPref(page, "appAgreement")).toBe(true);
+    await page.goto("/");
+    await expectPath(page, "/guide");
+    await expect(text(page, "服务协议和隐私政策")).toHaveCount(0);
+  });
+
+  test("不同意 then confirming closes the app: nothing more runs", async ({ page }) => {
+    await page.goto("/");
+    await text(page, "不同意").click();
+    await text(page, "确定").click();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  test("an agreement link opens the page and back returns to the popup", async ({ page }) => {
+    await page.goto("/");
+    await page.getByText("《用户协议》").click();
+    await expectPath(page, "/web");
+    await expect(text(page, "用户协议")).toBeVisible();
+    await page.goBack();
+    await expectPath(page, "/");
+    await expect(text(page, "服务协议和隐私政策")).toBeVisible();
+  });
+});
+
+test.describe("guide", () => {
+  test.beforeEach(async ({ page }) => {
+    await seedPrefs(page, { appAgreement: true });
+  });
+
+  test("no token: guide, then the login screen, and back does not return to the guide", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expectPath(page, "/guide");
+    await expect(page.getByRole("heading", { name: /插入功能/ })).toBeVisible();
+    await text(page, "跳过").click();
+    await expectPath(page, "/login");
+    expect(await readPref(page, "initguide")).toBe(appVersion);
+    await page.goBack();
+    await expect(text(page, "跳过")).toHaveCount(0);
+  });
+
+  test("下一步 walks the pages and 立即进入 leaves on the last", async ({ page }) => {
+    await page.goto("/");
+    const next = page.getByRole("button", { name: "下一步" });
+    await next.click();
+    await expect(page.getByRole("heading", { name: /画笔功能/ })).toBeVisible();
+    await page.waitForTimeout(600); // outside the tap window
+    await next.click();
+    await expect(page.getByRole("heading", { name: /海量功能/ })).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.getByRole("button", { name: "立即进入" }).click();
+    await expectPath(page, "/login");
+  });
+
+  test("two taps on 下一步 within 500 ms advance one page", async ({ page }) => {
+    await page.goto("/");
+    const next = page.getByRole("button", { name: "下一步" });
+    await expect(next).toBeVisible();
+    await next.click();
+    await next.click({ delay: 0 });
+    await expect(page.getByRole("heading", { name: /画笔功能/ })).toBeVisible();
+    await page.waitForTimeout(700);
+    await expect(page.getByRole("heading", { name: /画笔功能/ })).toBeVisible();
+    await expect(page.getByRole("heading", { name: /海量功能/ })).toBeHidden();
+  });
+
+  test("a new version shows the guide again, once", async ({ page }) => {
+    await page.goto("/");
+    await text(page, "跳过").click();
+    await expectPath(page, "/login");
+    // The guide was completed under an older version.
+    await page.evaluate(() => localStorage.setItem("lumadoc.initguide", '{"value":"0.0.1"}'));
+    await page.goto("/");
+    await expectPath(page, "/guide");
+    await text(page, "跳过").click();
+    await expectPath(page, "/login");
+    expect(await readPref(page, "initguide")).toBe(appVersion);
+    await page.goto("/");
+    await expectPath(page, "/login");
+  });
+
+  test("the guide seen for this version leads straight to login", async ({ page }) => {
+    await seedPrefs(page, { initguide: appVersion });
+    await page.goto("/");
+    await expectPath(page, "/login");
+  });
+});
+
+test.describe("start-up failures", () => {
+  test("a record store that cannot be opened stops start-up with a retry", async ({ page }) => {
+    await returningUser(page);
+    await page.addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) => {
+        if (name === "db") throw new DOMException("blocked for the test", "SecurityError");
+        return open(name, version);
+      };
+    });
+    await page.goto("/");
+    await expect(page.getByRole("alert")).toBeVisible();
+    await page.getByRole("button", { name: "重试" }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    await expectPath(page, "/");
+  });
+});
