@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { Navigator } from "./Navigator";
 import { SessionHistory } from "./testHistory";
 
-const locations = (nav: Navigator) => nav.entries.map((e) => (e.kind === "page" ? e.location : "overlay"));
+const locations = (nav: Navigator) =>
+  nav.entries.map((e) => (e.kind === "page" ? e.location : "overlay"));
 
 describe("Navigator", () => {
   it("push adds a history entry that the back action closes, resolving the caller with undefined", async () => {
@@ -98,7 +99,9 @@ describe("Navigator", () => {
   it("a history entry from before a reload starts a fresh stack at that address", async () => {
     const first = new Navigator(new SessionHistory("/home"));
     const old = first.entries[0]!;
-    const history = new SessionHistory("/home", { lumadocNav: { session: "old", depth: 0, id: old.id } });
+    const history = new SessionHistory("/home", {
+      lumadocNav: { session: "old", depth: 0, id: old.id },
+    });
     history.push({ lumadocNav: { session: "old", depth: 1, id: "x" } }, "/seting");
     const nav = new Navigator(history);
     expect(nav.location).toBe("/seting");
