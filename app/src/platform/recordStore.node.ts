@@ -3,7 +3,7 @@
 import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { JsonFile } from "./jsonFile.node";
-import { pathSegments } from "./paths";
+import { pathOf, pathSegments } from "./paths";
 import {
   RecordAdapters,
   checkBoxName,
@@ -58,7 +58,13 @@ export function nodeRecordStore(baseFolder: string): RecordStore {
       const id = nodePath.join(folder, checkBoxName(name));
       let box = open.get(id);
       if (!box) {
-        const pending = openCollection(folder, name);
+        const where = pathOf(pathSegments(dirPath));
+        const pending = openCollection(folder, name).catch((e: unknown) => {
+          const reason = e instanceof Error ? e.message : String(e);
+          throw new Error(`Cannot open the collection "${name}" in ${where || "/"}: ${reason}`, {
+            cause: e,
+          });
+        });
         box = pending;
         open.set(id, pending);
         // A failed opening is forgotten, so it can be retried.
