@@ -46,7 +46,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/no-explicit-any": "error",
     },
   },
@@ -98,7 +101,11 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["react", "react-*", "antd-mobile*"], message: "protocol/ is UI-free." }] },
+        {
+          patterns: [
+            { group: ["react", "react-*", "antd-mobile*"], message: "protocol/ is UI-free." },
+          ],
+        },
       ],
       "no-restricted-globals": ["error", "window", "document", "navigator", "localStorage"],
     },

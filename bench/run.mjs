@@ -113,9 +113,7 @@ const version = JSON.parse(readFileSync(join(repo, "app/package.json"), "utf8"))
 const ref = { paint: [], ready: [] };
 const app = { paint: [], ready: [] };
 for (let i = 0; i < RUNS; i++) {
-  const r = await coldLoad(`http://127.0.0.1:${refPort}/`, (p) =>
-    p.getByText("ready").waitFor(),
-  );
+  const r = await coldLoad(`http://127.0.0.1:${refPort}/`, (p) => p.getByText("ready").waitFor());
   ref.paint.push(r.paint);
   ref.ready.push(r.ready);
   // Agreement accepted and guide seen: the launch screen runs start-up and leaves for the
@@ -132,10 +130,7 @@ for (let i = 0; i < RUNS; i++) {
 // --- first-load JavaScript -----------------------------------------------------------------
 const html = readFileSync(join(appDist, "index.html"), "utf8");
 const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-const jsGzip = scripts.reduce(
-  (sum, s) => sum + gzipSync(readFileSync(join(appDist, s))).length,
-  0,
-);
+const jsGzip = scripts.reduce((sum, s) => sum + gzipSync(readFileSync(join(appDist, s))).length, 0);
 
 const row = (name, a, r) =>
   console.log(

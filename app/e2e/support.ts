@@ -4,7 +4,9 @@ import { expect, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 
 export const appVersion = (
-  JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
+  JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+    version: string;
+  }
 ).version;
 
 /** Stores preferences before the app's scripts run, on every load of the page. */

@@ -126,7 +126,10 @@ export function nodeFiles(baseFolder: string): AppFiles {
       try {
         await fs.mkdir(onDisk(path), { recursive: options?.recursive ?? false });
       } catch (e) {
-        if (errorCode(e) === "EEXIST" && (await stat(path))?.kind === "directory") return;
+        if (errorCode(e) === "EEXIST") {
+          if ((await stat(path))?.kind === "directory") return;
+          throw fileError("Not a directory", path, e);
+        }
         throw nodeError(e, path);
       }
     },

@@ -67,7 +67,6 @@ function errorName(e: unknown): string | undefined {
 
 const reasons: Record<string, string> = {
   NotFoundError: "No such file or directory",
-  TypeMismatchError: "Wrong kind of entry (file where a directory is needed, or the reverse)",
   InvalidModificationError: "The entry cannot be changed that way",
   NoModificationAllowedError: "The file is in use",
   QuotaExceededError: "Storage is full",
@@ -75,9 +74,20 @@ const reasons: Record<string, string> = {
   SecurityError: "Access to the app's storage was refused",
 };
 
-function opfsError(e: unknown, path: string): Error {
+/**
+ * `mismatch`: what a TypeMismatchError means where it happened — a file met where a directory
+ * was needed, or a directory where a file was.
+ */
+function opfsError(
+  e: unknown,
+  path: string,
+  mismatch: "Not a directory" | "Is a directory" = "Not a directory",
+): Error {
   const name = errorName(e);
-  const reason = (name && reasons[name]) ?? (e instanceof Error ? e.message : String(e));
+  const reason =
+    name === "TypeMismatchError"
+      ? mismatch
+      : ((name && reasons[name]) ?? (e instanceof Error ? e.message : String(e)));
   return fileError(reason, path, e);
 }
 
@@ -133,7 +143,7 @@ export function webFiles(
     try {
       return await dir.getFileHandle(name);
     } catch (e) {
-      throw opfsError(e, path);
+      throw opfsError(e, path, "Is a directory");
     }
   }
 
@@ -173,7 +183,7 @@ export function webFiles(
     try {
       handle = await dir.getFileHandle(name);
     } catch (e) {
-      if (errorName(e) !== "NotFoundError") throw opfsError(e, path);
+      if (errorName(e) !== "NotFoundError") throw opfsError(e, path, "Is a directory");
       try {
         handle = await dir.getFileHandle(name, { create: true });
         created = true;

@@ -38,9 +38,16 @@ export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
 
 export function transactionDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
+    // A failed request aborts the transaction; `tx.error` is only set once it has, so the
+    // request's own error (a ConstraintError, say) is kept from the error event.
+    let requestError: DOMException | null = null;
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+    tx.onerror = (event) => {
+      const target = event.target as IDBRequest | null;
+      requestError ??= target?.error ?? null;
+    };
+    tx.onabort = () =>
+      reject(tx.error ?? requestError ?? new Error("IndexedDB transaction aborted"));
   });
 }
 

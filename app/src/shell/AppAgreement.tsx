@@ -13,7 +13,8 @@ function openPage(param: WebPageParam): void {
 export function AppAgreementText(): ReactNode {
   return (
     <p className="agreement-text">
-      请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。　你可阅读
+      请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。
+      {"\u3000"}你可阅读
       <a
         href="#"
         onClick={(e) => {
@@ -38,10 +39,18 @@ export function AppAgreementText(): ReactNode {
   );
 }
 
-export function AppAgreementPopup(props: { onDisagree: () => void; onAgree: () => void }): ReactNode {
+export function AppAgreementPopup(props: {
+  onDisagree: () => void;
+  onAgree: () => void;
+}): ReactNode {
   return (
     <div className="agreement-backdrop">
-      <div className="agreement-card" role="dialog" aria-modal="true" aria-labelledby="agreement-title">
+      <div
+        className="agreement-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="agreement-title"
+      >
         <div id="agreement-title" className="agreement-title">
           服务协议和隐私政策
         </div>

@@ -22,7 +22,11 @@ export function Guide(): ReactNode {
       <div className="guide-viewport">
         <div className="guide-track" style={{ transform: `translateX(${-index * 100}%)` }}>
           {guidePages.map((page, i) => (
-            <section key={page.picture} className="guide-page" aria-hidden={i !== index || undefined}>
+            <section
+              key={page.picture}
+              className="guide-page"
+              aria-hidden={i !== index || undefined}
+            >
               <h1 className="guide-caption">{page.caption}</h1>
               <img className="guide-picture" src={"/" + page.picture} alt="" />
             </section>

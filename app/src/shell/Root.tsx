@@ -22,7 +22,12 @@ export function Root(props: { children: ReactNode }): ReactNode {
             aria-current={i === selected ? "page" : undefined}
             onClick={() => state.onTab(i)}
           >
-            <img src={"/" + (i === selected ? tab.activeIcon : tab.icon)} width={24} height={24} alt="" />
+            <img
+              src={"/" + (i === selected ? tab.activeIcon : tab.icon)}
+              width={24}
+              height={24}
+              alt=""
+            />
             <span>{tab.label}</span>
           </button>
         ))}

@@ -123,7 +123,9 @@ function ReservedPage(): ReactNode {
 function MessagePage(props: { text: string }): ReactNode {
   return (
     <AppPage title="LumadocPDF阅读器">
-      <p style={{ textAlign: "center", color: "#666", marginTop: 80, fontSize: 14 }}>{props.text}</p>
+      <p style={{ textAlign: "center", color: "#666", marginTop: 80, fontSize: 14 }}>
+        {props.text}
+      </p>
     </AppPage>
   );
 }

@@ -5,7 +5,9 @@ const isTextField = (el: Element | null): boolean =>
   (el.isContentEditable ||
     el instanceof HTMLTextAreaElement ||
     (el instanceof HTMLInputElement &&
-      !["button", "checkbox", "radio", "range", "submit", "reset", "file", "color"].includes(el.type)));
+      !["button", "checkbox", "radio", "range", "submit", "reset", "file", "color"].includes(
+        el.type,
+      )));
 
 export function dropFocusOnOutsideTap(event: { target: EventTarget | null }): void {
   const focused = document.activeElement;

@@ -12,6 +12,7 @@ export function isConvertToolIngParam(x: unknown): x is ConvertToolIngParam {
   if (typeof x !== "object" || x === null) return false;
   const p = x as Record<string, unknown>;
   const fileOk =
-    typeof p.file === "string" || (Array.isArray(p.file) && p.file.every((f) => typeof f === "string"));
+    typeof p.file === "string" ||
+    (Array.isArray(p.file) && p.file.every((f) => typeof f === "string"));
   return isConvertTool(p.tool) && fileOk && typeof p.password === "string";
 }

@@ -6,7 +6,12 @@ import type { VideoPlayParam } from "../shell/routeParams";
 export function VideoPlay(props: { param: VideoPlayParam }): ReactNode {
   return (
     <AppPage title={props.param.title}>
-      <video src={props.param.url} controls playsInline style={{ width: "100%", background: "#000" }} />
+      <video
+        src={props.param.url}
+        controls
+        playsInline
+        style={{ width: "100%", background: "#000" }}
+      />
     </AppPage>
   );
 }

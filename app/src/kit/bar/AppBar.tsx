@@ -16,9 +16,20 @@ export function AppBar(props: {
   return (
     <header className={props.transparent ? "app-bar transparent" : "app-bar"}>
       {showBack ? (
-        <button type="button" className="app-bar-back" aria-label="返回" onClick={() => navigator.maybePop()}>
+        <button
+          type="button"
+          className="app-bar-back"
+          aria-label="返回"
+          onClick={() => navigator.maybePop()}
+        >
           <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+            <path
+              d="M15 5l-7 7 7 7"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2"
+              strokeLinecap="round"
+            />
           </svg>
         </button>
       ) : null}

@@ -73,7 +73,9 @@ export function NavigatorView(props: {
             aria-hidden={covered || isLeaving || undefined}
             ref={(el) => el?.toggleAttribute("inert", covered || isLeaving)}
           >
-            <PageContext.Provider value={{ entry, navigator }}>{renderPage(entry)}</PageContext.Provider>
+            <PageContext.Provider value={{ entry, navigator }}>
+              {renderPage(entry)}
+            </PageContext.Provider>
           </div>
         );
       })}

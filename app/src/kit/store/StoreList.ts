@@ -11,7 +11,13 @@ function checkIndex(i: number, length: number): void {
 }
 
 function checkRange(start: number, end: number, length: number): void {
-  if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end > length || start > end) {
+  if (
+    !Number.isInteger(start) ||
+    !Number.isInteger(end) ||
+    start < 0 ||
+    end > length ||
+    start > end
+  ) {
     throw new RangeError(`Range out of bounds: ${start}..${end} (length ${length})`);
   }
 }

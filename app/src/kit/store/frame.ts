@@ -7,7 +7,11 @@ const pending = new Set<Redraw>();
 let scheduled = false;
 
 function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === "function" && typeof document !== "undefined" && !document.hidden) {
+  if (
+    typeof requestAnimationFrame === "function" &&
+    typeof document !== "undefined" &&
+    !document.hidden
+  ) {
     requestAnimationFrame(run);
   } else {
     // Hidden pages get no animation frames; a timer keeps views current for when they return.
