@@ -1,0 +1,81 @@
+// Assembles the service: database, the /webapi scope with its modules and envelope errors, and
+// the built app. It never listens by itself; the caller picks the port (tests use 0).
+
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Config } from "../config.ts";
+import { openDatabase } from "../db/Database.ts";
+import { applyMigrations } from "../db/migrations.ts";
+import { serviceModules } from "../modules.ts";
+import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
+import { loggerOptions, type LogStream } from "./logging.ts";
+import type { ApiModule, ServiceContext } from "./routes.ts";
+import { registerAppStatic } from "./static.ts";
+
+export const API_PREFIX = "/webapi";
+
+export interface BuildOptions {
+  /** Receives the log lines instead of standard output. */
+  logStream?: LogStream;
+  /** The modules to register; the service's own list by default. */
+  modules?: readonly ApiModule[];
+}
+
+/**
+ * Builds the service for `config`. The database is opened and migrated here and closed when the
+ * instance closes, after the HTTP server has stopped.
+ */
+export async function buildServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(config.logLevel, options.logStream) });
+  const db = openDatabase(config.dataDir);
+  try {
+    const applied = await applyMigrations(db);
+    if (applied.length > 0) app.log.info({ migrations: applied }, "database migrated");
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  app.addHook("onClose", async () => db.close());
+  closeConnectionsOnceDone(app);
+
+  const ctx: ServiceContext = { config, db };
+  const modules = options.modules ?? serviceModules;
+  await app.register(
+    async (api) => {
+      // The app may post without a body; an empty JSON body then reads as no body.
+      const parseJson = api.getDefaultJsonParser("error", "error");
+      api.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+        const text = body.toString();
+        if (text.trim() === "") done(null, undefined);
+        else parseJson(request, text, done);
+      });
+      api.setErrorHandler(envelopeErrorHandler);
+      api.setNotFoundHandler(sendNotFound);
+      // Claims every address under the prefix, so the app's page fallback never answers one.
+      api.all("/*", sendNotFound);
+      api.all("/", sendNotFound);
+      for (const module of modules) {
+        await api.register(async (scope) => module.register(scope, ctx));
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+  await registerAppStatic(app, config.appDist);
+  return app;
+}
+
+/**
+ * Closing drops only the connections idle at that moment; a keep-alive connection whose reply
+ * was still finishing would hold the stop up until the client let go. Drop each as it goes idle.
+ */
+function closeConnectionsOnceDone(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onResponse", async () => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+  });
+}

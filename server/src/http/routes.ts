@@ -1,0 +1,41 @@
+// How a capability plugs into the service: a module registers its endpoints on the /webapi
+// scope, with the shared context, and endpoints answer through `apiPost`.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Config } from "../config.ts";
+import type { Db } from "../db/Database.ts";
+import { ok, sendEnvelope } from "./envelope.ts";
+
+/** What every module may use; created once per service. */
+export interface ServiceContext {
+  config: Config;
+  db: Db;
+}
+
+export interface ApiModule {
+  /** Names the module in the log. */
+  readonly name: string;
+  /**
+   * Registers routes on `api`, the scope mounted at /webapi: a route "/api/userInfo" answers
+   * "/webapi/api/userInfo". Errors thrown by its handlers become envelopes.
+   */
+  register(api: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
+}
+
+/**
+ * An endpoint of the app: `POST /webapi/api/<name>`. The handler gives the envelope's `data`
+ * (undefined becomes null) or throws; `throw fail(status, msg)` refuses with a message the app
+ * shows. `name` may carry path parameters ("queryTransitionStatusV2/:taskId").
+ */
+export function apiPost(
+  api: FastifyInstance,
+  name: string,
+  handler: (request: FastifyRequest, reply: FastifyReply) => unknown,
+): void {
+  api.post(`/api/${name}`, async (request, reply) => {
+    const data = await handler(request, reply);
+    // A handler that answered by itself (a stream, say) has nothing left to send.
+    if (reply.sent) return reply;
+    return sendEnvelope(reply, ok(data ?? null));
+  });
+}

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { healthModule } from "../src/http/health.ts";
+import { post, removeTempDirs, startService, type RunningService } from "./service.ts";
+import { probeModule } from "./testModules.ts";
+
+const TOKEN = "tok-7d1f0c5e9a2b4c68";
+const appHeaders = {
+  authorization: TOKEN,
+  cookie: `session=${TOKEN}`,
+  channel: "huawei",
+  system: "1",
+  appBildNumber: "17",
+  appVersions: "1.0.0",
+};
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startService({ modules: [healthModule, probeModule] });
+  await fetch(`${service.url}/webapi/health`, { headers: appHeaders });
+  await post(`${service.url}/webapi/api/echo`, { a: 1 }, appHeaders);
+  await post(`${service.url}/webapi/api/nope`, {}, appHeaders);
+  await post(`${service.url}/webapi/api/echo`, "{bad", appHeaders);
+  await post(`${service.url}/webapi/api/crash`, {}, appHeaders);
+  await post(`${service.url}/webapi/api/logHeaders`, {}, appHeaders);
+  await fetch(`${service.url}/filesLib`, { headers: appHeaders });
+});
+
+afterAll(async () => {
+  await service.close();
+  await removeTempDirs();
+});
+
+describe("the service log", () => {
+  it("never holds the login token", () => {
+    expect(service.logText()).not.toContain(TOKEN);
+  });
+
+  it("logs each request with the app's identity headers", () => {
+    const incoming = service.logLines().filter((line) => line.msg === "incoming request");
+    expect(incoming).toHaveLength(7);
+    for (const line of incoming) {
+      expect(line.req).toMatchObject({
+        headers: { channel: "huawei", system: "1", appbildnumber: "17", appversions: "1.0.0" },
+      });
+      expect(line.req).not.toHaveProperty("headers.authorization");
+    }
+  });
+
+  it("masks credentials in headers a module logs itself", () => {
+    const line = service.logLines().find((l) => l.msg === "headers as received");
+    expect(line).toMatchObject({
+      headers: { authorization: "[redacted]", cookie: "[redacted]", channel: "huawei" },
+    });
+  });
+});

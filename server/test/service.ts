@@ -1,0 +1,99 @@
+// Starts the real service in-process for a test: temporary data and app folders, a free port,
+// and the log captured line by line.
+
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "../src/config.ts";
+import { buildServer, type BuildOptions } from "../src/http/app.ts";
+
+export const INDEX_HTML =
+  '<!doctype html><html><body><div id="root">LumadocPDF</div></body></html>\n';
+export const ASSET_NAME = "index-3f9a1c.js";
+export const ASSET_JS = 'console.log("lumadoc");\n';
+
+const tempDirs: string[] = [];
+
+/** A fresh folder, removed by `removeTempDirs`. */
+export async function makeTempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), `lumadoc-${prefix}-`));
+  tempDirs.push(dir);
+  return dir;
+}
+
+export async function removeTempDirs(): Promise<void> {
+  const dirs = tempDirs.splice(0);
+  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+}
+
+/**
+ * A built app as Vite leaves it (index.html, a hashed file under assets/, a manifest), in a
+ * `dist` folder whose parent also holds a file the service must never hand out.
+ */
+export async function makeAppDist(): Promise<{ dist: string; outsideFile: string }> {
+  const base = await makeTempDir("app");
+  const dist = path.join(base, "dist");
+  await mkdir(path.join(dist, "assets"), { recursive: true });
+  await writeFile(path.join(dist, "index.html"), INDEX_HTML);
+  await writeFile(path.join(dist, "assets", ASSET_NAME), ASSET_JS);
+  await writeFile(path.join(dist, "manifest.webmanifest"), '{"name":"LumadocPDF"}');
+  await writeFile(path.join(dist, ".env"), "HIDDEN=dotfile\n");
+  const outsideFile = path.join(base, "outside.txt");
+  await writeFile(outsideFile, "OUTSIDE-THE-APP\n");
+  return { dist, outsideFile };
+}
+
+export interface RunningService {
+  url: string;
+  app: FastifyInstance;
+  config: Config;
+  /** The log text so far. */
+  logText(): string;
+  /** The log lines so far, parsed. */
+  logLines(): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export async function startService(
+  options: { dataDir?: string; appDist?: string; modules?: BuildOptions["modules"] } = {},
+): Promise<RunningService> {
+  const config: Config = {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: options.dataDir ?? (await makeTempDir("data")),
+    appDist: options.appDist ?? (await makeAppDist()).dist,
+    logLevel: "info",
+  };
+  let log = "";
+  const app = await buildServer(config, {
+    logStream: { write: (line) => void (log += line) },
+    ...(options.modules ? { modules: options.modules } : {}),
+  });
+  const url = await app.listen({ port: 0, host: config.host });
+  return {
+    url,
+    app,
+    config,
+    logText: () => log,
+    logLines: () =>
+      log
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+    close: () => app.close(),
+  };
+}
+
+/** Posts JSON (or the given raw body) the way the app does. */
+export async function post(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
