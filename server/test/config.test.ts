@@ -1,0 +1,71 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig, repoRoot } from "../src/config.ts";
+
+describe("loadConfig", () => {
+  it("has safe local defaults", () => {
+    expect(loadConfig({})).toEqual({
+      port: 8787,
+      host: "127.0.0.1",
+      dataDir: path.join(repoRoot, "data"),
+      appDist: path.join(repoRoot, "app", "dist"),
+      logLevel: "info",
+    });
+  });
+
+  it("finds the repository root", () => {
+    expect(path.join(repoRoot, "server", "src", "config.ts")).toBe(
+      path.resolve(import.meta.dirname, "..", "src", "config.ts"),
+    );
+  });
+
+  it("reads every setting from the environment", () => {
+    expect(
+      loadConfig({
+        PORT: "9000",
+        HOST: "0.0.0.0",
+        DATA_DIR: "/srv/lumadoc",
+        APP_DIST: "/srv/app",
+        LOG_LEVEL: "WARN",
+      }),
+    ).toEqual({
+      port: 9000,
+      host: "0.0.0.0",
+      dataDir: "/srv/lumadoc",
+      appDist: "/srv/app",
+      logLevel: "warn",
+    });
+  });
+
+  it("treats empty settings as unset", () => {
+    expect(loadConfig({ PORT: "", HOST: " ", DATA_DIR: "", LOG_LEVEL: "" })).toEqual(
+      loadConfig({}),
+    );
+  });
+
+  it.each([
+    [
+      "from where the command was typed",
+      { DATA_DIR: "store", INIT_CWD: "/home/u" },
+      "/home/u/store",
+    ],
+    ["from the working folder without npm", { DATA_DIR: "store" }, path.resolve("store")],
+  ])("resolves a relative folder %s", (_name, env, expected) => {
+    expect(loadConfig(env).dataDir).toBe(expected);
+  });
+
+  it("accepts port 0 for a free port", () => {
+    expect(loadConfig({ PORT: "0" }).port).toBe(0);
+  });
+
+  it.each([
+    [{ PORT: "http" }, "PORT"],
+    [{ PORT: "80.5" }, "PORT"],
+    [{ PORT: "-1" }, "PORT"],
+    [{ PORT: "65536" }, "PORT"],
+    [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL"],
+  ])("refuses %j", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
