@@ -17,7 +17,7 @@ const tempDirs: string[] = [];
 
 /** A fresh folder, removed by `removeTempDirs`. */
 export async function makeTempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), `lumadoc-${prefix}-`));
+  const dir = await mkdtemp(path.join(tmpdir(), `lumadoc-server-${prefix}-`));
   tempDirs.push(dir);
   return dir;
 }

@@ -25,7 +25,8 @@ export interface ApiModule {
 /**
  * An endpoint of the app: `POST /webapi/api/<name>`. The handler gives the envelope's `data`
  * (undefined becomes null) or throws; `throw fail(status, msg)` refuses with a message the app
- * shows. `name` may carry path parameters ("queryTransitionStatusV2/:taskId").
+ * shows. A handler that answers by itself (a stream, say) returns the reply. `name` may carry
+ * path parameters ("queryTransitionStatusV2/:taskId").
  */
 export function apiPost(
   api: FastifyInstance,
@@ -34,8 +35,7 @@ export function apiPost(
 ): void {
   api.post(`/api/${name}`, async (request, reply) => {
     const data = await handler(request, reply);
-    // A handler that answered by itself (a stream, say) has nothing left to send.
-    if (reply.sent) return reply;
+    if (data === reply || reply.sent) return reply;
     return sendEnvelope(reply, ok(data ?? null));
   });
 }
