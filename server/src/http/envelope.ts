@@ -98,7 +98,7 @@ export function envelopeErrorHandler(
   if (code !== undefined) {
     const { code: errorCode, message } = error as Partial<FastifyError>;
     request.log.info({ statusCode: code, code: errorCode, reason: message }, "request refused");
-    const msg = clientErrorMessages[code] ?? (error as FastifyError).message;
+    const msg = clientErrorMessages[code] ?? (message || MSG_BAD_REQUEST);
     return sendEnvelope(reply, { status: code, msg, data: null }, code);
   }
   request.log.error({ err: error }, "request failed");
