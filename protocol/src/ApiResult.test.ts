@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readApiResult } from "./ApiResult.ts";
+import { ApiResult, readApiResult } from "./ApiResult.ts";
 import { WireError } from "./read.ts";
 
 describe("readApiResult", () => {
@@ -52,5 +52,36 @@ describe("readApiResult", () => {
 
   it.each([null, [], "ok", 200])("fails on a reply that is not an object: %j", (json) => {
     expect(() => readApiResult(json)).toThrow("the envelope should be an object");
+  });
+});
+
+describe("ApiResult", () => {
+  it.each([
+    ["a full envelope", { status: 200, msg: "ok", data: [1] }, 200, "ok", [1]],
+    ['"code" when "status" is absent', { code: 500, msg: "服务异常" }, 500, "服务异常", null],
+    ["neither status nor code", { data: "x" }, -1, undefined, "x"],
+    ["a null msg as absent", { status: 401, msg: null }, 401, undefined, null],
+  ])("fromJson reads %s", (_name, json, status, msg, data) => {
+    const result = ApiResult.fromJson(json);
+    expect(result).toBeInstanceOf(ApiResult);
+    expect([result.status, result.msg, result.data]).toEqual([status, msg, data]);
+  });
+
+  it.each([
+    ["its message", new ApiResult(500, "服务异常", null), "服务异常"],
+    ['"未知错误" without a message', new ApiResult(500, undefined, null), "未知错误"],
+    ["an empty message as it is", new ApiResult(500, "", null), ""],
+  ])("prints %s", (_name, result, text) => {
+    expect(result.toString()).toBe(text);
+    expect(`${result}`).toBe(text);
+  });
+
+  it("fails on a present key of the wrong type", () => {
+    expect(() => ApiResult.fromJson({ status: "200" })).toThrow(WireError);
+  });
+
+  it("is ok exactly for status 200", () => {
+    expect(new ApiResult(200, undefined, null).isOk).toBe(true);
+    expect(new ApiResult(201, undefined, null).isOk).toBe(false);
   });
 });

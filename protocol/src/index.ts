@@ -2,3 +2,6 @@
 
 export * from "./read.ts";
 export * from "./ApiResult.ts";
+export * from "./BodyParamModel.ts";
+export * from "./account.ts";
+export * from "./feedback.ts";
