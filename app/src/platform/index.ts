@@ -4,19 +4,29 @@
 import { webAppProcess, type AppProcess } from "./appProcess";
 import { webConnectivity, type Connectivity } from "./connectivity";
 import { webFiles, type AppFiles } from "./files";
+import { webIntake, type Intake } from "./intake";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
+import { webFileOpener, type FileOpener } from "./opener";
+import { webPermissions, type Permissions } from "./permissions";
+import { webFilePicker, type FilePicker } from "./picker";
 import { webPrefs, type KeyValueStore } from "./prefs";
 import { webRecordStore, type RecordStore } from "./recordStore";
 import { webSecureStore, type SecureStore } from "./secureStore";
+import { webShareSheet, type ShareSheet } from "./share";
 import { webUrlLauncher, type UrlLauncher } from "./urlLauncher";
 
 export type { AppProcess, PackageInfo } from "./appProcess";
 export type { Connectivity, ConnectivityKind } from "./connectivity";
 export type { AppFiles, DirEntry, EntryKind, FileStat } from "./files";
+export type { Intake } from "./intake";
 export type { Lifecycle } from "./lifecycle";
+export type { FileOpener } from "./opener";
+export type { PermissionKind, PermissionState, Permissions } from "./permissions";
+export type { FilePicker, PickOptions } from "./picker";
 export type { KeyValueStore } from "./prefs";
 export type { RecordAdapter, RecordBox, RecordMap, RecordStore, StoredRecord } from "./recordStore";
 export type { SecureStore } from "./secureStore";
+export type { ShareSheet } from "./share";
 export type { UrlLauncher } from "./urlLauncher";
 
 export interface Platform {
@@ -28,6 +38,11 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly appProcess: AppProcess;
   readonly urlLauncher: UrlLauncher;
+  readonly picker: FilePicker;
+  readonly shareSheet: ShareSheet;
+  readonly fileOpener: FileOpener;
+  readonly permissions: Permissions;
+  readonly intake: Intake;
 }
 
 type Implementations = { -readonly [K in keyof Platform]?: Platform[K] };
@@ -41,6 +56,11 @@ const webDefaults: { readonly [K in keyof Platform]: () => Platform[K] } = {
   connectivity: () => webConnectivity(),
   appProcess: () => webAppProcess(),
   urlLauncher: () => webUrlLauncher(),
+  picker: () => webFilePicker(),
+  shareSheet: () => webShareSheet(),
+  fileOpener: () => webFileOpener(),
+  permissions: () => webPermissions(),
+  intake: () => webIntake(),
 };
 
 let current: Implementations = {};
@@ -78,6 +98,21 @@ export const platform: Platform = {
   },
   get urlLauncher() {
     return get("urlLauncher");
+  },
+  get picker() {
+    return get("picker");
+  },
+  get shareSheet() {
+    return get("shareSheet");
+  },
+  get fileOpener() {
+    return get("fileOpener");
+  },
+  get permissions() {
+    return get("permissions");
+  },
+  get intake() {
+    return get("intake");
   },
 };
 
