@@ -4,6 +4,9 @@ import { ChUtil } from "../kit/ChUtil";
 import { Notifier } from "../kit/store/Notifier";
 import { platform } from "../platform";
 import { AppConfig } from "../shell/AppConfig";
+import { FileExtension } from "./FileExtension";
+import { errorText, fail } from "./failure";
+import { pickFile } from "./pickFile";
 
 export class FileXNotifier extends Notifier {
   private static instance: FileXNotifier | null = null;
@@ -18,26 +21,87 @@ export class FileXNotifier extends Notifier {
   }
 
   readonly allowedExtensions: readonly string[] = ["pdf"];
-  private list: string[] = [];
+  private list: readonly string[] = [];
+  /** Counts the store's own changes, so a listing taken before one of them is not applied. */
+  private changes = 0;
+  private reads = 0;
 
+  /** The file paths; a new array after every change. */
   get files(): readonly string[] {
     return this.list;
   }
 
   /** Replaces the list by the folder's regular files, in listing order; a failure keeps the old list. */
   async readFile(): Promise<void> {
+    const read = ++this.reads;
     try {
       const dir = await AppConfig.filesDir();
-      const entries = await platform.files.list(dir.path);
-      this.list = entries.filter((e) => e.kind === "file").map((e) => e.path);
+      let listed: string[] = [];
+      // A copy added while the folder was being listed may be missing from that listing: list
+      // again (a few times at most; each store change comes from a user action).
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const before = this.changes;
+        const entries = await platform.files.list(dir.path);
+        listed = entries.filter((e) => e.kind === "file").map((e) => e.path);
+        if (before === this.changes) break;
+      }
+      if (read !== this.reads) return; // a later read is under way and will apply its own listing
+      this.list = listed;
       this.notifyListeners();
     } catch (e) {
-      ChUtil.toast(e instanceof Error ? e.message : String(e));
+      ChUtil.toast(errorText(e));
     }
   }
 
+  /** Puts the file at the top (moving it there when a read already listed it). */
   add(file: string): void {
-    this.list = [file, ...this.list];
+    this.change([file, ...this.list.filter((f) => f !== file)]);
+  }
+
+  /** Removes the first entry of this path; the disk is not touched. */
+  delete(file: string): void {
+    const i = this.list.indexOf(file);
+    if (i < 0) return;
+    this.change([...this.list.slice(0, i), ...this.list.slice(i + 1)]);
+  }
+
+  /** Puts `next` where `old` stands; on top when a read has dropped `old` meanwhile. */
+  replace(old: string, next: string): void {
+    const others = this.list.filter((f) => f !== next || f === old);
+    const i = others.indexOf(old);
+    if (i < 0) {
+      this.add(next);
+      return;
+    }
+    this.change(others.map((f, j) => (j === i ? next : f)));
+  }
+
+  /**
+   * Imports the file at `path`, or one the user picks when `path` is empty. A PDF is copied into
+   * the library and put on top; gives the library copy (or, for another accepted kind, the file).
+   * Fails with "文件不存在", "取消", "不支持的文件" or "文件已存在".
+   */
+  async importFile(path = ""): Promise<string> {
+    let source = path;
+    if (source !== "") {
+      if ((await platform.files.stat(source))?.kind !== "file") fail("文件不存在");
+    } else {
+      const picked = await ChUtil.loading(() => pickFile(this.allowedExtensions));
+      if (picked === null) fail("取消");
+      source = picked;
+    }
+    const file = FileExtension.of(source);
+    const ext = file.ext.toLowerCase();
+    if (!this.allowedExtensions.includes(ext)) fail("不支持的文件");
+    if (ext !== "pdf") return source;
+    const copy = await file.copyToAssets();
+    this.add(copy);
+    return copy;
+  }
+
+  private change(list: readonly string[]): void {
+    this.changes++;
+    this.list = list;
     this.notifyListeners();
   }
 }
