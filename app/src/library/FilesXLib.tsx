@@ -1,7 +1,104 @@
-// The library tab: the documents kept in the app.
-import type { ReactNode } from "react";
+// The library tab: every document of the library folder, a search over their names, import,
+// and each file's actions.
+import { useMemo, type ReactNode } from "react";
 import { AppPage } from "../kit/bar/AppBar";
+import { useDidPopNext } from "../kit/nav/PageContext";
+import { ChState } from "../kit/store/ChState";
+import { ChNotifier } from "../kit/store/ChNotifier";
+import { useChState } from "../kit/store/hooks";
+import { ChEmptyWidget } from "../kit/views/ChEmptyWidget";
+import { ChImage } from "../kit/views/ChImage";
+import { ChInput } from "../kit/views/ChInput";
+import { appRouter } from "../shell/router";
+import { nameOf } from "./FileExtension";
+import { FileXNotifier } from "./FileXNotifier";
+import { VirtualRows } from "./VirtualRows";
+import { XFileItem } from "./XFileItem";
+import "./library.css";
+
+export const FILE_ROW_HEIGHT = 64;
+
+/** The files whose name contains the search text exactly (case counts), in list order. */
+export function shownFiles(files: readonly string[], searchText: string): readonly string[] {
+  return searchText === "" ? files : files.filter((f) => nameOf(f).includes(searchText));
+}
+
+export class FilesXLibState extends ChState {
+  searchText = "";
+
+  override initState(): void {
+    void FileXNotifier.state.readFile();
+  }
+
+  readonly onSearch = (text: string): void => {
+    this.setState(() => (this.searchText = text));
+  };
+
+  readonly onImport = (): void => {
+    void appRouter.push("/importFile");
+  };
+}
+
+function SearchIcon(): ReactNode {
+  return (
+    <svg className="files-lib-search-icon" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="11" cy="11" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path d="M16 16l4.5 4.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function Library(props: { state: FilesXLibState; files: readonly string[] }): ReactNode {
+  const { state, files } = props;
+  const { searchText } = state;
+  const shown = useMemo(() => shownFiles(files, searchText), [files, searchText]);
+  return (
+    <AppPage
+      className="files-lib"
+      title={`全部文档 (${shown.length})`}
+      actions={
+        <button
+          type="button"
+          className="files-lib-import"
+          aria-label="导入"
+          onClick={state.onImport}
+        >
+          <ChImage source="lib/assets/res/iconDr.png" width={22} height={22} fit="contain" />
+        </button>
+      }
+    >
+      <label className="files-lib-search">
+        <SearchIcon />
+        <ChInput
+          value={searchText}
+          onChanged={state.onSearch}
+          placeholder="点击输入搜索相关文件"
+          aria-label="搜索"
+        />
+      </label>
+      {shown.length === 0 ? (
+        <ChEmptyWidget />
+      ) : (
+        <VirtualRows
+          className="files-lib-list"
+          label="文件列表"
+          items={shown}
+          rowHeight={FILE_ROW_HEIGHT}
+          rowKey={(f) => f}
+          renderRow={(f) => <XFileItem file={f} showMore />}
+        />
+      )}
+    </AppPage>
+  );
+}
 
 export function FilesXLib(): ReactNode {
-  return <AppPage title="全部文档 (0)" />;
+  const state = useChState(() => new FilesXLibState());
+  useDidPopNext(() => void FileXNotifier.state.readFile());
+  return (
+    <ChNotifier
+      notifier={FileXNotifier.state}
+      builder={(store) => <Library state={state} files={store.files} />}
+    />
+  );
 }

@@ -1,7 +1,79 @@
-// Import of a document into the library: from a given path, or picked by the user.
+// The import screen: a document comes into the library from the path it was opened with (a file
+// shared from another app) or from the file the user picks here.
 import type { ReactNode } from "react";
 import { AppPage } from "../kit/bar/AppBar";
+import { ChUtil } from "../kit/ChUtil";
+import { usePage } from "../kit/nav/PageContext";
+import { ChState } from "../kit/store/ChState";
+import { useChState } from "../kit/store/hooks";
+import { AppGestureDetector } from "../kit/views/AppGestureDetector";
+import { ChImage } from "../kit/views/ChImage";
+import { appRouter } from "../shell/router";
+import { FileXNotifier } from "./FileXNotifier";
+import { errorText } from "./failure";
+import { PermissionTool } from "./PermissionTool";
+import { pickFile } from "./pickFile";
+import "./library.css";
+
+export class ImportFileState extends ChState {
+  constructor(
+    readonly path: string,
+    /** Closes the screen with the imported file as its result. */
+    private readonly close: (imported: string) => void,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    if (this.path !== "") void this.onImport(this.path);
+  }
+
+  readonly onPick = async (): Promise<void> => {
+    let picked: string | null;
+    try {
+      await PermissionTool.storage.request();
+      picked = await ChUtil.loading(() => pickFile(FileXNotifier.state.allowedExtensions));
+    } catch (e) {
+      ChUtil.toast(errorText(e));
+      return;
+    }
+    if (picked !== null) await this.onImport(picked);
+  };
+
+  /** Imports the file; the screen closes on success and stays, with a toast, on failure. */
+  readonly onImport = async (path: string): Promise<void> => {
+    try {
+      const imported = await ChUtil.loading(() => FileXNotifier.state.importFile(path));
+      if (this.mounted) this.close(imported);
+    } catch (e) {
+      ChUtil.toast(errorText(e));
+    }
+  };
+}
 
 export function ImportFile(props: { path: string }): ReactNode {
-  return <AppPage title="导入">{props.path ? <p>{props.path}</p> : null}</AppPage>;
+  const { entry, navigator } = usePage();
+  const state = useChState(
+    () =>
+      new ImportFileState(props.path, (imported) => {
+        // Opened straight from an address there is no page underneath to return to.
+        if (navigator.entries.findIndex((e) => e.id === entry.id) > 0) {
+          navigator.remove(entry.id, imported);
+        } else {
+          appRouter.go("/filesLib");
+        }
+      }),
+  );
+  return (
+    <AppPage title="导入" className="import-file">
+      <div className="import-file-body">
+        <AppGestureDetector onTap={state.onPick}>
+          <button type="button" className="import-file-pick">
+            选择手机本地文件
+          </button>
+        </AppGestureDetector>
+        <ChImage source="lib/assets/res/importDesc.png" width="100%" fit="contain" />
+      </div>
+    </AppPage>
+  );
 }

@@ -1,0 +1,31 @@
+// Opening a library file from its row: PDFs in the reading tool, everything else handed to
+// another app through a copy in the cache folder.
+import { ChUtil } from "../kit/ChUtil";
+import { platform } from "../platform";
+import { mimeTypeOf } from "../platform/mime";
+import { openInOtherApp } from "../platform/opener";
+import { FileExtension } from "./FileExtension";
+import { fail } from "./failure";
+
+async function handOver(path: string): Promise<void> {
+  const file = await platform.files.readFile(path);
+  const type = mimeTypeOf(path) ?? "";
+  const typed = file.type === type ? file : new File([file], file.name, { type });
+  if (!(await openInOtherApp(typed))) fail("无法打开文件");
+}
+
+/** Opens a PDF for reading. The browser's own PDF view stands in until the reading tool is here. */
+export async function openPdf(path: string): Promise<void> {
+  await handOver(path);
+}
+
+/** A row's tap: any failure shows "无法打开文件". */
+export async function openFile(path: string): Promise<void> {
+  try {
+    const file = FileExtension.of(path);
+    if (file.ext.toLowerCase() === "pdf") await openPdf(path);
+    else await handOver(await file.copyToTemp());
+  } catch {
+    ChUtil.toast("无法打开文件");
+  }
+}
