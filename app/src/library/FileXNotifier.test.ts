@@ -117,6 +117,56 @@ describe("readFile", () => {
   });
 });
 
+describe("readFile asked several times", () => {
+  /** Counts the listings of the folder; the first one is held until `release`. */
+  function countListings() {
+    const files = nodePlatform(folder).files;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const counter = { listings: 0, release: () => release() };
+    const undo = installPlatform({
+      files: {
+        ...files,
+        list: async (dir) => {
+          const entries = await files.list(dir);
+          if (counter.listings++ === 0) await held;
+          return entries;
+        },
+      },
+    });
+    const outer = restore;
+    restore = () => {
+      undo();
+      outer();
+    };
+    return counter;
+  }
+
+  it("asked together, the folder is listed once and everyone gets that listing", async () => {
+    await put("/files/a.pdf");
+    const counter = countListings();
+    const reads = [store.readFile(), store.readFile(), store.readFile()];
+    counter.release();
+    await Promise.all(reads);
+    expect(counter.listings).toBe(1);
+    expect(store.files).toEqual(["/files/a.pdf"]);
+    expect(notifications).toBe(1);
+  });
+
+  it("asked while a listing runs, the folder is listed again and a file saved meanwhile shows", async () => {
+    await put("/files/a.pdf");
+    const counter = countListings();
+    const first = store.readFile();
+    await expect.poll(() => counter.listings).toBe(1);
+    await put("/files/saved by a conversion.pdf");
+    const second = store.readFile();
+    counter.release();
+    await Promise.all([first, second]);
+    expect(counter.listings).toBe(2);
+    expect([...store.files].sort()).toEqual(["/files/a.pdf", "/files/saved by a conversion.pdf"]);
+  });
+});
+
 describe("add, delete, replace", () => {
   it("add puts a file on top once, delete drops only that entry, replace keeps the place", async () => {
     await put("/files/a.pdf");

@@ -3,7 +3,7 @@
 import { ChUtil } from "../kit/ChUtil";
 import { Notifier } from "../kit/store/Notifier";
 import { platform } from "../platform";
-import { AppConfig } from "../shell/AppConfig";
+import { AppConfig, type Directory } from "../shell/AppConfig";
 import { FileExtension } from "./FileExtension";
 import { errorText, fail } from "./failure";
 import { pickFile } from "./pickFile";
@@ -25,17 +25,36 @@ export class FileXNotifier extends Notifier {
   /** Counts the store's own changes, so a listing taken before one of them is not applied. */
   private changes = 0;
   private reads = 0;
+  /** A read that has not begun listing the folder yet. */
+  private waiting: Promise<void> | null = null;
 
   /** The file paths; a new array after every change. */
   get files(): readonly string[] {
     return this.list;
   }
 
-  /** Replaces the list by the folder's regular files, in listing order; a failure keeps the old list. */
-  async readFile(): Promise<void> {
+  /**
+   * Replaces the list by the folder's regular files, in listing order; a failure keeps the old
+   * list. A call while another read has not begun listing yet shares that read: its listing is
+   * taken after this call, so it is as fresh as a new one (the tab and the store's creation
+   * both ask at once, and 5,000 files are not listed twice).
+   */
+  readFile(): Promise<void> {
+    if (this.waiting) return this.waiting;
+    const run = this.read();
+    this.waiting = run;
+    return run;
+  }
+
+  private async read(): Promise<void> {
     const read = ++this.reads;
     try {
-      const dir = await AppConfig.filesDir();
+      let dir: Directory;
+      try {
+        dir = await AppConfig.filesDir();
+      } finally {
+        this.waiting = null; // from here on the listing may predate a later call
+      }
       let listed: string[] = [];
       // A copy added while the folder was being listed may be missing from that listing: list
       // again (a few times at most; each store change comes from a user action).
