@@ -17,7 +17,38 @@ export interface Config {
   appDist: string;
   /** Threshold of the service log (`LOG_LEVEL`). */
   logLevel: LogLevel;
+  /**
+   * The avatar of users who have none of their own (`DEFAULT_AVATAR_URL`). A path is taken on
+   * the origin the app reached the service at.
+   */
+  defaultAvatarUrl: string;
+  /**
+   * The WeChat open-platform app that signs users in (`WECHAT_APP_ID`, `WECHAT_APP_SECRET`,
+   * `WECHAT_API_BASE`). Without it the service's development authorizer does.
+   */
+  wechat: WeChatConfig | null;
+  /**
+   * Origins, besides the service's own, that the development authorizer may send a login code
+   * back to (`AUTH_REDIRECT_ORIGINS`, comma-separated): where the app is served from elsewhere.
+   */
+  authRedirectOrigins: string[];
+  /** Login attempts per minute from one client (`LOGIN_RATE_LIMIT`). */
+  loginRateLimit: number;
+  /** Feedback messages per minute from one client (`FEEDBACK_RATE_LIMIT`). */
+  feedbackRateLimit: number;
 }
+
+export interface WeChatConfig {
+  appId: string;
+  /** Never logged and never sent anywhere but to the WeChat API. */
+  appSecret: string;
+  /** Base address of the WeChat API, without a trailing slash. */
+  apiBase: string;
+}
+
+/** Where the service serves its own default avatar. */
+export const DEFAULT_AVATAR_PATH = "/webapi/account/defaultAvatar.svg";
+export const WECHAT_API_BASE = "https://api.weixin.qq.com";
 
 /** The repository root: two levels above this file (server/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -38,6 +69,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(base, nonEmpty(env.DATA_DIR) ?? path.join(repoRoot, "data")),
     appDist: path.resolve(base, nonEmpty(env.APP_DIST) ?? path.join(repoRoot, "app", "dist")),
     logLevel: readLogLevel(nonEmpty(env.LOG_LEVEL)),
+    defaultAvatarUrl: readAddress("DEFAULT_AVATAR_URL", nonEmpty(env.DEFAULT_AVATAR_URL)),
+    wechat: readWeChat(env),
+    authRedirectOrigins: readOrigins(nonEmpty(env.AUTH_REDIRECT_ORIGINS)),
+    loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 30),
+    feedbackRateLimit: readCount("FEEDBACK_RATE_LIMIT", nonEmpty(env.FEEDBACK_RATE_LIMIT), 10),
   };
 }
 
@@ -62,4 +98,58 @@ function readLogLevel(value: string | undefined): LogLevel {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${value}"`);
   }
   return level;
+}
+
+/** A path on the service ("/…") or an http(s) address. */
+function readAddress(name: string, value: string | undefined): string {
+  if (value === undefined) return DEFAULT_AVATAR_PATH;
+  if (value.startsWith("/") && !value.startsWith("//")) return value;
+  if (/^https?:\/\//i.test(value) && URL.canParse(value)) return value;
+  throw new ConfigError(`${name} must be a path starting with "/" or an http(s) address`);
+}
+
+function readWeChat(env: NodeJS.ProcessEnv): WeChatConfig | null {
+  const appId = nonEmpty(env.WECHAT_APP_ID);
+  const appSecret = nonEmpty(env.WECHAT_APP_SECRET);
+  const apiBase = nonEmpty(env.WECHAT_API_BASE);
+  if (appId === undefined && appSecret === undefined) {
+    if (apiBase !== undefined) {
+      throw new ConfigError("WECHAT_API_BASE needs WECHAT_APP_ID and WECHAT_APP_SECRET");
+    }
+    return null;
+  }
+  if (appId === undefined || appSecret === undefined) {
+    throw new ConfigError("WECHAT_APP_ID and WECHAT_APP_SECRET are set together or not at all");
+  }
+  const base = apiBase ?? WECHAT_API_BASE;
+  if (!/^https?:\/\//i.test(base) || !URL.canParse(base)) {
+    throw new ConfigError("WECHAT_API_BASE must be an http(s) address");
+  }
+  return { appId, appSecret, apiBase: base.replace(/\/+$/, "") };
+}
+
+function readOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "")
+    .map((item) => {
+      const url = URL.canParse(item) ? new URL(item) : null;
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, "")) {
+        throw new ConfigError(
+          `AUTH_REDIRECT_ORIGINS must list origins such as http://127.0.0.1:5173, got "${item}"`,
+        );
+      }
+      return url.origin;
+    });
+}
+
+function readCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const count = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, got "${value}"`);
+  }
+  return count;
 }

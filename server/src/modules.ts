@@ -1,6 +1,14 @@
 // The capabilities the service is made of, in the order they register.
 
+import { accountModule } from "./account/accountModule.ts";
+import { devAuthorizerModule } from "./dev/devAuthorizer.ts";
+import { feedbackModule } from "./feedback/feedbackModule.ts";
 import { healthModule } from "./http/health.ts";
 import type { ApiModule } from "./http/routes.ts";
 
-export const serviceModules: readonly ApiModule[] = [healthModule];
+export const serviceModules: readonly ApiModule[] = [
+  healthModule,
+  accountModule(),
+  feedbackModule,
+  devAuthorizerModule,
+];

@@ -10,6 +10,11 @@ describe("loadConfig", () => {
       dataDir: path.join(repoRoot, "data"),
       appDist: path.join(repoRoot, "app", "dist"),
       logLevel: "info",
+      defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
+      wechat: null,
+      authRedirectOrigins: [],
+      loginRateLimit: 30,
+      feedbackRateLimit: 10,
     });
   });
 
@@ -34,6 +39,11 @@ describe("loadConfig", () => {
       dataDir: "/srv/lumadoc",
       appDist: "/srv/app",
       logLevel: "warn",
+      defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
+      wechat: null,
+      authRedirectOrigins: [],
+      loginRateLimit: 30,
+      feedbackRateLimit: 10,
     });
   });
 

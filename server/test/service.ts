@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Config } from "../src/config.ts";
+import { loadConfig, type Config } from "../src/config.ts";
 import { buildServer, type BuildOptions } from "../src/http/app.ts";
 
 export const INDEX_HTML =
@@ -56,9 +56,17 @@ export interface RunningService {
 }
 
 export async function startService(
-  options: { dataDir?: string; appDist?: string; modules?: BuildOptions["modules"] } = {},
+  options: {
+    dataDir?: string;
+    appDist?: string;
+    modules?: BuildOptions["modules"];
+    /** Settings other than the folders, over the defaults. */
+    settings?: Partial<Config>;
+  } = {},
 ): Promise<RunningService> {
   const config: Config = {
+    ...loadConfig({}),
+    ...options.settings,
     port: 0,
     host: "127.0.0.1",
     dataDir: options.dataDir ?? (await makeTempDir("data")),

@@ -17,6 +17,60 @@ export const migrations: readonly Migration[] = [
       await tx.run("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
     },
   },
+  {
+    // Accounts and their login tokens. A user's name and avatar stay NULL until the user has
+    // their own: the defaults are computed when the profile is read. Every table that holds a
+    // user's data refers to users(bid) ON DELETE CASCADE, so cancelling deletes it all.
+    name: "0002_accounts",
+    async up(tx) {
+      await tx.run(
+        `CREATE TABLE users (
+          bid INTEGER PRIMARY KEY AUTOINCREMENT,
+          identity TEXT NOT NULL UNIQUE,
+          bname TEXT,
+          bpic TEXT,
+          channel TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        )`,
+      );
+      // Only the SHA-256 of a token is kept: a copy of the database signs nobody in.
+      await tx.run(
+        `CREATE TABLE login_tokens (
+          token_hash TEXT PRIMARY KEY,
+          bid INTEGER NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
+          created_at TEXT NOT NULL
+        )`,
+      );
+      await tx.run("CREATE INDEX login_tokens_bid ON login_tokens (bid)");
+      // Codes the development authorizer handed out, by hash, until used or expired.
+      await tx.run(
+        `CREATE TABLE login_codes (
+          code_hash TEXT PRIMARY KEY,
+          identity TEXT NOT NULL,
+          expires_at TEXT NOT NULL
+        )`,
+      );
+      // Codes already exchanged with WeChat, so that a code is accepted only once.
+      await tx.run(
+        "CREATE TABLE used_login_codes (code_hash TEXT PRIMARY KEY, used_at TEXT NOT NULL)",
+      );
+    },
+  },
+  {
+    name: "0003_feedback",
+    async up(tx) {
+      await tx.run(
+        `CREATE TABLE feedback (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          bid INTEGER NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
+          content TEXT NOT NULL,
+          provide TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        )`,
+      );
+      await tx.run("CREATE INDEX feedback_bid ON feedback (bid)");
+    },
+  },
 ];
 
 /**

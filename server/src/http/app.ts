@@ -62,6 +62,10 @@ export async function buildServer(
     },
     { prefix: API_PREFIX },
   );
+  for (const module of modules) {
+    const { registerPages } = module;
+    if (registerPages) await app.register(async (scope) => registerPages(scope, ctx));
+  }
   await registerAppStatic(app, config.appDist);
   return app;
 }

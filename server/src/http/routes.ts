@@ -20,6 +20,11 @@ export interface ApiModule {
    * "/webapi/api/userInfo". Errors thrown by its handlers become envelopes.
    */
   register(api: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
+  /**
+   * Registers pages outside /webapi ("/dev/wechat/authorize") on a scope of its own at the
+   * root, before the app's pages, so they win over the app's address fallback.
+   */
+  registerPages?(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
 }
 
 /**

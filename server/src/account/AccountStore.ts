@@ -1,0 +1,118 @@
+// Users, their login tokens and the one-time login codes, over the query layer.
+
+import { DEFAULT_NAME_PREFIX } from "@lumadoc/protocol";
+import type { Db } from "../db/Database.ts";
+import { hashSecret, newSecret } from "./secrets.ts";
+
+/** How long a code of the development authorizer can be exchanged. */
+export const LOGIN_CODE_LIFETIME_MS = 5 * 60 * 1000;
+
+/** How long an exchanged WeChat code is remembered; WeChat's own codes live far shorter. */
+const USED_CODE_MEMORY_MS = 24 * 60 * 60 * 1000;
+
+export interface User {
+  bid: number;
+  bname: string;
+  /** null: the default avatar. */
+  bpic: string | null;
+}
+
+interface UserRow {
+  bid: number;
+  bname: string | null;
+  bpic: string | null;
+}
+
+function toUser(row: UserRow): User {
+  return { bid: row.bid, bname: row.bname ?? `${DEFAULT_NAME_PREFIX}${row.bid}`, bpic: row.bpic };
+}
+
+export class AccountStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** The user with this identity ("dev:…", "wx:…"), created on first sign-in. */
+  async findOrCreateUser(identity: string, channel: string): Promise<User> {
+    return this.db.transaction(async (tx) => {
+      const found = await tx.get<UserRow>("SELECT bid, bname, bpic FROM users WHERE identity = ?", [
+        identity,
+      ]);
+      if (found) return toUser(found);
+      const created = await tx.get<UserRow>(
+        "INSERT INTO users (identity, channel, created_at) VALUES (?, ?, ?) RETURNING bid, bname, bpic",
+        [identity, channel, this.now().toISOString()],
+      );
+      if (!created) throw new Error("the new user was not stored");
+      return toUser(created);
+    });
+  }
+
+  /** A new token for the user; only its hash is stored. */
+  async issueToken(bid: number): Promise<string> {
+    const token = newSecret();
+    await this.db.run("INSERT INTO login_tokens (token_hash, bid, created_at) VALUES (?, ?, ?)", [
+      hashSecret(token),
+      bid,
+      this.now().toISOString(),
+    ]);
+    return token;
+  }
+
+  /** The user a token belongs to; undefined for an unknown token or a deleted account. */
+  async userByToken(token: string): Promise<User | undefined> {
+    const row = await this.db.get<UserRow>(
+      `SELECT u.bid, u.bname, u.bpic FROM login_tokens t JOIN users u ON u.bid = t.bid
+       WHERE t.token_hash = ?`,
+      [hashSecret(token)],
+    );
+    return row ? toUser(row) : undefined;
+  }
+
+  /** Deletes the user; their tokens and everything else that refers to them go with it. */
+  async deleteUser(bid: number): Promise<boolean> {
+    const { changes } = await this.db.run("DELETE FROM users WHERE bid = ?", [bid]);
+    return changes > 0;
+  }
+
+  /** A one-time code for `identity`, valid for five minutes. */
+  async issueLoginCode(identity: string): Promise<string> {
+    const code = newSecret();
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      await tx.run("DELETE FROM login_codes WHERE expires_at <= ?", [now.toISOString()]);
+      await tx.run("INSERT INTO login_codes (code_hash, identity, expires_at) VALUES (?, ?, ?)", [
+        hashSecret(code),
+        identity,
+        new Date(now.getTime() + LOGIN_CODE_LIFETIME_MS).toISOString(),
+      ]);
+    });
+    return code;
+  }
+
+  /** The identity of a code handed out by `issueLoginCode`, used up by this call; else undefined. */
+  async takeLoginCode(code: string): Promise<string | undefined> {
+    const row = await this.db.get<{ identity: string; expires_at: string }>(
+      "DELETE FROM login_codes WHERE code_hash = ? RETURNING identity, expires_at",
+      [hashSecret(code)],
+    );
+    if (!row || row.expires_at <= this.now().toISOString()) return undefined;
+    return row.identity;
+  }
+
+  /** Records a code as used; false when it already was. */
+  async markCodeUsed(code: string): Promise<boolean> {
+    const now = this.now();
+    return this.db.transaction(async (tx) => {
+      await tx.run("DELETE FROM used_login_codes WHERE used_at <= ?", [
+        new Date(now.getTime() - USED_CODE_MEMORY_MS).toISOString(),
+      ]);
+      const { changes } = await tx.run(
+        "INSERT OR IGNORE INTO used_login_codes (code_hash, used_at) VALUES (?, ?)",
+        [hashSecret(code), now.toISOString()],
+      );
+      return changes > 0;
+    });
+  }
+}

@@ -1,0 +1,84 @@
+// The account endpoints: the profile, the WeChat login exchange and account cancellation, and
+// the default avatar they point at.
+
+import {
+  ParamWxLoginByCode,
+  WireError,
+  type ResLoginJson,
+  type UserInfoJson,
+} from "@lumadoc/protocol";
+import { fail, MSG_BAD_REQUEST } from "../http/envelope.ts";
+import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
+import type { User } from "./AccountStore.ts";
+import { accountStore, requireUser } from "./auth.ts";
+import { DEFAULT_AVATAR_SVG } from "./defaultAvatar.ts";
+import { devIdentityProvider, weChatIdentityProvider, type IdentityProvider } from "./identity.ts";
+import { RateLimiter } from "./rateLimit.ts";
+
+export const MSG_CODE_MISSING = "缺少授权码";
+
+/** Longest code taken; WeChat's are 32 characters, ours 43. */
+const MAX_CODE_LENGTH = 256;
+
+export function profileJson(ctx: ServiceContext, user: User): UserInfoJson {
+  return { bid: user.bid, bname: user.bname, bpic: user.bpic ?? ctx.config.defaultAvatarUrl };
+}
+
+function readLoginBody(body: unknown): ParamWxLoginByCode {
+  try {
+    return ParamWxLoginByCode.fromJson(body);
+  } catch (error) {
+    if (!(error instanceof WireError)) throw error;
+    throw fail(400, error.key === "code" ? MSG_CODE_MISSING : MSG_BAD_REQUEST);
+  }
+}
+
+export interface AccountModuleOptions {
+  /** Replaces the provider the settings choose (tests). */
+  identityProvider?: IdentityProvider;
+}
+
+export function accountModule(options: AccountModuleOptions = {}): ApiModule {
+  return {
+    name: "account",
+    register(api, ctx) {
+      const store = accountStore(ctx);
+      const provider =
+        options.identityProvider ??
+        (ctx.config.wechat
+          ? weChatIdentityProvider(ctx.config.wechat, store)
+          : devIdentityProvider(store));
+      const loginLimit = new RateLimiter(ctx.config.loginRateLimit);
+
+      apiPost(api, "userInfo", async (request) =>
+        profileJson(ctx, await requireUser(ctx, request)),
+      );
+
+      apiPost(api, "wechatLoginCode", async (request): Promise<ResLoginJson> => {
+        loginLimit.check(request);
+        const body = readLoginBody(request.body);
+        const code = body.code.trim();
+        if (code === "" || code.length > MAX_CODE_LENGTH) throw fail(400, MSG_CODE_MISSING);
+        const identity = await provider.exchange(code);
+        const user = await store.findOrCreateUser(identity, body.channel.slice(0, 64));
+        const token = await store.issueToken(user.bid);
+        const profile = profileJson(ctx, user);
+        return { token, account: "", pic: profile.bpic, userName: profile.bname };
+      });
+
+      apiPost(api, "unsubscribe", async (request) => {
+        const user = await requireUser(ctx, request);
+        return store.deleteUser(user.bid);
+      });
+
+      // At DEFAULT_AVATAR_PATH.
+      api.get("/account/defaultAvatar.svg", async (_request, reply) =>
+        reply
+          .type("image/svg+xml")
+          .header("Cache-Control", "public, max-age=86400")
+          .header("X-Content-Type-Options", "nosniff")
+          .send(DEFAULT_AVATAR_SVG),
+      );
+    },
+  };
+}

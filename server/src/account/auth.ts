@@ -1,0 +1,35 @@
+// The login check of every endpoint that needs a user: the token arrives unchanged in the
+// "authorization" header and must belong to an existing account.
+
+import type { FastifyRequest } from "fastify";
+import { fail } from "../http/envelope.ts";
+import type { ServiceContext } from "../http/routes.ts";
+import { AccountStore, type User } from "./AccountStore.ts";
+
+export const MSG_LOGIN_REQUIRED = "请先登录";
+
+/** Longer texts are no token of ours; they are refused without being looked up. */
+const MAX_TOKEN_LENGTH = 512;
+
+const stores = new WeakMap<ServiceContext, AccountStore>();
+
+/** The account store of a service; one per service instance. */
+export function accountStore(ctx: ServiceContext): AccountStore {
+  let store = stores.get(ctx);
+  if (!store) {
+    store = new AccountStore(ctx.db);
+    stores.set(ctx, store);
+  }
+  return store;
+}
+
+/** The signed-in user of the request, or a refusal "请先登录" (status 401, HTTP 200). */
+export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<User> {
+  const token = request.headers.authorization;
+  if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN_LENGTH) {
+    throw fail(401, MSG_LOGIN_REQUIRED);
+  }
+  const user = await accountStore(ctx).userByToken(token);
+  if (!user) throw fail(401, MSG_LOGIN_REQUIRED);
+  return user;
+}
