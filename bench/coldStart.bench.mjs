@@ -10,10 +10,16 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 import { build } from "vite";
-import react from "@vitejs/plugin-react";
 
 const repo = new URL("..", import.meta.url).pathname;
+// The React plugin belongs to the app's workspace; the reference is built with the same one.
+const fromApp = createRequire(join(repo, "app/package.json"));
+const { default: react } = await import(
+  pathToFileURL(fromApp.resolve("@vitejs/plugin-react")).href
+);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const appDist = join(repo, "app/dist");
 if (!existsSync(join(appDist, "index.html"))) {
@@ -83,7 +89,7 @@ const browser = await chromium.launch({
 });
 
 /** One cold load in a fresh context: ms to first paint and to `ready` (a visible marker). */
-async function coldLoad(url, ready, init) {
+async function coldLoad(url, ready, init, initArg) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -91,20 +97,29 @@ async function coldLoad(url, ready, init) {
     deviceScaleFactor: 3,
   });
   const page = await context.newPage();
-  if (init) await page.addInitScript(init);
+  if (init) await page.addInitScript(init, initArg);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.goto(url, { waitUntil: "commit" });
   await ready(page);
-  const marks = await page.evaluate(() => {
-    const paint = performance.getEntriesByName("first-contentful-paint")[0];
-    return { paint: paint ? paint.startTime : NaN, ready: performance.now() };
-  });
+  const readyAt = await page.evaluate(() => performance.now());
+  // The paint entry is queued a little after the paint itself.
+  const paint = await page
+    .waitForFunction(
+      () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+      null,
+      {
+        timeout: 5000,
+      },
+    )
+    .then((h) => h.jsonValue())
+    .catch(() => NaN);
+  const marks = { paint, ready: readyAt };
   await context.close();
   return marks;
 }
 
-const seenGuide = (version) => () => {
+const seenGuide = (version) => {
   localStorage.setItem("lumadoc.appAgreement", JSON.stringify({ value: true }));
   localStorage.setItem("lumadoc.initguide", JSON.stringify({ value: version }));
 };
@@ -121,7 +136,8 @@ for (let i = 0; i < RUNS; i++) {
   const a = await coldLoad(
     `http://127.0.0.1:${appPort}/`,
     (p) => p.waitForURL(/\/(login|home)$/),
-    seenGuide(version),
+    seenGuide,
+    version,
   );
   app.paint.push(a.paint);
   app.ready.push(a.ready);
