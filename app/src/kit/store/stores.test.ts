@@ -21,19 +21,27 @@ describe("StoreList", () => {
     ["removeRange", (l) => l.removeRange(0, 2), ["c"], undefined],
   ];
 
-  it.each(mutations)("%s changes the list in place and notifies exactly once", (_, op, after, result) => {
-    const { notifier: list, calls } = counted(new StoreList(["a", "b", "c"]));
-    const held = list.value;
-    expect(op(list)).toEqual(result);
-    expect(list.toList()).toEqual(after);
-    expect(list.value).toBe(held);
-    expect(calls()).toBe(1);
-  });
+  it.each(mutations)(
+    "%s changes the list in place and notifies exactly once",
+    (_, op, after, result) => {
+      const { notifier: list, calls } = counted(new StoreList(["a", "b", "c"]));
+      const held = list.value;
+      expect(op(list)).toEqual(result);
+      expect(list.toList()).toEqual(after);
+      expect(list.value).toBe(held);
+      expect(calls()).toBe(1);
+    },
+  );
 
   it("reads and the non-notifying helpers never notify", () => {
     const { notifier: list, calls } = counted(new StoreList([3, 1, 2]));
     expect([list[0], list.length, list.first, list.last, list.isEmpty, list.isNotEmpty]).toEqual([
-      3, 3, 3, 2, false, true,
+      3,
+      3,
+      3,
+      2,
+      false,
+      true,
     ]);
     expect([...list]).toEqual([3, 1, 2]);
     expect(list.where((x) => x > 1)).toEqual([3, 2]);
