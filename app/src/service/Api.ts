@@ -1,39 +1,82 @@
-// The service's endpoints, one function each.
-import { AppSettings } from "../shell/settings";
+// The service's endpoints, one function each, and the local end of a login.
+import {
+  ParamFeedback,
+  ParamWxLoginByCode,
+  ResLogin,
+  STATUS_UNKNOWN,
+  UserInfoModel,
+  WireError,
+  type ApiResult,
+} from "@lumadoc/protocol";
 import { Preferences } from "../shell/Preferences";
-import { appStore, type UserInfo } from "./appStore";
+import { appRouter } from "../shell/router";
+import { AppSettings } from "../shell/settings";
+import { appStore } from "./appStore";
+import { ApiResult as Envelope, MSG_BAD_REPLY, Request } from "./Request";
+import { notifySignOut } from "./signOut";
 
-interface Envelope {
-  status: number;
-  msg: string;
-  data: unknown;
+export { ParamFeedback, ParamWxLoginByCode, ResLogin, UserInfoModel } from "@lumadoc/protocol";
+
+/** The login worked but the device would not keep the token. */
+export const MSG_TOKEN_NOT_STORED = "登录信息保存失败，请重试";
+/** The token could not be removed: the next start would sign the user in again. */
+export const MSG_LOGOUT_FAILED = "退出登录失败，请重试";
+
+/** Reads the envelope's "data"; a payload of the wrong shape fails like a bad reply. */
+function readData<T>(result: ApiResult, read: (data: unknown) => T): T {
+  try {
+    return read(result.data);
+  } catch (error) {
+    if (error instanceof WireError) throw new Envelope(STATUS_UNKNOWN, MSG_BAD_REPLY, null);
+    throw error;
+  }
 }
 
-async function post(path: string, body: unknown = {}): Promise<Envelope> {
-  const token = (await Preferences.token()) ?? "";
-  const response = await fetch(`${AppSettings.serviceOrigin}/webapi${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: token },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as Partial<Envelope>;
-  const envelope: Envelope = {
-    status: typeof json.status === "number" ? json.status : -1,
-    msg: typeof json.msg === "string" ? json.msg : "未知错误",
-    data: json.data,
-  };
-  if (envelope.status !== 200) throw envelope;
-  return envelope;
+function readBoolean(data: unknown): boolean {
+  if (typeof data !== "boolean") throw new WireError("data", "should be a boolean");
+  return data;
 }
 
 export const Api = {
-  /** Loads the signed-in user's profile into the user store. */
-  async getUserInfo(): Promise<UserInfo> {
-    const result = await post("/api/userInfo");
-    if (typeof result.data !== "object" || result.data === null) {
-      throw { status: -1, msg: "未知错误", data: null } satisfies Envelope;
+  /** The signed-in user's profile, also put into `appStore`. A failure leaves the store as it was. */
+  async getUserInfo(): Promise<UserInfoModel> {
+    const result = await Request.post("/api/userInfo");
+    const read = readData(result, (data) =>
+      UserInfoModel.fromJson(data, AppSettings.defaultAvatarUrl),
+    );
+    // The service may name its own files by path; the app shows them from the service.
+    const user = new UserInfoModel(read.bid, read.bname, Request.resolve(read.bpic));
+    appStore.userInfo = user;
+    return user;
+  },
+
+  /** Exchanges a WeChat code for a login: the token is stored, the profile follows by itself. */
+  async wxLogin(param: ParamWxLoginByCode): Promise<ResLogin> {
+    const result = await Request.post("/api/wechatLoginCode", param);
+    const login = readData(result, ResLogin.fromJson);
+    if (!(await Preferences.setItem("token", login.token))) throw MSG_TOKEN_NOT_STORED;
+    // Not awaited: the screen moves on and shows the profile when the store notifies.
+    Api.getUserInfo().catch(() => undefined);
+    return login;
+  },
+
+  /** Asks the service to delete the account; true when it did. */
+  async cancellation(): Promise<boolean> {
+    return readData(await Request.post("/api/unsubscribe"), readBoolean);
+  },
+
+  /** Sends a suggestion or a complaint; true when the service took it. */
+  async userFeedback(param: ParamFeedback): Promise<boolean> {
+    return readData(await Request.post("/api/userFeedback", param), readBoolean);
+  },
+
+  /** Ends the login here: no token, no user data, and the login screen as the only page. */
+  async logout(): Promise<void> {
+    if (!(await Preferences.removeItem()) && !(await Preferences.setItem("token", ""))) {
+      throw MSG_LOGOUT_FAILED;
     }
-    appStore.userInfo = result.data as UserInfo;
-    return appStore.userInfo;
+    notifySignOut();
+    appStore.userInfo = null;
+    appRouter.go("/login");
   },
 };

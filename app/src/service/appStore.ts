@@ -1,24 +1,24 @@
 // The user store: the signed-in profile. Somebody is signed in exactly when `userInfo` is set.
+import type { UserInfoModel } from "@lumadoc/protocol";
 import { Notifier } from "../kit/store/Notifier";
 
-export interface UserInfo {
-  readonly [key: string]: unknown;
-}
+export { UserInfoModel } from "@lumadoc/protocol";
 
 export class AppStore extends Notifier {
-  private info: UserInfo | null = null;
+  private info: UserInfoModel | null = null;
 
-  get userInfo(): UserInfo | null {
+  get userInfo(): UserInfoModel | null {
     return this.info;
   }
 
-  set userInfo(value: UserInfo | null) {
+  /** Notifies every listener, also when the value is the same. */
+  set userInfo(value: UserInfoModel | null) {
     this.info = value;
     this.notifyListeners();
   }
 
   get isLoggedIn(): boolean {
-    return this.info !== null && Object.keys(this.info).length > 0;
+    return this.info !== null;
   }
 }
 

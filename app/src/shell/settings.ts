@@ -3,9 +3,35 @@
 
 const env = import.meta.env;
 
+function setting(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
 export const AppSettings = {
   /** Origin of the service; "" means the origin the app was loaded from. */
-  serviceOrigin: (env.VITE_SERVICE_ORIGIN as string | undefined) ?? "",
-  userAgreementUrl: (env.VITE_USER_AGREEMENT_URL as string | undefined) ?? "/legal/agreement.html",
-  privacyPolicyUrl: (env.VITE_PRIVACY_POLICY_URL as string | undefined) ?? "/legal/privacy.html",
+  serviceOrigin: setting(env.VITE_SERVICE_ORIGIN, ""),
+  userAgreementUrl: setting(env.VITE_USER_AGREEMENT_URL, "/legal/agreement.html"),
+  privacyPolicyUrl: setting(env.VITE_PRIVACY_POLICY_URL, "/legal/privacy.html"),
+  /**
+   * The WeChat authorisation page; a path is taken on the service's origin. The default is the
+   * service's development authorizer; "" turns WeChat sign-in off ("请先安装微信").
+   */
+  wxAuthorizerUrl: setting(env.VITE_WX_AUTHORIZER_URL, "/dev/wechat/authorize"),
+  /** The app's WeChat app id, sent to the authorizer. */
+  wxAppId: setting(env.VITE_WX_APP_ID, ""),
+  /** The universal link registered with WeChat (iOS shells). */
+  wxUniversalLink: setting(env.VITE_WX_UNIVERSAL_LINK, ""),
+  /** The scope asked of the authorizer. */
+  wxScope: setting(env.VITE_WX_SCOPE, "snsapi_userinfo"),
+  /** The avatar of a profile without one; a path is taken on the service's origin. */
+  defaultAvatarUrl: setting(env.VITE_DEFAULT_AVATAR_URL, "/webapi/account/defaultAvatar.svg"),
+  /** The app-store page of this app; "{packageName}" is replaced by the package name. */
+  appStoreUrl: setting(
+    env.VITE_APP_STORE_URL,
+    "https://appgallery.huawei.com/app/detail?id={packageName}",
+  ),
+  /** The customer-service chat ("在线客服"); "" when there is none. */
+  customerServiceUrl: setting(env.VITE_CUSTOMER_SERVICE_URL, ""),
+  /** The customer-service WeChat ID that "微信客服" copies. */
+  customerServiceWeChatId: setting(env.VITE_CUSTOMER_SERVICE_WECHAT_ID, "LumadocPDF"),
 } as const;

@@ -1,0 +1,291 @@
+// The one HTTP client of the app's service. Every call carries the app's identity and the
+// user's token, and every reply (success, refusal, HTTP error, no connection) ends as one
+// envelope, `ApiResult`; a call whose envelope's status is not 200 fails with that envelope.
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from "axios";
+import {
+  ApiResult,
+  BodyParamModel,
+  STATUS_OK,
+  STATUS_UNKNOWN,
+  UNKNOWN_MSG,
+  isJsonObject,
+  type JsonObject,
+} from "@lumadoc/protocol";
+import { platform } from "../platform";
+import { pageOrigin } from "../platform/pageOrigin";
+import { AppConfig } from "../shell/AppConfig";
+import { Preferences } from "../shell/Preferences";
+import { AppSettings } from "../shell/settings";
+
+export { ApiResult } from "@lumadoc/protocol";
+
+/** The message of a call that got no reply at all. */
+export const MSG_REQUEST_FAILED = "请求失败";
+/** The message of a reply whose body could not be read as what it claims to be. */
+export const MSG_BAD_REPLY = "数据格式错误";
+
+/** What a request body may be: a record that writes itself, a JSON object, or nothing. */
+export type RequestBody = BodyParamModel | JsonObject | undefined;
+
+/** The three hooks of the shared client. */
+export interface CustomInterceptors {
+  onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig>;
+  onResponse(response: AxiosResponse): Promise<AxiosResponse<ApiResult>>;
+  onError(error: unknown): Promise<never>;
+}
+
+/** (bytes received so far, total bytes announced by the server or -1). */
+export type DownloadProgress = (received: number, total: number) => void;
+
+const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** The build number as a whole number; anything else stops the request. */
+function buildNumberOf(text: string): number {
+  if (!/^\d+$/.test(text.trim()))
+    throw new Error(`The build number "${text}" is not a whole number`);
+  return Number(text);
+}
+
+async function readText(stream: ReadableStream<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const reader = stream.getReader();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** A JSON object as parsed: a plain object, never a stream or another class's instance. */
+function isParsedObject(value: unknown): value is JsonObject {
+  if (!isJsonObject(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isByteStream(value: unknown): value is ReadableStream<Uint8Array> {
+  return typeof ReadableStream !== "undefined" && value instanceof ReadableStream;
+}
+
+/**
+ * Parses a body only when the reply says it is JSON; a text reply stays text even if it looks
+ * like a number. Replies that are not 2xx keep their body unread: the error hook drops it.
+ */
+function transformResponse(
+  this: InternalAxiosRequestConfig,
+  data: unknown,
+  headers: AxiosHeaders,
+  status?: number,
+): unknown {
+  if (typeof data !== "string" || status === undefined || !isSuccess(status)) return data;
+  if (!JSON_TYPE.test(String(headers.get("content-type") ?? ""))) return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    // Carries the reply, so the error hook sees a success status with an unreadable body.
+    const response = (this as { response?: AxiosResponse }).response;
+    throw new AxiosError(
+      "The reply is not valid JSON",
+      AxiosError.ERR_BAD_RESPONSE,
+      this,
+      null,
+      response,
+    );
+  }
+}
+
+function headersForLog(headers: AxiosHeaders): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers.toJSON())) {
+    if (name.toLowerCase() !== "authorization") shown[name] = value;
+  }
+  return shown;
+}
+
+/** Where the debug line goes; development builds only. Tests read it here. */
+let debugSink: ((line: string) => void) | null = import.meta.env.DEV
+  ? (line) => console.debug(line)
+  : null;
+
+export const interceptors: CustomInterceptors = {
+  async onRequest(config) {
+    const token = (await Preferences.token()) ?? "";
+    const info = await AppConfig.packageInfo();
+    const buildNumber = buildNumberOf(info.buildNumber);
+    config.headers.set("authorization", token);
+    config.headers.set("channel", AppConfig.channel);
+    config.headers.set("system", "1");
+    config.headers.set("appBildNumber", String(buildNumber));
+    config.headers.set("appVersions", info.version);
+    // Without a body there is nothing to declare; a content type would make the service
+    // look for a body of that type.
+    if (config.data === undefined) config.headers.setContentType(false);
+    debugSink?.(
+      `options.headers ${axios.getUri(config)} ${JSON.stringify(config.data ?? null)} ` +
+        JSON.stringify(headersForLog(config.headers)),
+    );
+    return config;
+  },
+
+  async onResponse(response) {
+    let body: unknown = response.data;
+    try {
+      const type: unknown = response.headers["content-type"];
+      if (type === "application/json" && isByteStream(body)) {
+        body = JSON.parse(await readText(body)) as unknown;
+      }
+      response.data = isParsedObject(body)
+        ? ApiResult.fromJson(body)
+        : new ApiResult(STATUS_OK, undefined, body);
+    } catch {
+      // Undecodable bytes, JSON that is not JSON, an envelope key of the wrong type.
+      throw new ApiResult(STATUS_UNKNOWN, MSG_BAD_REPLY, null);
+    }
+    return response as AxiosResponse<ApiResult>;
+  },
+
+  async onError(error) {
+    const cause = error instanceof AxiosError ? error : null;
+    const config = cause?.config ?? ({ headers: new AxiosHeaders() } as InternalAxiosRequestConfig);
+    const response: AxiosResponse = cause?.response ?? {
+      status: STATUS_UNKNOWN,
+      statusText: MSG_REQUEST_FAILED,
+      headers: new AxiosHeaders(),
+      config,
+      data: null,
+    };
+    let status = response.status;
+    let msg = response.statusText ? response.statusText : UNKNOWN_MSG;
+    if (isSuccess(status)) {
+      // A success status whose body could not be read is no success.
+      status = STATUS_UNKNOWN;
+      msg = MSG_BAD_REPLY;
+    }
+    response.data = new ApiResult(status, msg, null);
+    throw new AxiosError(cause?.message ?? msg, cause?.code, config, cause?.request, response);
+  },
+};
+
+let originOverride: string | null = null;
+let shared: AxiosInstance | null = null;
+
+function baseUrl(): string {
+  return (originOverride ?? AppSettings.serviceOrigin) + "/webapi";
+}
+
+function client(): AxiosInstance {
+  if (shared) return shared;
+  const instance = axios.create({
+    baseURL: baseUrl(),
+    adapter: "fetch",
+    transformResponse: [transformResponse],
+  });
+  instance.interceptors.request.use(interceptors.onRequest);
+  instance.interceptors.response.use(interceptors.onResponse, interceptors.onError);
+  shared = instance;
+  return instance;
+}
+
+function bodyOf(data: RequestBody): unknown {
+  return data instanceof BodyParamModel ? data.toJson() : data;
+}
+
+/** The envelope of a finished call: the reply's, or the one the error hook put on the failure. */
+function envelopeOf(error: unknown): ApiResult {
+  if (error instanceof ApiResult) return error;
+  if (error instanceof AxiosError && error.response?.data instanceof ApiResult) {
+    return error.response.data;
+  }
+  return new ApiResult(STATUS_UNKNOWN, MSG_REQUEST_FAILED, null);
+}
+
+async function send(
+  path: string,
+  data: RequestBody,
+  options: { responseType: "text" | "stream"; signal?: AbortSignal },
+): Promise<ApiResult> {
+  let result: ApiResult;
+  try {
+    const response = await client().post<ApiResult>(path, bodyOf(data), options);
+    result = response.data;
+  } catch (error) {
+    result = envelopeOf(error);
+  }
+  return Request._checkCode(result);
+}
+
+export const Request = {
+  /** The base every endpoint path is appended to: the service's origin and "/webapi". */
+  get baseUrl(): string {
+    return baseUrl();
+  },
+
+  /** Resolves an address the service gave as a path against the service's origin. */
+  resolve(address: string): string {
+    const origin = originOverride ?? AppSettings.serviceOrigin;
+    const base = origin || pageOrigin();
+    return base === "" ? address : new URL(address, base).href;
+  },
+
+  /** Gives the envelope, or fails with it when its status is not 200. */
+  _checkCode(result: ApiResult): ApiResult {
+    if (result.status !== STATUS_OK) throw result;
+    return result;
+  },
+
+  /** POSTs `data` as JSON to an endpoint ("/api/userInfo"); the envelope, or fails with it. */
+  post(path: string, data?: RequestBody): Promise<ApiResult> {
+    return send(path, data, { responseType: "text" });
+  },
+
+  /**
+   * The AI chat request: as `post` to "/api/ai/chat", but the envelope's `data` is the reply's
+   * byte stream (a `ReadableStream<Uint8Array>`), unless the service answered with an envelope
+   * of its own. `cancelToken` abandons the request and the stream.
+   */
+  sse(body: RequestBody, cancelToken?: AbortSignal): Promise<ApiResult> {
+    return send("/api/ai/chat", body, {
+      responseType: "stream",
+      ...(cancelToken ? { signal: cancelToken } : {}),
+    });
+  },
+
+  /**
+   * Fetches a full address into `localPath` of the app's file space (its parent is created),
+   * reporting progress. A client of its own: none of the app's headers, no envelope; a failure
+   * is the client's own error, and the file is then left as it was.
+   */
+  async download(onProgress: DownloadProgress, localPath: string, url: string): Promise<void> {
+    const downloader = axios.create({ baseURL: baseUrl(), adapter: "fetch" });
+    const response = await downloader.get<Blob>(url, {
+      responseType: "blob",
+      onDownloadProgress: (event) => onProgress(event.loaded, event.total ?? -1),
+    });
+    const parent = localPath.slice(0, localPath.lastIndexOf("/"));
+    if (parent !== "") await platform.files.mkdir(parent, { recursive: true });
+    await platform.files.writeBytes(localPath, response.data);
+  },
+
+  /** Points the client at another service origin (tests, a native shell); "" is this origin. */
+  useServiceOrigin(origin: string | null): void {
+    originOverride = origin;
+    shared = null;
+  },
+
+  /** Replaces where the debug line goes; null writes none. */
+  setDebugSink(sink: ((line: string) => void) | null): void {
+    debugSink = sink;
+  },
+};
