@@ -1,0 +1,63 @@
+// The document viewer as the rest of the app sees it: open a document with a configuration,
+// hear when a document has loaded, open the thumbnails of the open document. The viewer itself
+// (pdf.js, pdf-lib and its screens) is loaded only when a document is opened.
+import { createElement } from "react";
+import { appRouter } from "../shell/router";
+import { ViewerSession } from "./ViewerSession";
+import { resolveConfig, type ViewerConfig } from "./ViewerConfig";
+import { ViewerHost } from "./ViewerHost";
+
+export type DocumentLoadedListener = (path: string) => void;
+
+/** What registering a listener gives: the way to stop it. */
+export interface ListenerRegistration {
+  cancel(): void;
+}
+
+const listeners = new Set<DocumentLoadedListener>();
+let current: ViewerSession | null = null;
+
+function announceLoaded(path: string): void {
+  for (const listener of [...listeners]) listener(path);
+}
+
+export const DocumentViewer = {
+  /**
+   * Shows the viewer full-screen above the app on the document at `path`. Resolves once the
+   * viewer has reported the opening: the document is shown, or the viewer has told the user
+   * why it cannot be and closed again.
+   */
+  openDocument(path: string, config: ViewerConfig): Promise<void> {
+    current?.close();
+    const session = new ViewerSession(path, resolveConfig(config), announceLoaded);
+    current = session;
+    session.preload();
+    const nav = appRouter.delegate;
+    const { id, result } = nav.showOverlay(() => createElement(ViewerHost, { session }), {
+      backClosable: true,
+    });
+    session.attach(id, () => nav.remove(id));
+    void result.then(() => {
+      session.closed();
+      if (current === session) current = null;
+    });
+    return session.opened;
+  },
+
+  /** Called each time a document has been shown, until cancelled. */
+  addDocumentLoadedListener(listener: DocumentLoadedListener): ListenerRegistration {
+    const own = (path: string) => listener(path);
+    listeners.add(own);
+    return { cancel: () => void listeners.delete(own) };
+  },
+
+  /** Opens the thumbnails view of the open document; does nothing when none is open. */
+  openThumbnailsView(): void {
+    current?.openThumbnails();
+  },
+
+  /** The open viewer's session, if any. */
+  get session(): ViewerSession | null {
+    return current;
+  },
+};
