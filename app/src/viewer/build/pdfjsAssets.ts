@@ -1,0 +1,51 @@
+// Build step of the viewer: pdf.js reads its character maps, standard fonts, colour profiles and
+// image decoders as separate files at run time. They are served from /pdfjs/ — copied out of
+// the installed pdfjs-dist into the build, and served straight from it by the dev server — so
+// that they always match the library's version and are never committed.
+import { createReadStream, readdirSync, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { Plugin } from "vite";
+
+/** The folders of pdfjs-dist that the viewer's pdf.js options point at. */
+export const PDFJS_ASSET_DIRS = ["cmaps", "standard_fonts", "wasm", "iccs"] as const;
+const PREFIX = "/pdfjs/";
+
+function pdfjsRoot(): string {
+  return dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+}
+
+function assetFiles(root: string): { url: string; file: string }[] {
+  return PDFJS_ASSET_DIRS.flatMap((dir) =>
+    readdirSync(join(root, dir))
+      .filter((name) => statSync(join(root, dir, name)).isFile())
+      .map((name) => ({ url: `${PREFIX}${dir}/${name}`, file: join(root, dir, name) })),
+  );
+}
+
+const TYPES: Record<string, string> = {
+  ".wasm": "application/wasm",
+  ".js": "text/javascript",
+};
+
+export function pdfjsAssets(): Plugin {
+  return {
+    name: "lumadoc-pdfjs-assets",
+    configureServer(server) {
+      const files = new Map(assetFiles(pdfjsRoot()).map((a) => [a.url, a.file]));
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? "").split("?")[0] ?? "";
+        const file = files.get(url);
+        if (!file) return next();
+        const ext = url.slice(url.lastIndexOf("."));
+        res.setHeader("Content-Type", TYPES[ext] ?? "application/octet-stream");
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const { url, file } of assetFiles(pdfjsRoot())) {
+        this.emitFile({ type: "asset", fileName: url.slice(1), source: readFileSync(file) });
+      }
+    },
+  };
+}
