@@ -1,0 +1,110 @@
+// The page operations of the thumbnails view at work on the open document: each takes the
+// document as it is now (with this session's marks and form values), rewrites it with pdf-lib
+// and shows the result; extracting writes a new document into the export folder instead.
+import { ChUtil } from "../../kit/ChUtil";
+import { FileXNotifier } from "../../library/FileXNotifier";
+import { platform } from "../../platform";
+import type { ViewerController } from "../engine/ViewerController";
+import type { PageContext } from "../tools/ToolContext";
+import { ENCRYPTED_MESSAGE } from "./messages";
+import type { PageEdit } from "./pageEdits";
+import { chooseInsertSource } from "./insertSource";
+import { exportName } from "./exportName";
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : "操作失败";
+}
+
+export class Organizer implements PageContext {
+  /** Told after every change of the document's pages, with the pages to select next. */
+  onChanged: ((selected: number[]) => void) | null = null;
+  /** Closes the thumbnails view. */
+  onShow: (() => void) | null = null;
+
+  constructor(private readonly controller: ViewerController) {}
+
+  private async apply(edit: PageEdit, showPage: number, selectAfter: number[]): Promise<void> {
+    if (this.controller.encrypted) {
+      await ChUtil.showAlert(ENCRYPTED_MESSAGE, false);
+      return;
+    }
+    try {
+      await ChUtil.loading(async () => {
+        const { editPages } = await import("./pageEdits");
+        const bytes = await this.controller.compose();
+        const edited = await editPages(bytes, edit);
+        await this.controller.replaceDocument(edited, showPage);
+      });
+      this.onChanged?.(selectAfter);
+    } catch (e) {
+      ChUtil.toast(messageOf(e));
+    }
+  }
+
+  rotate(pages: readonly number[], by: 90 | -90): Promise<void> {
+    return this.apply({ kind: "rotate", pages, by }, this.controller.page, [...pages]);
+  }
+
+  async remove(pages: readonly number[]): Promise<void> {
+    if (pages.length >= this.controller.pageCount) {
+      ChUtil.toast("不能删除全部页面");
+      return;
+    }
+    const sure = await ChUtil.showAlert(`确定删除选中的 ${pages.length} 页吗？`);
+    if (!sure) return;
+    const first = Math.min(...pages);
+    await this.apply({ kind: "delete", pages }, first + 1, []);
+  }
+
+  shift(pages: readonly number[], by: -1 | 1): Promise<void> {
+    const sorted = [...pages].sort((a, b) => a - b);
+    const first = sorted[0] ?? 0;
+    const count = this.controller.pageCount;
+    const to = Math.max(0, Math.min(count - sorted.length, first + by));
+    const moved = sorted.map((_, i) => to + i);
+    return this.apply({ kind: "move", pages: sorted, to }, to + 1, moved);
+  }
+
+  async extract(pages: readonly number[]): Promise<void> {
+    if (this.controller.encrypted) {
+      await ChUtil.showAlert(ENCRYPTED_MESSAGE, false);
+      return;
+    }
+    try {
+      const target = await ChUtil.loading(async () => {
+        const { extractPages } = await import("./pageEdits");
+        const bytes = await this.controller.compose();
+        const extracted = await extractPages(bytes, pages);
+        const folder = this.controller.exportFolder;
+        const path = await exportName(folder, this.controller.session.path, "_提取");
+        await platform.files.writeBytes(path, extracted);
+        return path;
+      });
+      FileXNotifier.state.add(target);
+      ChUtil.toast(
+        `已提取 ${pages.length} 页到文件库：${target.slice(target.lastIndexOf("/") + 1)}`,
+      );
+    } catch (e) {
+      ChUtil.toast(messageOf(e));
+    }
+  }
+
+  async insert(pages: readonly number[]): Promise<void> {
+    if (this.controller.encrypted) {
+      await ChUtil.showAlert(ENCRYPTED_MESSAGE, false);
+      return;
+    }
+    const source = await chooseInsertSource(this.controller.session.path);
+    if (!source) return;
+    const at = pages.length > 0 ? Math.max(...pages) + 1 : this.controller.pageCount;
+    const before = this.controller.pageCount;
+    await this.apply({ kind: "insert", at, source }, at + 1, []);
+    const added = this.controller.pageCount - before;
+    if (added > 0) this.onChanged?.([...Array(added).keys()].map((i) => at + i));
+  }
+
+  show(page: number): void {
+    this.controller.goToPage(page + 1);
+    this.onShow?.();
+  }
+}

@@ -1,0 +1,89 @@
+// The thumbnails view's page operations, each defined once (name, icon, which selection it needs,
+// what it does).
+import type { PageContext } from "./ToolContext";
+
+export type PageOperationId =
+  "show" | "rotateLeft" | "rotateRight" | "moveUp" | "moveDown" | "delete" | "extract" | "insert";
+
+export interface PageOperation {
+  readonly id: PageOperationId;
+  readonly name: string;
+  readonly icon: string;
+  /** "one": exactly one page chosen; "some": at least one; "any": none needed. */
+  readonly needs: "one" | "some" | "any";
+  /** Rewrites the document's pages, which an encrypted document does not allow. */
+  readonly needsPlainDocument: boolean;
+  run(ctx: PageContext, pages: readonly number[]): void | Promise<void>;
+}
+
+export const PAGE_OPERATIONS: readonly PageOperation[] = [
+  {
+    id: "show",
+    name: "查看",
+    icon: "eye",
+    needs: "one",
+    needsPlainDocument: false,
+    run: (ctx, pages) => ctx.show(pages[0] ?? 0),
+  },
+  {
+    id: "rotateLeft",
+    name: "左转",
+    icon: "rotateLeft",
+    needs: "some",
+    needsPlainDocument: true,
+    run: (ctx, pages) => ctx.rotate(pages, -90),
+  },
+  {
+    id: "rotateRight",
+    name: "右转",
+    icon: "rotateRight",
+    needs: "some",
+    needsPlainDocument: true,
+    run: (ctx, pages) => ctx.rotate(pages, 90),
+  },
+  {
+    id: "moveUp",
+    name: "前移",
+    icon: "moveUp",
+    needs: "some",
+    needsPlainDocument: true,
+    run: (ctx, pages) => ctx.shift(pages, -1),
+  },
+  {
+    id: "moveDown",
+    name: "后移",
+    icon: "moveDown",
+    needs: "some",
+    needsPlainDocument: true,
+    run: (ctx, pages) => ctx.shift(pages, 1),
+  },
+  {
+    id: "delete",
+    name: "删除",
+    icon: "delete",
+    needs: "some",
+    needsPlainDocument: true,
+    run: (ctx, pages) => ctx.remove(pages),
+  },
+  {
+    id: "extract",
+    name: "提取",
+    icon: "extract",
+    needs: "some",
+    needsPlainDocument: true,
+    run: (ctx, pages) => ctx.extract(pages),
+  },
+  {
+    id: "insert",
+    name: "插入",
+    icon: "insert",
+    needs: "any",
+    needsPlainDocument: true,
+    run: (ctx, pages) => ctx.insert(pages),
+  },
+];
+
+/** Whether the operation can run with this many pages chosen. */
+export function operationEnabled(op: PageOperation, chosen: number): boolean {
+  return op.needs === "any" || (op.needs === "one" ? chosen === 1 : chosen > 0);
+}
