@@ -5,3 +5,4 @@ export * from "./ApiResult.ts";
 export * from "./BodyParamModel.ts";
 export * from "./account.ts";
 export * from "./feedback.ts";
+export * from "./chat.ts";

@@ -36,6 +36,30 @@ export interface Config {
   loginRateLimit: number;
   /** Feedback messages per minute from one client (`FEEDBACK_RATE_LIMIT`). */
   feedbackRateLimit: number;
+  /**
+   * The OpenAI-compatible chat-completions service that writes the AI's answers (`AI_API_BASE`,
+   * `AI_API_KEY`, `AI_MODEL`). Without it the local answerer quotes the attached documents.
+   */
+  ai: AiConfig | null;
+  /**
+   * Hosts whose pages a question's links may be read from (`CHAT_LINK_HOSTS`, comma-separated:
+   * "example.com", "*.example.com", or "*" for every public host). None by default.
+   */
+  chatLinkHosts: string[];
+  /** Whether links may lead to loopback and private addresses (`CHAT_LINK_PRIVATE`). */
+  chatLinkPrivate: boolean;
+  /** Largest document or page read for a question, in bytes (`CHAT_FETCH_MAX_BYTES`). */
+  chatFetchMaxBytes: number;
+  /** Longest wait for one link to be read, in milliseconds (`CHAT_FETCH_TIMEOUT_MS`). */
+  chatFetchTimeoutMs: number;
+}
+
+export interface AiConfig {
+  /** Base address of the API, without a trailing slash; "/chat/completions" is appended. */
+  apiBase: string;
+  /** Sent as a bearer token; never logged. Empty for a service that needs none. */
+  apiKey: string;
+  model: string;
 }
 
 export interface WeChatConfig {
@@ -74,6 +98,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRedirectOrigins: readOrigins(nonEmpty(env.AUTH_REDIRECT_ORIGINS)),
     loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 30),
     feedbackRateLimit: readCount("FEEDBACK_RATE_LIMIT", nonEmpty(env.FEEDBACK_RATE_LIMIT), 10),
+    ai: readAi(env),
+    chatLinkHosts: readHostPatterns(nonEmpty(env.CHAT_LINK_HOSTS)),
+    chatLinkPrivate: readFlag("CHAT_LINK_PRIVATE", nonEmpty(env.CHAT_LINK_PRIVATE)),
+    chatFetchMaxBytes: readCount(
+      "CHAT_FETCH_MAX_BYTES",
+      nonEmpty(env.CHAT_FETCH_MAX_BYTES),
+      20 * 1024 * 1024,
+    ),
+    chatFetchTimeoutMs: readCount(
+      "CHAT_FETCH_TIMEOUT_MS",
+      nonEmpty(env.CHAT_FETCH_TIMEOUT_MS),
+      15_000,
+    ),
   };
 }
 
@@ -152,4 +189,45 @@ function readCount(name: string, value: string | undefined, fallback: number): n
     throw new ConfigError(`${name} must be a whole number of at least 1, got "${value}"`);
   }
   return count;
+}
+
+function readAi(env: NodeJS.ProcessEnv): AiConfig | null {
+  const apiBase = nonEmpty(env.AI_API_BASE);
+  const apiKey = nonEmpty(env.AI_API_KEY);
+  const model = nonEmpty(env.AI_MODEL);
+  if (apiBase === undefined && model === undefined) {
+    if (apiKey !== undefined) throw new ConfigError("AI_API_KEY needs AI_API_BASE and AI_MODEL");
+    return null;
+  }
+  if (apiBase === undefined || model === undefined) {
+    throw new ConfigError("AI_API_BASE and AI_MODEL are set together or not at all");
+  }
+  if (!/^https?:\/\//i.test(apiBase) || !URL.canParse(apiBase)) {
+    throw new ConfigError("AI_API_BASE must be an http(s) address");
+  }
+  return { apiBase: apiBase.replace(/\/+$/, ""), apiKey: apiKey ?? "", model };
+}
+
+function readHostPatterns(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(",")
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== "")
+    .map((item) => {
+      if (item !== "*" && !/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(item)) {
+        throw new ConfigError(
+          `CHAT_LINK_HOSTS must list host names such as example.com or *.example.com, got "${item}"`,
+        );
+      }
+      return item;
+    });
+}
+
+function readFlag(name: string, value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const lower = value.toLowerCase();
+  if (["1", "true", "yes", "on"].includes(lower)) return true;
+  if (["0", "false", "no", "off"].includes(lower)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${value}"`);
 }

@@ -15,6 +15,11 @@ describe("loadConfig", () => {
       authRedirectOrigins: [],
       loginRateLimit: 30,
       feedbackRateLimit: 10,
+      ai: null,
+      chatLinkHosts: [],
+      chatLinkPrivate: false,
+      chatFetchMaxBytes: 20 * 1024 * 1024,
+      chatFetchTimeoutMs: 15_000,
     });
   });
 
@@ -44,6 +49,11 @@ describe("loadConfig", () => {
       authRedirectOrigins: [],
       loginRateLimit: 30,
       feedbackRateLimit: 10,
+      ai: null,
+      chatLinkHosts: [],
+      chatLinkPrivate: false,
+      chatFetchMaxBytes: 20 * 1024 * 1024,
+      chatFetchTimeoutMs: 15_000,
     });
   });
 
