@@ -14,12 +14,42 @@ export type PageEdit =
 /** A failure whose text is meant for the user. */
 export class PageEditError extends Error {}
 
-async function open(bytes: Uint8Array, what = ENCRYPTED_MESSAGE): Promise<PDFDocument> {
+const UNREADABLE = "文档无法读取，不能整理页面";
+const ENCRYPT_KEY = new TextEncoder().encode("/Encrypt");
+
+/** Whether the file names an encryption dictionary anywhere (trailer or cross-reference stream). */
+export function mentionsEncryption(bytes: Uint8Array): boolean {
+  const first = ENCRYPT_KEY[0] as number;
+  outer: for (let i = bytes.indexOf(first); i !== -1; i = bytes.indexOf(first, i + 1)) {
+    for (let j = 1; j < ENCRYPT_KEY.length; j++) {
+      if (bytes[i + j] !== ENCRYPT_KEY[j]) continue outer;
+    }
+    return true;
+  }
+  return false;
+}
+
+async function open(bytes: Uint8Array, encrypted = ENCRYPTED_MESSAGE): Promise<PDFDocument> {
+  let doc: PDFDocument;
   try {
-    return await PDFDocument.load(bytes, { updateMetadata: false });
+    doc = await PDFDocument.load(bytes, { updateMetadata: false });
   } catch (e) {
-    if (e instanceof EncryptedPDFError) throw new PageEditError(what);
-    throw new PageEditError("文档无法读取，不能整理页面");
+    if (e instanceof EncryptedPDFError || mentionsEncryption(bytes)) {
+      throw new PageEditError(encrypted);
+    }
+    throw new PageEditError(UNREADABLE);
+  }
+  if (doc.isEncrypted) throw new PageEditError(encrypted);
+  return doc;
+}
+
+/** Runs a pdf-lib edit; anything but our own refusals means the document could not be read. */
+async function guarded<T>(edit: () => Promise<T>): Promise<T> {
+  try {
+    return await edit();
+  } catch (e) {
+    if (e instanceof PageEditError) throw e;
+    throw new PageEditError(UNREADABLE);
   }
 }
 
@@ -41,7 +71,11 @@ export function movedOrder(count: number, pages: readonly number[], to: number):
   return [...rest.slice(0, at), ...moving, ...rest.slice(at)];
 }
 
-export async function editPages(bytes: Uint8Array, edit: PageEdit): Promise<Uint8Array> {
+export function editPages(bytes: Uint8Array, edit: PageEdit): Promise<Uint8Array> {
+  return guarded(() => applyEdit(bytes, edit));
+}
+
+async function applyEdit(bytes: Uint8Array, edit: PageEdit): Promise<Uint8Array> {
   const doc = await open(bytes);
   const count = doc.getPageCount();
   switch (edit.kind) {
@@ -79,14 +113,13 @@ export async function editPages(bytes: Uint8Array, edit: PageEdit): Promise<Uint
 }
 
 /** A new document of the given pages, in document order. */
-export async function extractPages(
-  bytes: Uint8Array,
-  pages: readonly number[],
-): Promise<Uint8Array> {
-  const source = await open(bytes);
-  const wanted = checkPages(pages, source.getPageCount());
-  const out = await PDFDocument.create();
-  const copied = await out.copyPages(source, wanted);
-  for (const page of copied) out.addPage(page);
-  return out.save();
+export function extractPages(bytes: Uint8Array, pages: readonly number[]): Promise<Uint8Array> {
+  return guarded(async () => {
+    const source = await open(bytes);
+    const wanted = checkPages(pages, source.getPageCount());
+    const out = await PDFDocument.create();
+    const copied = await out.copyPages(source, wanted);
+    for (const page of copied) out.addPage(page);
+    return out.save();
+  });
 }

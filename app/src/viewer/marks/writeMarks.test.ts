@@ -1,0 +1,247 @@
+import { readFileSync } from "node:fs";
+import * as mupdf from "mupdf";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { describe, expect, it } from "vitest";
+import { editPages } from "../organize/pageEdits";
+import type { Mark, Point } from "./model";
+import { writeMarks } from "./writeMarks";
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../../e2e/fixtures/viewer/${name}`, import.meta.url)));
+const font = new Uint8Array(readFileSync(new URL("../fonts/LumadocCJK.ttf", import.meta.url)));
+const options = { loadFont: async () => font };
+
+async function annotationsOf(bytes: Uint8Array, page = 1) {
+  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+  const annots = await (await doc.getPage(page)).getAnnotations();
+  await doc.destroy();
+  return annots as {
+    subtype: string;
+    contentsObj: { str: string };
+    textContent?: string[];
+    inkLists?: Float32Array[];
+    quadPoints?: Float32Array;
+    color: Uint8ClampedArray | null;
+    rect: number[];
+  }[];
+}
+
+/** Text lines another reader sees once annotations are flattened into the page, with their boxes. */
+function flattenedLines(bytes: Uint8Array, page = 0) {
+  const doc = mupdf.Document.openDocument(bytes, "application/pdf");
+  const pdf = doc.asPDF();
+  if (!pdf) throw new Error("not a PDF");
+  pdf.bake(true, true);
+  const json = JSON.parse(pdf.loadPage(page).toStructuredText("preserve-whitespace").asJSON()) as {
+    blocks: { lines?: { text: string; bbox: { x: number; y: number; w: number; h: number } }[] }[];
+  };
+  doc.destroy();
+  return json.blocks.flatMap((b) => b.lines ?? []);
+}
+
+/** The user-space point pdf.js shows at `view` (viewport at scale 1) on the page. */
+async function userPoint(bytes: Uint8Array, view: Point, page = 1): Promise<Point> {
+  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+  const vp = (await doc.getPage(page)).getViewport({ scale: 1 });
+  const [x, y] = vp.convertToPdfPoint(view[0], view[1]);
+  await doc.destroy();
+  return [x as number, y as number];
+}
+
+describe("writeMarks", () => {
+  it("writes every kind of mark as its standard annotation", async () => {
+    const marks: Mark[] = [
+      {
+        id: "i1",
+        kind: "ink",
+        page: 0,
+        color: "#1E63D6",
+        width: 2,
+        points: [
+          [100, 200],
+          [150, 230],
+          [200, 180],
+        ],
+      },
+      {
+        id: "h1",
+        kind: "highlight",
+        page: 0,
+        color: "#FFE14D",
+        text: "高亮的文字",
+        quads: [
+          [
+            [60, 700],
+            [300, 700],
+            [60, 680],
+            [300, 680],
+          ],
+        ],
+      },
+      {
+        id: "u1",
+        kind: "underline",
+        page: 0,
+        color: "#E53935",
+        text: "下划线",
+        quads: [
+          [
+            [60, 660],
+            [200, 660],
+            [60, 640],
+            [200, 640],
+          ],
+        ],
+      },
+      {
+        id: "s1",
+        kind: "strikeout",
+        page: 0,
+        color: "#E53935",
+        text: "删除线",
+        quads: [
+          [
+            [60, 620],
+            [200, 620],
+            [60, 600],
+            [200, 600],
+          ],
+        ],
+      },
+      {
+        id: "n1",
+        kind: "note",
+        page: 0,
+        color: "#FFD54F",
+        at: [400, 500],
+        rotation: 0,
+        text: "这是一条批注",
+      },
+      {
+        id: "g1",
+        kind: "signature",
+        page: 0,
+        color: "#111111",
+        at: [300, 300],
+        rotation: 0,
+        width: 120,
+        height: 40,
+        lineWidth: 1.6,
+        strokes: [
+          [
+            [0.1, 0.5],
+            [0.5, 0.2],
+            [0.9, 0.8],
+          ],
+        ],
+      },
+      {
+        id: "t1",
+        kind: "freeText",
+        page: 1,
+        color: "#E53935",
+        at: [100, 500],
+        rotation: 0,
+        text: "你好，世界 Hello",
+        fontSize: 14,
+      },
+    ];
+    const out = await writeMarks(fixture("text.pdf"), marks, options);
+    const first = await annotationsOf(out, 1);
+    expect(first.map((a) => a.subtype)).toEqual([
+      "Ink",
+      "Highlight",
+      "Underline",
+      "StrikeOut",
+      "Text",
+      "Stamp",
+    ]);
+    const ink = first[0]!;
+    expect([...(ink.inkLists?.[0] ?? [])]).toEqual([100, 200, 150, 230, 200, 180]);
+    expect([...(ink.color ?? [])]).toEqual([0x1e, 0x63, 0xd6]);
+    expect([...(first[1]!.quadPoints ?? [])]).toEqual([60, 700, 300, 700, 60, 680, 300, 680]);
+    expect(first[1]!.contentsObj.str).toBe("高亮的文字");
+    expect(first[4]!.contentsObj.str).toBe("这是一条批注");
+    const text = (await annotationsOf(out, 2))[0]!;
+    expect(text.subtype).toBe("FreeText");
+    expect(text.contentsObj.str).toBe("你好，世界 Hello");
+    // pdf.js reads the text back out of the appearance, through the embedded font's Unicode map.
+    expect(text.textContent?.join("")).toBe("你好，世界 Hello");
+  });
+
+  it("sets text in an embedded font that another reader reads back", async () => {
+    const marks: Mark[] = [
+      {
+        id: "t",
+        kind: "freeText",
+        page: 0,
+        color: "#111111",
+        at: [100, 300],
+        rotation: 0,
+        text: "中文文本框：测试ABC",
+        fontSize: 16,
+      },
+    ];
+    const out = await writeMarks(fixture("text.pdf"), marks, options);
+    const lines = flattenedLines(out).map((l) => l.text);
+    expect(lines).toContain("中文文本框：测试ABC");
+    // Only the glyphs used are embedded, not the whole font.
+    expect(out.length - fixture("text.pdf").length).toBeLessThan(40_000);
+  });
+
+  it.each([0, 90, 180, 270])("keeps text upright on a page turned by %i", async (rotation) => {
+    const turned =
+      rotation === 0
+        ? fixture("pages.pdf")
+        : await editPages(fixture("pages.pdf"), {
+            kind: "rotate",
+            pages: [0],
+            by: rotation as 90 | 180,
+          });
+    const at = await userPoint(turned, [50, 100]);
+    const out = await writeMarks(
+      turned,
+      [
+        {
+          id: "r",
+          kind: "freeText",
+          page: 0,
+          color: "#111111",
+          at,
+          rotation,
+          text: "旋转页面上的文字",
+          fontSize: 12,
+        },
+      ],
+      options,
+    );
+    const line = flattenedLines(out).find((l) => l.text === "旋转页面上的文字");
+    expect(line).toBeDefined();
+    const box = line!.bbox;
+    expect(box.w).toBeGreaterThan(box.h * 4); // a line across the screen, not down it
+    expect(box.x).toBeGreaterThanOrEqual(49);
+    expect(box.x).toBeLessThan(60);
+    expect(box.y).toBeGreaterThanOrEqual(99);
+    expect(box.y).toBeLessThan(110);
+  });
+
+  it("fails on a document it cannot read, leaving nothing half written", async () => {
+    await expect(
+      writeMarks(
+        fixture("damaged.pdf"),
+        [{ id: "x", kind: "ink", page: 0, color: "#111111", width: 1, points: [[1, 1]] }],
+        options,
+      ),
+    ).rejects.toThrow();
+  });
+
+  it("refuses a mark on a page the document does not have", async () => {
+    await expect(
+      writeMarks(
+        fixture("text.pdf"),
+        [{ id: "x", kind: "ink", page: 5, color: "#111111", width: 1, points: [[1, 1]] }],
+        options,
+      ),
+    ).rejects.toThrow("第 6 页不存在");
+  });
+});
