@@ -1,7 +1,71 @@
-// Settings: account cancellation and sign-out.
-import type { ReactNode } from "react";
+// The settings page "/seting": the agreements, about, and, for a signed-in user, account
+// cancellation and logout.
+import { useState, type ReactNode } from "react";
+import { ChUtil } from "../kit/ChUtil";
 import { AppPage } from "../kit/bar/AppBar";
+import { ChNotifier } from "../kit/store/ChNotifier";
+import { AppGestureDetector } from "../kit/views/AppGestureDetector";
+import { ChCell } from "../kit/views/ChCell";
+import { Api } from "../service/Api";
+import { appStore } from "../service/appStore";
+import { errorText } from "../service/errorText";
+import { appRouter } from "../shell/router";
+import { AppSettings } from "../shell/settings";
+import "./account.css";
+
+export const MSG_CONFIRM_CANCEL = "确定要注销账户吗?";
+export const MSG_CANCELLED = "账户已注销";
+export const MSG_CANCEL_FAILED = "注销失败";
+
+async function onCancellation(): Promise<void> {
+  if (!(await ChUtil.showAlert(MSG_CONFIRM_CANCEL))) return;
+  try {
+    if (!(await ChUtil.loading(Api.cancellation()))) throw MSG_CANCEL_FAILED;
+  } catch (e) {
+    ChUtil.toast(errorText(e));
+    return; // still signed in, the token untouched
+  }
+  ChUtil.toast(MSG_CANCELLED);
+  await Api.logout().catch((e: unknown) => ChUtil.toast(errorText(e)));
+}
+
+function onLogout(): void {
+  Api.logout().catch((e: unknown) => ChUtil.toast(errorText(e)));
+}
 
 export function Setting(): ReactNode {
-  return <AppPage title="设置" />;
+  // Decided when the page is built, as the cell list is.
+  const [signedIn] = useState(() => appStore.isLoggedIn);
+  return (
+    <AppPage title="设置">
+      <div className="setting-list">
+        <ChCell
+          title="用户协议"
+          onTap={() =>
+            appRouter.push("/web", { url: AppSettings.userAgreementUrl, title: "用户协议" })
+          }
+        />
+        <ChCell
+          title="隐私政策"
+          onTap={() =>
+            appRouter.push("/web", { url: AppSettings.privacyPolicyUrl, title: "隐私政策" })
+          }
+        />
+        <ChCell title="关于我们" onTap={() => appRouter.push("/aboutUs")} />
+        {signedIn ? <ChCell title="注销账户" onTap={onCancellation} /> : null}
+      </div>
+      <ChNotifier
+        notifier={appStore}
+        builder={(store) =>
+          store.isLoggedIn ? (
+            <AppGestureDetector onTap={onLogout}>
+              <button type="button" className="setting-logout">
+                退出登录
+              </button>
+            </AppGestureDetector>
+          ) : null
+        }
+      />
+    </AppPage>
+  );
 }

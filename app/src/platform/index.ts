@@ -2,6 +2,8 @@
 // created on first use (the web implementations by default); tests and a native shell install
 // their own with `installPlatform`.
 import { webAppProcess, type AppProcess } from "./appProcess";
+import { webAppStorePage, type AppStorePage } from "./appStorePage";
+import { webClipboard, type Clipboard } from "./clipboard";
 import { webConnectivity, type Connectivity } from "./connectivity";
 import { webFiles, type AppFiles } from "./files";
 import { webIntake, type Intake } from "./intake";
@@ -14,8 +16,11 @@ import { webRecordStore, type RecordStore } from "./recordStore";
 import { webSecureStore, type SecureStore } from "./secureStore";
 import { webShareSheet, type ShareSheet } from "./share";
 import { webUrlLauncher, type UrlLauncher } from "./urlLauncher";
+import { webWeChatAuthorizer, type WeChatAuthorizer } from "./wechatAuth";
 
 export type { AppProcess, PackageInfo } from "./appProcess";
+export type { AppStorePage } from "./appStorePage";
+export type { Clipboard } from "./clipboard";
 export type { Connectivity, ConnectivityKind } from "./connectivity";
 export type { AppFiles, DirEntry, EntryKind, FileStat } from "./files";
 export type { Intake } from "./intake";
@@ -28,6 +33,7 @@ export type { RecordAdapter, RecordBox, RecordMap, RecordStore, StoredRecord } f
 export type { SecureStore } from "./secureStore";
 export type { ShareSheet } from "./share";
 export type { UrlLauncher } from "./urlLauncher";
+export type { AuthorizerReply, WeChatAuthorizer } from "./wechatAuth";
 
 export interface Platform {
   readonly prefs: KeyValueStore;
@@ -43,6 +49,9 @@ export interface Platform {
   readonly fileOpener: FileOpener;
   readonly permissions: Permissions;
   readonly intake: Intake;
+  readonly clipboard: Clipboard;
+  readonly appStorePage: AppStorePage;
+  readonly wechatAuth: WeChatAuthorizer;
 }
 
 type Implementations = { -readonly [K in keyof Platform]?: Platform[K] };
@@ -61,6 +70,9 @@ const webDefaults: { readonly [K in keyof Platform]: () => Platform[K] } = {
   fileOpener: () => webFileOpener(),
   permissions: () => webPermissions(),
   intake: () => webIntake(),
+  clipboard: () => webClipboard(),
+  appStorePage: () => webAppStorePage(),
+  wechatAuth: () => webWeChatAuthorizer(),
 };
 
 let current: Implementations = {};
@@ -113,6 +125,15 @@ export const platform: Platform = {
   },
   get intake() {
     return get("intake");
+  },
+  get clipboard() {
+    return get("clipboard");
+  },
+  get appStorePage() {
+    return get("appStorePage");
+  },
+  get wechatAuth() {
+    return get("wechatAuth");
   },
 };
 

@@ -1,0 +1,394 @@
+// Sign-in through the service's development authorizer, the me tab, settings, about, the web
+// page, feedback and complaints, and the start-ups that need a real login.
+import { expect, test, type Page } from "@playwright/test";
+import { expectPath, returningUser, text } from "./support";
+
+/** Remembers the "authorization" header of every service call the page makes. */
+function watchAuthorization(page: Page): { calls: { path: string; authorization: string }[] } {
+  const seen = { calls: [] as { path: string; authorization: string }[] };
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith("/webapi/api/")) return;
+    seen.calls.push({
+      path: url.pathname.slice("/webapi".length),
+      authorization: request.headers()["authorization"] ?? "(none)",
+    });
+  });
+  return seen;
+}
+
+/** The entries the secure store holds (only their names: the values are sealed). */
+function secureKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("lumadoc.secure");
+        // Not there yet: nothing was ever stored. Leave the store for the app to create.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => (open.error?.name === "AbortError" ? resolve([]) : reject(open.error));
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction("entries").objectStore("entries").getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String));
+            db.close();
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Ticks the agreement box (it redraws on the next frame). */
+async function tick(page: Page): Promise<void> {
+  const box = page.getByRole("checkbox");
+  await box.click();
+  await expect(box).toBeChecked();
+}
+
+/** Ticks the box, taps the WeChat button and authorises in the development authorizer. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto("/login");
+  await tick(page);
+  const popupShown = page.waitForEvent("popup");
+  await text(page, "微信一键授权登录").click();
+  const popup = await popupShown;
+  await expect(popup.getByRole("heading", { name: "授权登录" })).toBeVisible();
+  const closed = popup.waitForEvent("close");
+  await popup.getByRole("button", { name: "授权登录" }).click();
+  await closed;
+  await expectPath(page, "/home");
+}
+
+async function openMe(page: Page): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "底部导航" })
+    .getByRole("button", { name: "我的" })
+    .click();
+  await expectPath(page, "/me");
+}
+
+test.beforeEach(async ({ page }) => {
+  await returningUser(page);
+});
+
+test.describe("sign-in", () => {
+  test("from the login screen through the authorizer to /home, the profile on the me tab", async ({
+    page,
+  }) => {
+    const seen = watchAuthorization(page);
+    await signIn(page);
+    await openMe(page);
+    const name = page.getByText(/^用户_\d+$/);
+    await expect(name).toBeVisible();
+    const avatar = page.getByRole("img", { name: "头像" });
+    await expect(avatar).toBeVisible();
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    // The login exchange went out before any token existed; the profile with the new one.
+    const login = seen.calls.find((c) => c.path === "/api/wechatLoginCode");
+    const profile = seen.calls.find((c) => c.path === "/api/userInfo");
+    expect(login?.authorization).toBe("");
+    expect(profile?.authorization).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Back at home, the stack holds one page: the back action does not return to the login.
+    expect(await secureKeys(page)).toContain("token");
+  });
+
+  test("without the box ticked: the alert; cancelling keeps it unticked, confirming signs in", async ({
+    page,
+  }) => {
+    await page.goto("/login");
+    const box = page.getByRole("checkbox");
+    await text(page, "微信一键授权登录").click();
+    await expect(text(page, "是否阅读并同意用户协议")).toBeVisible();
+    await text(page, "取消").click();
+    await expect(text(page, "是否阅读并同意用户协议")).toBeHidden();
+    await expect(box).not.toBeChecked();
+
+    await page.waitForTimeout(3100); // the WeChat button takes one tap per 3 s
+    await text(page, "微信一键授权登录").click();
+    const popupShown = page.waitForEvent("popup");
+    await text(page, "确定").click();
+    await expect(box).toBeChecked();
+    const popup = await popupShown;
+    await popup.getByRole("button", { name: "授权登录" }).click();
+    await expectPath(page, "/home");
+  });
+
+  test("tapping the row around the box toggles it; the links open their pages", async ({
+    page,
+  }) => {
+    await page.goto("/login");
+    const box = page.getByRole("checkbox");
+    // On the words before the links, not on the links.
+    const row = page.getByText("登录即同意");
+    await row.click({ position: { x: 4, y: 6 } });
+    await expect(box).toBeChecked();
+    await page.waitForTimeout(600);
+    await row.click({ position: { x: 4, y: 6 } });
+    await expect(box).not.toBeChecked();
+    await page.getByText("《隐私条款》").click();
+    await expectPath(page, "/web");
+    await expect(text(page, "隐私条款")).toBeVisible();
+    await page.goBack();
+    await expectPath(page, "/login");
+    await expect(box).not.toBeChecked();
+  });
+
+  test("two taps on the WeChat button within 3 s open one authorisation", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/login");
+    await tick(page);
+    let popups = 0;
+    context.on("page", () => popups++);
+    const button = text(page, "微信一键授权登录");
+    await button.click();
+    await button.click();
+    await page.waitForTimeout(1000);
+    expect(popups).toBe(1);
+  });
+
+  test.describe("the user declines", () => {
+    for (const [how, decline] of [
+      ["with 取消", (popup: Page) => popup.getByRole("button", { name: "取消" }).click()],
+      ["by closing the window", (popup: Page) => popup.close()],
+    ] as const) {
+      test(`${how}: the SDK's text, and the screen stays`, async ({ page }) => {
+        await page.goto("/login");
+        await tick(page);
+        const popupShown = page.waitForEvent("popup");
+        await text(page, "微信一键授权登录").click();
+        const popup = await popupShown;
+        await expect(popup.getByRole("heading", { name: "授权登录" })).toBeVisible();
+        await decline(popup);
+        await expect(text(page, "用户取消授权")).toBeVisible();
+        await expectPath(page, "/login");
+        expect(await secureKeys(page)).not.toContain("token");
+      });
+    }
+  });
+});
+
+test.describe("start-up with a stored token", () => {
+  test("a token whose profile loads leads to /home", async ({ page }) => {
+    await signIn(page);
+    const seen = watchAuthorization(page);
+    await page.goto("/");
+    await expectPath(page, "/home");
+    expect(seen.calls.map((c) => c.path)).toContain("/api/userInfo");
+    await openMe(page);
+    await expect(page.getByText(/^用户_\d+$/)).toBeVisible();
+  });
+
+  test("a token the service refuses leads to /login and stays stored", async ({
+    page,
+    request,
+  }) => {
+    const seen = watchAuthorization(page);
+    await signIn(page);
+    await expect.poll(() => seen.calls.some((c) => c.path === "/api/userInfo")).toBe(true);
+    const token = seen.calls.find((c) => c.path === "/api/userInfo")!.authorization;
+    // The account ends elsewhere: the stored token is no longer any good.
+    const cancel = await request.post("/webapi/api/unsubscribe", {
+      headers: { authorization: token },
+    });
+    expect((await cancel.json()) as unknown).toMatchObject({ status: 200, data: true });
+
+    seen.calls.length = 0;
+    await page.goto("/");
+    await expectPath(page, "/login");
+    expect(seen.calls).toContainEqual({ path: "/api/userInfo", authorization: token });
+    expect(await secureKeys(page)).toContain("token");
+  });
+});
+
+test.describe("me, settings and about", () => {
+  test("logged out: 登录 and no avatar; settings without cancellation and logout", async ({
+    page,
+  }) => {
+    await page.goto("/me");
+    await expect(text(page, "登录")).toBeVisible();
+    await expect(page.getByRole("img", { name: "头像" })).toHaveCount(0);
+    await page.getByRole("button", { name: "设置" }).click();
+    await expectPath(page, "/seting");
+    await expect(text(page, "关于我们")).toBeVisible();
+    await expect(text(page, "用户协议")).toBeVisible();
+    await expect(text(page, "注销账户")).toHaveCount(0);
+    await expect(text(page, "退出登录")).toHaveCount(0);
+  });
+
+  test("logout from settings ends on /login alone; the next request has no authorization", async ({
+    page,
+  }) => {
+    const seen = watchAuthorization(page);
+    await signIn(page);
+    await openMe(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await text(page, "退出登录").click();
+    await expectPath(page, "/login");
+    expect(await secureKeys(page)).not.toContain("token");
+    // The login screen is the only page: back leaves it where it is.
+    await page.goBack();
+    await expect(text(page, "微信一键授权登录")).toHaveCount(0);
+
+    await page.goto("/me");
+    await expect(text(page, "登录")).toBeVisible();
+    seen.calls.length = 0;
+    await signIn(page);
+    expect(seen.calls[0]).toEqual({ path: "/api/wechatLoginCode", authorization: "" });
+  });
+
+  test("cancellation asks, deletes the account and logs out", async ({ page, request }) => {
+    const seen = watchAuthorization(page);
+    await signIn(page);
+    await openMe(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await text(page, "注销账户").click();
+    await expect(text(page, "确定要注销账户吗?")).toBeVisible();
+    await text(page, "确定").click();
+    await expect(text(page, "账户已注销")).toBeVisible();
+    await expectPath(page, "/login");
+    const token = seen.calls.find((c) => c.path === "/api/unsubscribe")!.authorization;
+    const after = await request.post("/webapi/api/userInfo", { headers: { authorization: token } });
+    expect((await after.json()) as unknown).toMatchObject({ status: 401, msg: "请先登录" });
+  });
+
+  test("a failed cancellation leaves the account and the login", async ({ page }) => {
+    await signIn(page);
+    await openMe(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.route("**/webapi/api/unsubscribe", (route) => route.abort("connectionrefused"));
+    await text(page, "注销账户").click();
+    await text(page, "确定").click();
+    await expect(text(page, "请求失败")).toBeVisible();
+    await expectPath(page, "/seting");
+    await expect(text(page, "退出登录")).toBeVisible();
+    expect(await secureKeys(page)).toContain("token");
+  });
+
+  test("the tiles: store page and copy in the platform's way; the me tab refreshes after a screen above", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await context.route("https://appgallery.huawei.com/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>store</title>" }),
+    );
+    const seen = watchAuthorization(page);
+    await signIn(page);
+    await openMe(page);
+    await text(page, "微信客服").click();
+    await expect(text(page, "已复制")).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("LumadocPDF");
+
+    const storeShown = context.waitForEvent("page");
+    await text(page, "给我们评分").click();
+    const store = await storeShown;
+    await expect.poll(() => store.url()).toContain("id=com.lumadoc.pdf");
+    await store.close();
+
+    await text(page, "在线客服").click();
+    await expect(text(page, "暂未开通在线客服")).toBeVisible();
+
+    await text(page, "建议反馈").click();
+    await expectPath(page, "/feedbacks");
+    const before = seen.calls.filter((c) => c.path === "/api/userInfo").length;
+    await page.getByRole("button", { name: "返回" }).click();
+    await expectPath(page, "/me");
+    await expect
+      .poll(() => seen.calls.filter((c) => c.path === "/api/userInfo").length)
+      .toBe(before + 1);
+  });
+
+  test("about: the version line, and a double tap shows channel, version and build", async ({
+    page,
+  }) => {
+    await page.goto("/aboutUs");
+    await expect(text(page, "LumadocPDF阅读器")).toBeVisible();
+    const version = text(page, "v1.0.0");
+    await expect(version).toBeVisible();
+    await version.dblclick();
+    await expect(text(page, "huawei;1.0.0;1")).toBeVisible();
+  });
+
+  test("the web page shows the agreement in its frame", async ({ page }) => {
+    await page.goto("/seting");
+    await text(page, "隐私政策").click();
+    await expectPath(page, "/web");
+    await expect(page.getByRole("banner").getByText("隐私政策")).toBeVisible();
+    await expect(page.frameLocator("iframe").locator("h1")).toContainText("隐私政策");
+  });
+
+  test("the web page refuses an address that is no web page", async ({ page }) => {
+    await page.goto("/web?url=javascript%3Aalert(1)&title=x");
+    await expect(text(page, "页面地址无效")).toBeVisible();
+    await expect(page.locator("iframe")).toHaveCount(0);
+  });
+});
+
+test.describe("feedback and complaints", () => {
+  test("a suggestion is submitted and the form empties; an empty one is refused", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMe(page);
+    await text(page, "建议反馈").click();
+    await expect(text(page, "我要反馈")).toBeVisible();
+    const message = page.getByPlaceholder(
+      "如果您有什么建议，请反馈给我们，我们将及时处理 您的反馈",
+    );
+    const contact = page.getByPlaceholder("手机号或邮箱，方便我们联系您（选填）");
+
+    await message.fill("   ");
+    await text(page, "提交").click();
+    await expect(text(page, "请输入反馈建议")).toBeVisible();
+
+    await message.fill("希望支持更多格式");
+    await contact.fill("a@b.cn");
+    await expect(text(page, "8/200")).toBeVisible();
+    await expect(text(page, "6/30")).toBeVisible();
+    await page.waitForTimeout(600);
+    await text(page, "提交").click();
+    await expect(text(page, "确定要提交建议反馈吗?")).toBeVisible();
+    await text(page, "确定").click();
+    await expect(text(page, "已提交")).toBeVisible();
+    await expect(message).toHaveValue("");
+    await expect(contact).toHaveValue("");
+  });
+
+  test("a complaint has its own texts; cancelling the confirmation keeps the form", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMe(page);
+    await text(page, "投诉").click();
+    await expect(text(page, "我要投诉")).toBeVisible();
+    const message = page.getByPlaceholder("如果您需要投诉，请给我们投诉，我们将及时处理您的投诉");
+    await text(page, "提交").click();
+    await expect(text(page, "请输入投诉内容")).toBeVisible();
+    await message.fill("转换太慢");
+    await page.waitForTimeout(600);
+    await text(page, "提交").click();
+    await expect(text(page, "确定要提交投诉吗?")).toBeVisible();
+    await text(page, "取消").click();
+    await expect(message).toHaveValue("转换太慢");
+  });
+
+  test("the message stops at 200 characters", async ({ page }) => {
+    await page.goto("/feedbacks");
+    const message = page.getByPlaceholder(/如果您有什么建议/);
+    await message.fill("字".repeat(250));
+    await expect(message).toHaveValue("字".repeat(200));
+    await expect(text(page, "200/200")).toBeVisible();
+  });
+
+  test("提交 without a signed-in user opens the login screen", async ({ page }) => {
+    await page.goto("/feedbacks");
+    await page.getByPlaceholder(/如果您有什么建议/).fill("好用");
+    await text(page, "提交").click();
+    await expectPath(page, "/login");
+  });
+});

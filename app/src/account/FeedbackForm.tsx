@@ -1,0 +1,119 @@
+// The form that suggestions ("/feedbacks") and complaints ("/touSu") share: the message (200
+// characters), the contact (30, optional) and "提交", which needs a signed-in user.
+import Input, { type InputRef } from "antd-mobile/es/components/input";
+import TextArea, { type TextAreaRef } from "antd-mobile/es/components/text-area";
+import { FEEDBACK_CONTENT_MAX, FEEDBACK_PROVIDE_MAX, characterCount } from "@lumadoc/protocol";
+import { useRef, type ReactNode } from "react";
+import { ChUtil } from "../kit/ChUtil";
+import { AppPage } from "../kit/bar/AppBar";
+import { ChState } from "../kit/store/ChState";
+import { useChState } from "../kit/store/hooks";
+import { AppGestureDetector } from "../kit/views/AppGestureDetector";
+import { Api, ParamFeedback } from "../service/Api";
+import { errorText } from "../service/errorText";
+import "./account.css";
+
+export interface FeedbackTexts {
+  title: string;
+  label: string;
+  hint: string;
+  empty: string;
+  confirm: string;
+}
+
+export const MSG_SUBMIT_FAILED = "提交失败";
+export const MSG_SUBMITTED = "已提交";
+
+export class FeedbackState extends ChState {
+  content = "";
+  provide = "";
+
+  constructor(
+    readonly texts: FeedbackTexts,
+    /** Moves the focus out of the fields, which closes the keyboard. */
+    private readonly dropFocus: () => void,
+  ) {
+    super();
+  }
+
+  readonly onContent = (text: string): void => this.setState(() => (this.content = text));
+
+  readonly onProvide = (text: string): void => this.setState(() => (this.provide = text));
+
+  readonly onSubmit = async (): Promise<void> => {
+    const content = this.content.trim();
+    if (content === "") {
+      ChUtil.toast(this.texts.empty);
+      return;
+    }
+    if (!(await ChUtil.showAlert(this.texts.confirm, true, "提示"))) return;
+    try {
+      const param = new ParamFeedback(content, this.provide.trim());
+      if (!(await ChUtil.loading(Api.userFeedback(param)))) throw MSG_SUBMIT_FAILED;
+    } catch (e) {
+      ChUtil.toast(errorText(e)); // the fields keep their text
+      return;
+    }
+    this.setState(() => {
+      this.content = "";
+      this.provide = "";
+    });
+    this.dropFocus();
+    ChUtil.toast(MSG_SUBMITTED);
+  };
+}
+
+export function FeedbackForm(props: { texts: FeedbackTexts }): ReactNode {
+  const message = useRef<TextAreaRef>(null);
+  const contact = useRef<InputRef>(null);
+  const state = useChState(
+    () =>
+      new FeedbackState(props.texts, () => {
+        message.current?.blur();
+        contact.current?.blur();
+      }),
+  );
+  const { texts } = state;
+  return (
+    <AppPage title={texts.title}>
+      <div className="feedback">
+        <label className="feedback-label" htmlFor="feedback-content">
+          {texts.label}
+        </label>
+        <div className="feedback-field">
+          <TextArea
+            id="feedback-content"
+            ref={message}
+            value={state.content}
+            onChange={state.onContent}
+            placeholder={texts.hint}
+            rows={6}
+            maxLength={FEEDBACK_CONTENT_MAX}
+            showCount
+          />
+        </div>
+        <label className="feedback-label" htmlFor="feedback-provide">
+          联系方式
+        </label>
+        <div className="feedback-field feedback-contact">
+          <Input
+            id="feedback-provide"
+            ref={contact}
+            value={state.provide}
+            onChange={state.onProvide}
+            placeholder="手机号或邮箱，方便我们联系您（选填）"
+            maxLength={FEEDBACK_PROVIDE_MAX}
+          />
+          <span className="feedback-count">
+            {characterCount(state.provide)}/{FEEDBACK_PROVIDE_MAX}
+          </span>
+        </div>
+        <AppGestureDetector onTap={state.onSubmit} needLogin>
+          <button type="button" className="feedback-submit">
+            提交
+          </button>
+        </AppGestureDetector>
+      </div>
+    </AppPage>
+  );
+}

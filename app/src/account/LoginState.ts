@@ -1,0 +1,74 @@
+// The login screen's state: the agreement box and the WeChat sign-in, also when the
+// authorizer answers in a popup or brings this page back after a redirect.
+import { ChUtil } from "../kit/ChUtil";
+import { ChState } from "../kit/store/ChState";
+import { Api, ParamWxLoginByCode } from "../service/Api";
+import { errorText } from "../service/errorText";
+import { AppConfig } from "../shell/AppConfig";
+import { appRouter } from "../shell/router";
+import { Wx } from "./Wx";
+
+export const MSG_AGREE_FIRST = "是否阅读并同意用户协议";
+export const MSG_INSTALL_WECHAT = "请先安装微信";
+export const MSG_NO_APPLE = "当前设备不支持通过Apple登录";
+
+export class LoginState extends ChState {
+  isAgree = false;
+  /** This window is the authorizer's popup, handing its answer back: it shows nothing. */
+  relaying = false;
+
+  override initState(): void {
+    if (Wx.relayAuthorizerReply()) {
+      this.setState(() => (this.relaying = true));
+      return;
+    }
+    let code: string | null;
+    try {
+      code = Wx.takeRedirectCode();
+    } catch (e) {
+      ChUtil.toast(errorText(e));
+      return;
+    }
+    if (code === null) return;
+    // Back from the authorizer, which only opens after the agreement was accepted.
+    this.setState(() => (this.isAgree = true));
+    this.signIn(code).catch((e: unknown) => ChUtil.toast(errorText(e)));
+  }
+
+  readonly onAgree = (value: boolean): void => {
+    this.setState(() => (this.isAgree = value));
+  };
+
+  readonly onToggleAgree = (): void => {
+    this.onAgree(!this.isAgree);
+  };
+
+  readonly onWxLogin = async (): Promise<void> => {
+    if (!this.isAgree) {
+      const agreed = await ChUtil.showAlert(MSG_AGREE_FIRST);
+      this.onAgree(agreed);
+      if (!agreed) return;
+    }
+    try {
+      if (!(await ChUtil.loading(Wx.isInstalled()))) {
+        ChUtil.toast(MSG_INSTALL_WECHAT);
+        return;
+      }
+      const code = await Wx.getCode();
+      if (!code) return;
+      await this.signIn(code);
+    } catch (e) {
+      ChUtil.toast(errorText(e));
+    }
+  };
+
+  /** Sign in with Apple is a button of the native shells; the web build keeps it hidden. */
+  readonly onAppleLogin = (): void => {
+    ChUtil.toast(MSG_NO_APPLE);
+  };
+
+  private async signIn(code: string): Promise<void> {
+    await ChUtil.loading(Api.wxLogin(new ParamWxLoginByCode(code, AppConfig.channel)));
+    appRouter.go("/home");
+  }
+}
