@@ -96,7 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     defaultAvatarUrl: readAddress("DEFAULT_AVATAR_URL", nonEmpty(env.DEFAULT_AVATAR_URL)),
     wechat: readWeChat(env),
     authRedirectOrigins: readOrigins(nonEmpty(env.AUTH_REDIRECT_ORIGINS)),
-    loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 30),
+    loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 60),
     feedbackRateLimit: readCount("FEEDBACK_RATE_LIMIT", nonEmpty(env.FEEDBACK_RATE_LIMIT), 10),
     ai: readAi(env),
     chatLinkHosts: readHostPatterns(nonEmpty(env.CHAT_LINK_HOSTS)),
