@@ -135,3 +135,37 @@ test.describe("start-up failures", () => {
     await expectPath(page, "/");
   });
 });
+
+test.describe("back in the foreground", () => {
+  test("re-reads the library, and sends no profile request when nobody is signed in", async ({
+    page,
+  }) => {
+    await returningUser(page);
+    const profileRequests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/userInfo")) profileRequests.push(r.url());
+    });
+    await page.goto("/filesLib");
+    await expect(text(page, "全部文档 (0)")).toBeVisible();
+    // Another app put a document into the library folder while this one was in the background.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const files = await root.getDirectoryHandle("files", { create: true });
+      const handle = await files.getFileHandle("背景.pdf", { create: true });
+      const writable = await handle.createWritable();
+      await writable.write("%PDF-1.4\n%%EOF\n");
+      await writable.close();
+      const setVisibility = (state: string) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => state,
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      };
+      setVisibility("hidden");
+      setVisibility("visible");
+    });
+    await expect(text(page, "全部文档 (1)")).toBeVisible();
+    expect(profileRequests).toEqual([]);
+  });
+});
