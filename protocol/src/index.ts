@@ -6,3 +6,5 @@ export * from "./BodyParamModel.ts";
 export * from "./account.ts";
 export * from "./feedback.ts";
 export * from "./chat.ts";
+export * from "./convert.ts";
+export * from "./storage.ts";

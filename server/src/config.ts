@@ -2,6 +2,8 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readConvertConfig, type ConvertConfig } from "./convert/settings.ts";
+import { readStorageConfig, type StorageConfig } from "./storage/settings.ts";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -32,6 +34,10 @@ export interface Config {
    * back to (`AUTH_REDIRECT_ORIGINS`, comma-separated): where the app is served from elsewhere.
    */
   authRedirectOrigins: string[];
+  /** The service's own cloud storage and its upload host (`STORAGE_*`, `UPLOAD_*`). */
+  storage: StorageConfig;
+  /** The conversion service (`CONVERT_*`, `SOFFICE_PATH`). */
+  convert: ConvertConfig;
   /** Login attempts per minute from one client (`LOGIN_RATE_LIMIT`). */
   loginRateLimit: number;
   /** Feedback messages per minute from one client (`FEEDBACK_RATE_LIMIT`). */
@@ -96,6 +102,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     defaultAvatarUrl: readAddress("DEFAULT_AVATAR_URL", nonEmpty(env.DEFAULT_AVATAR_URL)),
     wechat: readWeChat(env),
     authRedirectOrigins: readOrigins(nonEmpty(env.AUTH_REDIRECT_ORIGINS)),
+    storage: readStorageConfig(env),
+    convert: readConvertConfig(env),
     loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 60),
     feedbackRateLimit: readCount("FEEDBACK_RATE_LIMIT", nonEmpty(env.FEEDBACK_RATE_LIMIT), 10),
     ai: readAi(env),

@@ -2,6 +2,23 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig, repoRoot } from "../src/config.ts";
 
+const STORAGE_DEFAULTS = {
+  bucket: "lumadoc",
+  domain: null,
+  keys: null,
+  tokenTtlSeconds: 3600,
+  maxObjectBytes: 512 * 2 ** 20,
+  corsOrigins: [],
+};
+const CONVERT_DEFAULTS = {
+  workers: expect.any(Number),
+  timeLimitSeconds: 300,
+  soffice: "soffice",
+  maxPages: 500,
+  maxImages: 100,
+  maxPixels: 100_000_000,
+};
+
 describe("loadConfig", () => {
   it("has safe local defaults", () => {
     expect(loadConfig({})).toEqual({
@@ -13,6 +30,8 @@ describe("loadConfig", () => {
       defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
       wechat: null,
       authRedirectOrigins: [],
+      storage: STORAGE_DEFAULTS,
+      convert: CONVERT_DEFAULTS,
       loginRateLimit: 60,
       feedbackRateLimit: 10,
       ai: null,
@@ -47,6 +66,8 @@ describe("loadConfig", () => {
       defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
       wechat: null,
       authRedirectOrigins: [],
+      storage: STORAGE_DEFAULTS,
+      convert: CONVERT_DEFAULTS,
       loginRateLimit: 60,
       feedbackRateLimit: 10,
       ai: null,

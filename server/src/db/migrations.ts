@@ -71,6 +71,94 @@ export const migrations: readonly Migration[] = [
       await tx.run("CREATE INDEX feedback_bid ON feedback (bid)");
     },
   },
+  {
+    // The AI conversation, one row per message in the shape the app lists: an exchange is the
+    // attachment (when there is one), the question and the answer, sharing one md5_key. Times
+    // are milliseconds since the epoch; history pages by them.
+    name: "0004_chat",
+    async up(tx) {
+      await tx.run(
+        `CREATE TABLE chat_records (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          bid INTEGER NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
+          md5_key TEXT NOT NULL,
+          send_yourself INTEGER NOT NULL,
+          mes_type INTEGER NOT NULL,
+          files TEXT,
+          mes_question TEXT,
+          ai_result TEXT,
+          created_ms INTEGER NOT NULL
+        )`,
+      );
+      await tx.run("CREATE INDEX chat_records_bid_time ON chat_records (bid, created_ms, id)");
+    },
+  },
+  {
+    // The cloud storage: stored objects by bucket and key, each pointing at a folder of files
+    // named by a random id, and the resumable uploads under way with their parts. An object
+    // belongs to the user its upload token was issued to, so cancelling an account removes it.
+    name: "0005_storage",
+    async up(tx) {
+      await tx.run(
+        `CREATE TABLE storage_objects (
+          bucket TEXT NOT NULL,
+          object_key TEXT NOT NULL,
+          blob_id TEXT NOT NULL UNIQUE,
+          extents INTEGER NOT NULL,
+          size INTEGER NOT NULL,
+          hash TEXT NOT NULL,
+          mime_type TEXT NOT NULL,
+          fname TEXT NOT NULL,
+          end_user TEXT,
+          owner_bid INTEGER REFERENCES users(bid) ON DELETE CASCADE,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (bucket, object_key)
+        )`,
+      );
+      await tx.run("CREATE INDEX storage_objects_owner ON storage_objects (owner_bid)");
+      await tx.run(
+        `CREATE TABLE upload_sessions (
+          upload_id TEXT PRIMARY KEY,
+          bucket TEXT NOT NULL,
+          object_key TEXT,
+          end_user TEXT,
+          expires_at INTEGER NOT NULL
+        )`,
+      );
+      await tx.run(
+        `CREATE TABLE upload_parts (
+          upload_id TEXT NOT NULL REFERENCES upload_sessions(upload_id) ON DELETE CASCADE,
+          part_number INTEGER NOT NULL,
+          etag TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          blocks TEXT NOT NULL,
+          file TEXT NOT NULL,
+          PRIMARY KEY (upload_id, part_number)
+        )`,
+      );
+    },
+  },
+  {
+    // Conversion tasks. Passwords are never stored: a task needing one lives in memory only
+    // while it waits or runs, which is why a restart fails the tasks it interrupts.
+    name: "0006_conversion_tasks",
+    async up(tx) {
+      await tx.run(
+        `CREATE TABLE conversion_tasks (
+          id TEXT PRIMARY KEY,
+          bid INTEGER NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
+          engine TEXT NOT NULL,
+          status TEXT NOT NULL,
+          progress REAL NOT NULL,
+          result_keys TEXT,
+          message TEXT,
+          created_at TEXT NOT NULL,
+          finished_at TEXT
+        )`,
+      );
+      await tx.run("CREATE INDEX conversion_tasks_status ON conversion_tasks (status)");
+    },
+  },
 ];
 
 /**

@@ -1,0 +1,98 @@
+// Settings of the service's own cloud storage, read from the environment with the others.
+
+import { ConfigError } from "../config.ts";
+
+/**
+ * The storage speaks the cloud-storage provider's upload protocol on the service's own origin:
+ * the form upload is `POST /`, the resumable protocol lives under `/buckets/`, and stored objects
+ * are served read-only under `STORAGE_PATH`. The app's upload client points its upload host at
+ * this origin and its storage domain at `domain`.
+ */
+export interface StorageConfig {
+  /** The one bucket the service keeps (`STORAGE_BUCKET`). */
+  bucket: string;
+  /**
+   * The public base address of stored objects, without a closing "/" (`STORAGE_DOMAIN`). Null:
+   * the origin the caller reached the service at, followed by `STORAGE_PATH`.
+   */
+  domain: string | null;
+  /**
+   * The keys upload tokens are signed with (`STORAGE_ACCESS_KEY`, `STORAGE_SECRET_KEY`). Null:
+   * generated at first start into DATA_DIR and kept there.
+   */
+  keys: { accessKey: string; secretKey: string } | null;
+  /** How long an upload token is good for, in seconds (`UPLOAD_TOKEN_TTL`). */
+  tokenTtlSeconds: number;
+  /** Largest object an upload may store, in bytes (`UPLOAD_MAX_BYTES`). */
+  maxObjectBytes: number;
+  /** Origins besides the service's own whose pages may upload and fetch (`STORAGE_CORS_ORIGINS`). */
+  corsOrigins: string[];
+}
+
+/** Where the stored objects are served on the service. */
+export const STORAGE_PATH = "/storage";
+
+export function readStorageConfig(env: NodeJS.ProcessEnv): StorageConfig {
+  const bucket = nonEmpty(env.STORAGE_BUCKET) ?? "lumadoc";
+  if (!/^[A-Za-z0-9-]{1,63}$/.test(bucket)) {
+    throw new ConfigError(`STORAGE_BUCKET must be letters, digits and "-", got "${bucket}"`);
+  }
+  const domain = nonEmpty(env.STORAGE_DOMAIN);
+  if (domain !== undefined && (!/^https?:\/\//i.test(domain) || !URL.canParse(domain))) {
+    throw new ConfigError("STORAGE_DOMAIN must be an http(s) address");
+  }
+  const accessKey = nonEmpty(env.STORAGE_ACCESS_KEY);
+  const secretKey = nonEmpty(env.STORAGE_SECRET_KEY);
+  if ((accessKey === undefined) !== (secretKey === undefined)) {
+    throw new ConfigError(
+      "STORAGE_ACCESS_KEY and STORAGE_SECRET_KEY are set together or not at all",
+    );
+  }
+  if (accessKey !== undefined && !/^[A-Za-z0-9_-]{8,128}$/.test(accessKey)) {
+    throw new ConfigError("STORAGE_ACCESS_KEY must be 8 to 128 letters, digits, - or _");
+  }
+  if (secretKey !== undefined && secretKey.length < 16) {
+    throw new ConfigError("STORAGE_SECRET_KEY must have at least 16 characters");
+  }
+  return {
+    bucket,
+    domain: domain === undefined ? null : domain.replace(/\/+$/, ""),
+    keys: accessKey !== undefined && secretKey !== undefined ? { accessKey, secretKey } : null,
+    tokenTtlSeconds: readCount("UPLOAD_TOKEN_TTL", env.UPLOAD_TOKEN_TTL, 3600),
+    maxObjectBytes: readCount("UPLOAD_MAX_BYTES", env.UPLOAD_MAX_BYTES, 512 * 2 ** 20),
+    corsOrigins: readOrigins("STORAGE_CORS_ORIGINS", env.STORAGE_CORS_ORIGINS),
+  };
+}
+
+export function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+export function readCount(name: string, raw: string | undefined, fallback: number): number {
+  const value = nonEmpty(raw);
+  if (value === undefined) return fallback;
+  const count = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, got "${value}"`);
+  }
+  return count;
+}
+
+function readOrigins(name: string, raw: string | undefined): string[] {
+  const value = nonEmpty(raw);
+  if (value === undefined) return [];
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "")
+    .map((item) => {
+      const url = URL.canParse(item) ? new URL(item) : null;
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, "")) {
+        throw new ConfigError(
+          `${name} must list origins such as http://127.0.0.1:5173, got "${item}"`,
+        );
+      }
+      return url.origin;
+    });
+}

@@ -1,0 +1,58 @@
+// The service's cloud storage: upload tokens for signed-in users ("/api/getQiNiuToken"), the
+// upload host and the read-only serving of stored objects.
+
+import { requireUser } from "../account/auth.ts";
+import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
+import { loadStorageKeys } from "./keys.ts";
+import { ObjectStore } from "./ObjectStore.ts";
+import { registerCors } from "./cors.ts";
+import { registerObjectServing } from "./serveObjects.ts";
+import type { StorageService } from "./StorageService.ts";
+import { STORAGE_PATH } from "./settings.ts";
+import { registerUploadHost } from "./uploadHost.ts";
+import { signUploadToken } from "./uploadToken.ts";
+
+const services = new WeakMap<ServiceContext, StorageService>();
+
+/** The storage of a service; made (and its keys generated if need be) on first use. */
+export function storageOf(ctx: ServiceContext): StorageService {
+  let service = services.get(ctx);
+  if (!service) {
+    const config = ctx.config.storage;
+    service = {
+      config,
+      keys: loadStorageKeys(config, ctx.config.dataDir),
+      store: new ObjectStore(ctx.db, ctx.config.dataDir, config.bucket),
+    };
+    services.set(ctx, service);
+  }
+  return service;
+}
+
+/** A token for any new key in the bucket, good for the configured time. */
+export function issueUploadToken(storage: StorageService, endUser: string): string {
+  return signUploadToken(storage.keys, {
+    scope: storage.config.bucket,
+    deadline: Math.floor(Date.now() / 1000) + storage.config.tokenTtlSeconds,
+    endUser,
+    fsizeLimit: storage.config.maxObjectBytes,
+  });
+}
+
+export const storageModule: ApiModule = {
+  name: "storage",
+  register(api, ctx) {
+    const storage = storageOf(ctx);
+    apiPost(api, "getQiNiuToken", async (request) => {
+      const user = await requireUser(ctx, request);
+      return issueUploadToken(storage, String(user.bid));
+    });
+  },
+  async registerPages(app, ctx) {
+    const storage = storageOf(ctx);
+    await storage.store.open();
+    registerCors(app, storage.config.corsOrigins, ["/", "/buckets/*", `${STORAGE_PATH}/*`]);
+    registerObjectServing(app, storage);
+    registerUploadHost(app, storage);
+  },
+};
