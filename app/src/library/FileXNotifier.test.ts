@@ -55,8 +55,10 @@ afterEach(async () => {
 
 describe("readFile", () => {
   it("an empty library gives an empty list and one notification", async () => {
+    expect(store.loaded).toBe(false);
     await store.readFile();
     expect(store.files).toEqual([]);
+    expect(store.loaded).toBe(true);
     expect(notifications).toBe(1);
   });
 

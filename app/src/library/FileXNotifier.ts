@@ -22,6 +22,7 @@ export class FileXNotifier extends Notifier {
 
   readonly allowedExtensions: readonly string[] = ["pdf"];
   private list: readonly string[] = [];
+  private hasRead = false;
   /** Counts the store's own changes, so a listing taken before one of them is not applied. */
   private changes = 0;
   private reads = 0;
@@ -31,6 +32,11 @@ export class FileXNotifier extends Notifier {
   /** The file paths; a new array after every change. */
   get files(): readonly string[] {
     return this.list;
+  }
+
+  /** Whether the list has been read from the folder at least once (until then it is only empty). */
+  get loaded(): boolean {
+    return this.hasRead;
   }
 
   /**
@@ -66,6 +72,7 @@ export class FileXNotifier extends Notifier {
       }
       if (read !== this.reads) return; // a later read is under way and will apply its own listing
       this.list = listed;
+      this.hasRead = true;
       this.notifyListeners();
     } catch (e) {
       ChUtil.toast(errorText(e));

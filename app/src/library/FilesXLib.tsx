@@ -26,7 +26,10 @@ export function shownFiles(files: readonly string[], searchText: string): readon
 export class FilesXLibState extends ChState {
   searchText = "";
 
-  override initState(): void {
+  constructor() {
+    super();
+    // Started while the screen is first built, in the same turn as the store's own first read
+    // when the store is new, so the two share one listing.
     void FileXNotifier.state.readFile();
   }
 
@@ -48,8 +51,12 @@ function SearchIcon(): ReactNode {
   );
 }
 
-function Library(props: { state: FilesXLibState; files: readonly string[] }): ReactNode {
-  const { state, files } = props;
+function Library(props: {
+  state: FilesXLibState;
+  files: readonly string[];
+  loaded: boolean;
+}): ReactNode {
+  const { state, files, loaded } = props;
   const { searchText } = state;
   const shown = useMemo(() => shownFiles(files, searchText), [files, searchText]);
   return (
@@ -76,9 +83,7 @@ function Library(props: { state: FilesXLibState; files: readonly string[] }): Re
           aria-label="搜索"
         />
       </label>
-      {shown.length === 0 ? (
-        <ChEmptyWidget />
-      ) : (
+      {shown.length > 0 ? (
         <VirtualRows
           className="files-lib-list"
           label="文件列表"
@@ -87,7 +92,10 @@ function Library(props: { state: FilesXLibState; files: readonly string[] }): Re
           rowKey={(f) => f}
           renderRow={(f) => <XFileItem file={f} showMore />}
         />
-      )}
+      ) : loaded ? (
+        // Not before the folder has been read: a full library would flash "没有文件" first.
+        <ChEmptyWidget />
+      ) : null}
     </AppPage>
   );
 }
@@ -98,7 +106,7 @@ export function FilesXLib(): ReactNode {
   return (
     <ChNotifier
       notifier={FileXNotifier.state}
-      builder={(store) => <Library state={state} files={store.files} />}
+      builder={(store) => <Library state={state} files={store.files} loaded={store.loaded} />}
     />
   );
 }
