@@ -15,7 +15,8 @@ import { Web } from "../account/Web";
 import { AiRead } from "../ai/AiRead";
 import { FilesXLib } from "../library/FilesXLib";
 import { ImportFile } from "../library/ImportFile";
-import { isBaseTool, isConvertTool } from "../tools/BaseTool";
+import { isConvertTool, type BaseTool, type ConvertTool } from "../tools/BaseTool";
+import { catalogueTool } from "../tools/catalogue";
 import { ConverToolInfo } from "../tools/ConverToolInfo";
 import { ConvertToolIng } from "../tools/ConvertToolIng";
 import { isConvertToolIngParam } from "../tools/ConvertToolIngParam";
@@ -44,6 +45,17 @@ const none = (build: () => ReactNode): Pick<RouteDef, "extra" | "build"> => ({
   extra: "none",
   build,
 });
+
+/** The viewer tool a parameter stands for (a copy from the history finds its tool again). */
+function viewerTool(extra: unknown): BaseTool | null {
+  const tool = catalogueTool(extra);
+  return tool && !tool.isConvert ? tool : null;
+}
+
+function convertTool(extra: unknown): ConvertTool | null {
+  const tool = catalogueTool(extra);
+  return isConvertTool(tool) ? tool : null;
+}
 
 function textParams(...keys: string[]) {
   return (query: URLSearchParams): unknown => {
@@ -74,8 +86,8 @@ export const routes: readonly RouteDef[] = [
   {
     path: "/pdfToolInfo",
     extra: "required",
-    check: isBaseTool,
-    build: (extra) => <PdfToolInfo tool={extra as Parameters<typeof PdfToolInfo>[0]["tool"]} />,
+    check: (extra) => viewerTool(extra) !== null,
+    build: (extra) => <PdfToolInfo tool={viewerTool(extra) as BaseTool} />,
   },
   {
     path: "/videoPlay",
@@ -94,10 +106,8 @@ export const routes: readonly RouteDef[] = [
   {
     path: "/converToolInfo",
     extra: "required",
-    check: isConvertTool,
-    build: (extra) => (
-      <ConverToolInfo tool={extra as Parameters<typeof ConverToolInfo>[0]["tool"]} />
-    ),
+    check: (extra) => convertTool(extra) !== null,
+    build: (extra) => <ConverToolInfo tool={convertTool(extra) as ConvertTool} />,
   },
   {
     path: "/convertToolIng",

@@ -34,4 +34,16 @@ export const AppSettings = {
   customerServiceUrl: setting(env.VITE_CUSTOMER_SERVICE_URL, ""),
   /** The customer-service WeChat ID that "微信客服" copies. */
   customerServiceWeChatId: setting(env.VITE_CUSTOMER_SERVICE_WECHAT_ID, "LumadocPDF"),
+  /**
+   * The viewer tools' tutorial videos, one per tool (the page-organising tools share one), and
+   * the one cover picture shown for all of them. A path is taken on the app's own origin; ""
+   * means the tool has no video. The defaults are the short tutorial of this package.
+   */
+  videoTextToolUrl: setting(env.VITE_VIDEO_TEXT_TOOL_URL, "/media/tutorial.webm"),
+  videoDrawToolUrl: setting(env.VITE_VIDEO_DRAW_TOOL_URL, "/media/tutorial.webm"),
+  videoAnnotateToolUrl: setting(env.VITE_VIDEO_ANNOTATE_TOOL_URL, "/media/tutorial.webm"),
+  videoReadToolUrl: setting(env.VITE_VIDEO_READ_TOOL_URL, "/media/tutorial.webm"),
+  videoPageToolsUrl: setting(env.VITE_VIDEO_PAGE_TOOLS_URL, "/media/tutorial.webm"),
+  videoSignToolUrl: setting(env.VITE_VIDEO_SIGN_TOOL_URL, "/media/tutorial.webm"),
+  videoCoverUrl: setting(env.VITE_VIDEO_COVER_URL, "/media/tutorialCover.jpg"),
 } as const;

@@ -1,0 +1,85 @@
+// The tool catalogue: every tool once, in the three groups of the home screen in display order.
+import { BaseTypeTool, BaseTool } from "./BaseTool";
+import {
+  CadToPdfTool,
+  ExcelToPdfTool,
+  ImgToPdfTool,
+  PdfJimTool,
+  PdfToExcelTool,
+  PdfToImgTool,
+  PdfToLimgTool,
+  PdfToPptTool,
+  PdfToTxtTool,
+  PdfToWordTool,
+  PdfjmTool,
+  PptToPdfTool,
+  WordToPdfTool,
+} from "./convertTools";
+import {
+  PdfQmTool,
+  PdfbzTool,
+  PdfcfTool,
+  PdffxTool,
+  PdfhbTool,
+  PdfhtgjTool,
+  PdfwbgjTool,
+  PdfydTool,
+} from "./viewerTools";
+
+const made = <T extends BaseTool>(tool: T): T => Object.freeze(tool);
+
+export const pdfwbgjTool = made(new PdfwbgjTool());
+export const pdfhtgjTool = made(new PdfhtgjTool());
+export const pdfbzTool = made(new PdfbzTool());
+export const pdfydTool = made(new PdfydTool());
+
+export const pdfToWordTool = made(new PdfToWordTool());
+export const pdfToExcelTool = made(new PdfToExcelTool());
+export const pdfToPptTool = made(new PdfToPptTool());
+export const pdfToImgTool = made(new PdfToImgTool());
+export const pdfToTxtTool = made(new PdfToTxtTool());
+export const pdfToLimgTool = made(new PdfToLimgTool());
+export const imgToPdfTool = made(new ImgToPdfTool());
+export const wordToPdfTool = made(new WordToPdfTool());
+export const pptToPdfTool = made(new PptToPdfTool());
+export const excelToPdfTool = made(new ExcelToPdfTool());
+export const cadToPdfTool = made(new CadToPdfTool());
+
+export const pdfhbTool = made(new PdfhbTool());
+export const pdfcfTool = made(new PdfcfTool());
+export const pdfQmTool = made(new PdfQmTool());
+export const pdffxTool = made(new PdffxTool());
+export const pdfjmTool = made(new PdfjmTool());
+export const pdfJimTool = made(new PdfJimTool());
+
+export const toolGroups: readonly BaseTypeTool[] = Object.freeze([
+  new BaseTypeTool("", [pdfwbgjTool, pdfhtgjTool, pdfbzTool, pdfydTool]),
+  new BaseTypeTool("PDF转其他", [
+    pdfToWordTool,
+    pdfToExcelTool,
+    pdfToPptTool,
+    pdfToImgTool,
+    pdfToTxtTool,
+    pdfToLimgTool,
+    imgToPdfTool,
+    wordToPdfTool,
+    pptToPdfTool,
+    excelToPdfTool,
+    cadToPdfTool,
+  ]),
+  new BaseTypeTool("文档处理", [pdfhbTool, pdfcfTool, pdfQmTool, pdffxTool, pdfjmTool, pdfJimTool]),
+]);
+
+export const allTools: readonly BaseTool[] = Object.freeze(toolGroups.flatMap((g) => g.tools));
+
+/**
+ * The catalogue's tool that a route parameter stands for. The navigator keeps a structured
+ * copy of the parameter in the browser's history, which loses the class: after a reload the
+ * copy's title finds the tool again.
+ */
+export function catalogueTool(x: unknown): BaseTool | null {
+  if (x instanceof BaseTool) return x;
+  if (typeof x !== "object" || x === null) return null;
+  const title = (x as { title?: unknown }).title;
+  return allTools.find((t) => t.title === title) ?? null;
+}

@@ -1,0 +1,142 @@
+// The tools that work in the document viewer: each opens a PDF with its own toolbar, and the
+// page-organising ones open the page thumbnails as soon as the document is shown.
+import { AppSettings } from "../shell/settings";
+import { DocumentViewer } from "../viewer/DocumentViewer";
+import { PdfTool } from "../viewer/PdfTool";
+import { BaseTool, type ViewerToolbar } from "./BaseTool";
+
+const VIEWER_BLUE = 0xff2275ec;
+
+export class PdfwbgjTool extends BaseTool {
+  constructor() {
+    super({
+      title: "PDF文本工具",
+      icon: "lib/assets/res/iconToolWbgj.png",
+      videoUrl: AppSettings.videoTextToolUrl,
+      color: VIEWER_BLUE,
+      extensions: ["pdf"],
+    });
+  }
+
+  override get viewerToolbar(): ViewerToolbar {
+    return "PDFTron_Pens";
+  }
+}
+
+export class PdfhtgjTool extends BaseTool {
+  constructor() {
+    super({
+      title: "PDF绘图工具",
+      icon: "lib/assets/res/iconToolHtgj.png",
+      videoUrl: AppSettings.videoDrawToolUrl,
+      color: VIEWER_BLUE,
+      extensions: ["pdf"],
+    });
+  }
+
+  override get viewerToolbar(): ViewerToolbar {
+    return "PDFTron_Draw";
+  }
+}
+
+export class PdfbzTool extends BaseTool {
+  constructor() {
+    super({
+      title: "PDF标注",
+      icon: "lib/assets/res/iconToolBz.png",
+      videoUrl: AppSettings.videoAnnotateToolUrl,
+      color: VIEWER_BLUE,
+      extensions: ["pdf"],
+    });
+  }
+
+  override get viewerToolbar(): ViewerToolbar {
+    return "PDFTron_Annotate";
+  }
+}
+
+export class PdfydTool extends BaseTool {
+  constructor() {
+    super({
+      title: "PDF阅读",
+      icon: "lib/assets/res/icon_5.png",
+      videoUrl: AppSettings.videoReadToolUrl,
+      color: VIEWER_BLUE,
+      extensions: ["pdf"],
+    });
+  }
+}
+
+export class PdfQmTool extends BaseTool {
+  constructor() {
+    super({
+      title: "PDF签名",
+      icon: "lib/assets/res/iconToolPdfQm.png",
+      videoUrl: AppSettings.videoSignToolUrl,
+      color: VIEWER_BLUE,
+      extensions: ["pdf"],
+    });
+  }
+
+  override get viewerToolbar(): ViewerToolbar {
+    return "PDFTron_Fill_and_Sign";
+  }
+}
+
+/**
+ * Merging, splitting and turning pages all happen in the viewer's thumbnails view, which these
+ * tools open once the document is shown. The sample document opens without it.
+ */
+abstract class PageOrganisingTool extends BaseTool {
+  override async onOpen(file: string): Promise<void> {
+    PdfTool.initialToolbar = this.viewerToolbar;
+    const listener = DocumentViewer.addDocumentLoadedListener((path) => {
+      if (path !== file) return;
+      listener.cancel();
+      DocumentViewer.openThumbnailsView();
+    });
+    try {
+      await PdfTool.openDoc(file);
+    } finally {
+      // A document that could not be shown never fires it: it must not wait for a later opening.
+      listener.cancel();
+    }
+  }
+}
+
+export class PdfhbTool extends PageOrganisingTool {
+  constructor() {
+    super({
+      title: "PDF合并",
+      icon: "lib/assets/res/iconToolPdfHb.png",
+      videoUrl: AppSettings.videoPageToolsUrl,
+      color: VIEWER_BLUE,
+      extensions: ["pdf"],
+      badge: true,
+    });
+  }
+}
+
+export class PdfcfTool extends PageOrganisingTool {
+  constructor() {
+    super({
+      title: "PDF拆分",
+      icon: "lib/assets/res/iconToolPdfCf.png",
+      videoUrl: AppSettings.videoPageToolsUrl,
+      color: VIEWER_BLUE,
+      extensions: ["pdf"],
+    });
+  }
+}
+
+export class PdffxTool extends PageOrganisingTool {
+  constructor() {
+    super({
+      title: "PDF调方向",
+      icon: "lib/assets/res/iconToolPdfFx.png",
+      videoUrl: AppSettings.videoPageToolsUrl,
+      color: VIEWER_BLUE,
+      extensions: ["pdf"],
+    });
+  }
+}
