@@ -1,7 +1,117 @@
-// The home tab: the tool catalogue.
-import type { ReactNode } from "react";
-import { AppPage } from "../kit/bar/AppBar";
+// The home tab: the picture banner, the three cards of the most used functions and the tool
+// catalogue in its three groups. Opening it starts the intake of files from other apps.
+import Swiper from "antd-mobile/es/components/swiper";
+import { useState, type ReactNode } from "react";
+import { ChState } from "../kit/store/ChState";
+import { useChState } from "../kit/store/hooks";
+import { AppGestureDetector } from "../kit/views/AppGestureDetector";
+import { ChImage } from "../kit/views/ChImage";
+import { Shared } from "../library/Shared";
+import { appRouter } from "../shell/router";
+import { imgToPdfTool, pdfToWordTool, toolGroups } from "./catalogue";
+import "./tools.css";
+
+/** One picture of the banner; banner pictures have no tap action. */
+export class BannerModel {
+  constructor(readonly image: string) {}
+}
+
+export const BANNER_INTERVAL_MS = 4000;
+
+export class HomeState extends ChState {
+  readonly banners: readonly BannerModel[] = [new BannerModel("lib/assets/res/img_1.png")];
+
+  override initState(): void {
+    Shared.init();
+  }
+
+  readonly onPdfToWord = (): unknown => pdfToWordTool.onTap();
+  readonly onAiRead = (): unknown => appRouter.push("/aiRead");
+  readonly onImgToPdf = (): unknown => imgToPdfTool.onTap();
+}
+
+function Banner(props: { banners: readonly BannerModel[] }): ReactNode {
+  const [touched, setTouched] = useState(false);
+  const release = () => setTouched(false);
+  return (
+    <div
+      className="home-banner"
+      onTouchStart={() => setTouched(true)}
+      onTouchEnd={release}
+      onTouchCancel={release}
+      onMouseDown={() => setTouched(true)}
+      onMouseUp={release}
+      onMouseLeave={release}
+    >
+      <Swiper
+        loop
+        autoplay={!touched}
+        autoplayInterval={BANNER_INTERVAL_MS}
+        indicator={false}
+        aria-label="banner"
+        data-touched={touched ? "true" : "false"}
+      >
+        {props.banners.map((banner, i) => (
+          <Swiper.Item key={i}>
+            <ChImage source={banner.image} width="100%" height="100%" fit="cover" />
+          </Swiper.Item>
+        ))}
+      </Swiper>
+      <div className="home-banner-strip" />
+    </div>
+  );
+}
+
+function Cards(props: { state: HomeState }): ReactNode {
+  const { state } = props;
+  return (
+    <div className="home-cards">
+      <AppGestureDetector className="home-card home-card-left" onTap={state.onPdfToWord}>
+        <ChImage
+          source="lib/assets/res/img_2.png"
+          alt={pdfToWordTool.title}
+          width="100%"
+          height="100%"
+          fit="fill"
+        />
+      </AppGestureDetector>
+      <div className="home-cards-right">
+        <AppGestureDetector className="home-card home-card-top" onTap={state.onAiRead}>
+          <ChImage
+            source="lib/assets/res/img_3.png"
+            alt="AI阅读"
+            width="100%"
+            height="100%"
+            fit="fill"
+          />
+        </AppGestureDetector>
+        <AppGestureDetector className="home-card home-card-bottom" onTap={state.onImgToPdf}>
+          <ChImage
+            source="lib/assets/res/img_4.png"
+            alt={imgToPdfTool.title}
+            width="100%"
+            height="100%"
+            fit="fill"
+          />
+        </AppGestureDetector>
+      </div>
+    </div>
+  );
+}
 
 export function Home(): ReactNode {
-  return <AppPage title="首页" />;
+  const state = useChState(() => new HomeState());
+  return (
+    <div className="app-page home">
+      <div className="app-page-body home-body">
+        <Banner banners={state.banners} />
+        <div className="home-content">
+          <Cards state={state} />
+          {toolGroups.map((group, i) => (
+            <div key={i}>{group.build()}</div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
 }

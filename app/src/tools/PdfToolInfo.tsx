@@ -1,8 +1,148 @@
-// Introduction of a viewer tool, with the matching documents of the library.
+// Introduction of a viewer tool: its title card or tutorial video cover, the library's PDFs to
+// open with it, a document picked from the device, or the sample document.
 import type { ReactNode } from "react";
-import { AppPage } from "../kit/bar/AppBar";
+import { ChUtil } from "../kit/ChUtil";
+import { AppBar } from "../kit/bar/AppBar";
+import { ChState } from "../kit/store/ChState";
+import { ChNotifier } from "../kit/store/ChNotifier";
+import { useChState } from "../kit/store/hooks";
+import { AppGestureDetector } from "../kit/views/AppGestureDetector";
+import { ChEmptyWidget } from "../kit/views/ChEmptyWidget";
+import { ChImage } from "../kit/views/ChImage";
+import { FILE_ROW_HEIGHT } from "../library/FilesXLib";
+import { FileExtension, extOf } from "../library/FileExtension";
+import { FileXNotifier } from "../library/FileXNotifier";
+import { VirtualRows } from "../library/VirtualRows";
+import { XFileItem } from "../library/XFileItem";
+import { errorText } from "../library/failure";
+import type { VideoPlayParam } from "../shell/routeParams";
+import { appRouter } from "../shell/router";
 import type { BaseTool } from "./BaseTool";
+import { mediaAddress } from "./mediaAddress";
+import "./tools.css";
+
+/** The library files a viewer tool lists: PDFs by their lower-cased extension, in library order. */
+export function pdfFiles(files: readonly string[]): readonly string[] {
+  return files.filter((f) => extOf(f).toLowerCase() === "pdf");
+}
+
+function failed(e: unknown): void {
+  ChUtil.toast(errorText(e));
+}
+
+export class PdfToolInfoState extends ChState {
+  constructor(readonly tool: BaseTool) {
+    super();
+  }
+
+  readonly onOpen = async (file: string): Promise<void> => {
+    try {
+      await this.tool.onOpen(file);
+    } catch (e) {
+      failed(e);
+    }
+  };
+
+  readonly onVideo = (): unknown => {
+    const param: VideoPlayParam = { title: this.tool.title, url: this.tool.videoUrl };
+    return appRouter.push("/videoPlay", param);
+  };
+
+  /** A document from the device: a PDF is copied into the library first and opened from there. */
+  readonly onImport = async (): Promise<void> => {
+    try {
+      let file = await this.tool.importFile();
+      if (extOf(file).toLowerCase() === "pdf") {
+        file = await FileExtension.of(file).copyToAssets();
+        FileXNotifier.state.add(file);
+      }
+      await this.tool.onOpen(file);
+    } catch (e) {
+      failed(e);
+    }
+  };
+
+  readonly onExample = async (): Promise<void> => {
+    try {
+      await this.tool.openExample();
+    } catch (e) {
+      failed(e);
+    }
+  };
+}
+
+function Header(props: { state: PdfToolInfoState }): ReactNode {
+  const { state } = props;
+  const { tool } = state;
+  if (tool.videoUrl === "") {
+    return (
+      <div className="tool-info-card">
+        <ChImage
+          source="lib/assets/res/imgPdfToolInfoBg.png"
+          className="tool-info-card-bg"
+          width="100%"
+          height="100%"
+          fit="cover"
+        />
+        <span className="tool-info-card-title">{tool.title}</span>
+      </div>
+    );
+  }
+  return (
+    <AppGestureDetector className="tool-info-cover" onTap={state.onVideo}>
+      <ChImage
+        source={mediaAddress(tool.coverUrl)}
+        alt="教程视频"
+        width="100%"
+        height="100%"
+        fit="cover"
+      />
+    </AppGestureDetector>
+  );
+}
+
+function FileList(props: { state: PdfToolInfoState; files: readonly string[] }): ReactNode {
+  const shown = pdfFiles(props.files);
+  if (shown.length === 0) return <ChEmptyWidget text="没有文件" />;
+  return (
+    <VirtualRows
+      className="tool-info-list"
+      label="文件列表"
+      items={shown}
+      rowHeight={FILE_ROW_HEIGHT}
+      rowKey={(f) => f}
+      renderRow={(f) => <XFileItem file={f} showMore={false} onTap={() => props.state.onOpen(f)} />}
+    />
+  );
+}
 
 export function PdfToolInfo(props: { tool: BaseTool }): ReactNode {
-  return <AppPage title={props.tool.title} />;
+  const state = useChState(() => new PdfToolInfoState(props.tool));
+  return (
+    <div className="app-page tool-info">
+      <AppBar title={state.tool.title} transparent />
+      <div className="tool-info-body">
+        <div className="tool-info-header">
+          <Header state={state} />
+        </div>
+        <h2 className="tool-info-section">文件库</h2>
+        <ChNotifier
+          notifier={FileXNotifier.state}
+          builder={(store) => <FileList state={state} files={store.files} />}
+        />
+      </div>
+      <div className="tool-info-actions">
+        <AppGestureDetector onTap={state.onImport}>
+          <button type="button" className="tool-info-button filled">
+            选择文档
+          </button>
+        </AppGestureDetector>
+        <AppGestureDetector onTap={state.onExample}>
+          <button type="button" className="tool-info-button outlined">
+            免费体验
+          </button>
+        </AppGestureDetector>
+      </div>
+    </div>
+  );
 }
