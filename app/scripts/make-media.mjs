@@ -120,9 +120,9 @@ function pageScript({ seconds }) {
     const sky = ctx.createLinearGradient(0, 0, w, h);
     sky.addColorStop(0, "#ee7b64");
     sky.addColorStop(1, "#ffb199");
-    roundRect(ctx, 0, 0, w, h, 30);
+    // Square corners: the screens round the picture themselves, and JPEG has no transparency.
     ctx.fillStyle = sky;
-    ctx.fill();
+    ctx.fillRect(0, 0, w, h);
     ctx.fillStyle = "rgba(255, 255, 255, 0.18)";
     ctx.beginPath();
     ctx.arc(w - 120, 60, 140, 0, Math.PI * 2);
