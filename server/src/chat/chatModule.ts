@@ -1,0 +1,211 @@
+// The AI reading endpoints: the conversation's history, the streamed answer to a question and
+// the reset, and the example documents. Every endpoint needs a signed-in user.
+
+import { PassThrough } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
+import { WireError, encodeChatEvent, readChatHistoryQuery } from "@lumadoc/protocol";
+import { requireUser } from "../account/auth.ts";
+import { fail, MSG_BAD_REQUEST, MSG_INTERNAL } from "../http/envelope.ts";
+import { apiPost, type ApiModule } from "../http/routes.ts";
+import { readAsk, storedAttachment } from "./askBody.ts";
+import { ChatStore, newMd5Key } from "./ChatStore.ts";
+import { parseCursor } from "./chatTime.ts";
+import { ProviderError, type AnswerProvider } from "./providers/AnswerProvider.ts";
+import { localAnswerer } from "./providers/localAnswerer.ts";
+import { openAiProvider } from "./providers/openAiProvider.ts";
+import { questionContext } from "./questionContext.ts";
+import { readExample, registerExamples } from "./sources/examples.ts";
+import { firstOf, type ObjectReader } from "./sources/objects.ts";
+
+/** Earlier exchanges a language model is shown. */
+const HISTORY_EXCHANGES = 6;
+/** Largest history page asked for. */
+const MAX_PAGE_SIZE = 100;
+
+export interface ChatModuleOptions {
+  /** Writes the answers instead of the one the settings choose. */
+  provider?: AnswerProvider;
+  /** Reads documents on the service's storage; the examples are always readable. */
+  readObject?: ObjectReader;
+}
+
+const noStorage: ObjectReader = async () => ({ kind: "foreign" });
+
+export function chatModule(options: ChatModuleOptions = {}): ApiModule {
+  return {
+    name: "chat",
+    register(api, ctx) {
+      const store = new ChatStore(ctx.db);
+      const provider = options.provider ?? chosenProvider(ctx.config, api.log);
+      const readObject = firstOf(readExample, options.readObject ?? noStorage);
+      const running = new RunningAnswers();
+      api.addHook("preClose", async () => running.abortAll());
+
+      registerExamples(api);
+
+      apiPost(api, "ai/getContinuousChatHistory", async (request) => {
+        const user = await requireUser(ctx, request);
+        let query;
+        try {
+          query = readChatHistoryQuery(request.body);
+        } catch (error) {
+          if (error instanceof WireError) throw fail(400, MSG_BAD_REQUEST);
+          throw error;
+        }
+        const cursor = parseCursor(query.createTime);
+        const { pageNumber, pageSize } = query;
+        if (cursor === undefined || pageNumber < 1 || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
+          throw fail(400, MSG_BAD_REQUEST);
+        }
+        // "Older than now" is everything, also what was written in the current second.
+        const thisSecond = Math.floor(Date.now() / 1000) * 1000;
+        return store.page(
+          user.bid,
+          cursor >= thisSecond ? undefined : cursor,
+          pageNumber,
+          pageSize,
+        );
+      });
+
+      apiPost(api, "ai/resetContinuousDialogue", async (request) => {
+        const user = await requireUser(ctx, request);
+        running.abortUser(user.bid);
+        await store.reset(user.bid);
+        return true;
+      });
+
+      apiPost(api, "ai/chat", async (request, reply) => {
+        const user = await requireUser(ctx, request);
+        const ask = readAsk(request.body);
+        const startedMs = Date.now();
+        const abort = new AbortController();
+        // The client going away (or the service stopping) ends the answer; what it has so far
+        // is kept.
+        reply.raw.on("close", () => {
+          if (!reply.raw.writableFinished) abort.abort();
+        });
+        const stop = running.add(user.bid, abort);
+        try {
+          const context = await questionContext(ask, user.bid, store, {
+            readObject,
+            policy: {
+              hosts: ctx.config.chatLinkHosts,
+              allowPrivate: ctx.config.chatLinkPrivate,
+              maxBytes: ctx.config.chatFetchMaxBytes,
+              timeoutMs: ctx.config.chatFetchTimeoutMs,
+            },
+            origin: `${request.protocol}://${request.host}`,
+            signal: abort.signal,
+          });
+          const history = await store.recentExchanges(user.bid, HISTORY_EXCHANGES);
+          const answering = provider.answer({
+            question: ask.prompt,
+            ...context,
+            history,
+            signal: abort.signal,
+          });
+          const pieces = answering[Symbol.asyncIterator]();
+
+          // The first piece decides between an answer and a refusal: a model that fails before
+          // writing anything refuses the question, which is then not kept.
+          let first: IteratorResult<string>;
+          try {
+            first = await pieces.next();
+          } catch (error) {
+            if (!abort.signal.aborted && error instanceof ProviderError)
+              throw fail(502, error.message);
+            if (!abort.signal.aborted) throw error;
+            first = { done: true, value: undefined };
+          }
+
+          const md5Key = newMd5Key();
+          let answer = first.done ? "" : first.value;
+          const answerId = await store.startExchange({
+            bid: user.bid,
+            md5Key,
+            createdMs: startedMs,
+            attachment: storedAttachment(ask),
+            prompt: ask.prompt,
+            answer,
+          });
+
+          const body = new PassThrough();
+          // Fastify destroys the body when the client goes away; writing then would fail.
+          body.on("error", () => {});
+          const send = (text: string) => {
+            if (text !== "" && !body.destroyed) body.write(encodeChatEvent({ data: text, md5Key }));
+          };
+          reply
+            .header("Cache-Control", "no-cache")
+            .header("X-Accel-Buffering", "no")
+            .type("text/event-stream")
+            .send(body);
+          send(answer);
+
+          const finish = async () => {
+            try {
+              while (!first.done && !abort.signal.aborted) {
+                const next = await pieces.next();
+                if (next.done) break;
+                answer += next.value;
+                send(next.value);
+              }
+            } catch (error) {
+              if (!abort.signal.aborted) {
+                if (!(error instanceof ProviderError))
+                  request.log.error({ err: error }, "answer failed");
+                const note = `\n\n（回答中断：${error instanceof ProviderError ? error.message : MSG_INTERNAL}）`;
+                answer += note;
+                send(note);
+              }
+            } finally {
+              if (abort.signal.aborted) await pieces.return?.().catch(() => undefined);
+              await store
+                .saveAnswer(answerId, answer)
+                .catch((error: unknown) => request.log.error({ err: error }, "answer not saved"));
+              stop();
+              body.end();
+            }
+          };
+          void finish();
+          return reply;
+        } catch (error) {
+          stop();
+          throw error;
+        }
+      });
+    },
+  };
+}
+
+function chosenProvider(
+  config: { ai: Parameters<typeof openAiProvider>[0] | null },
+  log: FastifyBaseLogger,
+) {
+  return config.ai
+    ? openAiProvider(config.ai, { log: (detail, message) => log.warn(detail, message) })
+    : localAnswerer;
+}
+
+/** The answers being written, by user, so a reset or a stop can end them. */
+class RunningAnswers {
+  readonly #byUser = new Map<number, Set<AbortController>>();
+
+  add(bid: number, abort: AbortController): () => void {
+    const set = this.#byUser.get(bid) ?? new Set();
+    set.add(abort);
+    this.#byUser.set(bid, set);
+    return () => {
+      set.delete(abort);
+      if (set.size === 0 && this.#byUser.get(bid) === set) this.#byUser.delete(bid);
+    };
+  }
+
+  abortUser(bid: number): void {
+    for (const abort of this.#byUser.get(bid) ?? []) abort.abort();
+  }
+
+  abortAll(): void {
+    for (const set of this.#byUser.values()) for (const abort of set) abort.abort();
+  }
+}

@@ -1,0 +1,117 @@
+// Reads the text of a document of any kind the chat understands, chosen by its file extension
+// or, for pages fetched from the web, by the content type the server sent.
+
+import { UnreadableDocument, type TextBlock } from "./DocumentText.ts";
+import { docxBlocks } from "./docxText.ts";
+import { epubBlocks } from "./epubText.ts";
+import { htmlToText } from "./htmlText.ts";
+import { pdfBlocks } from "./pdfText.ts";
+import { decodeText, linesOf } from "./plainText.ts";
+import { xlsxBlocks } from "./xlsxText.ts";
+
+export type DocumentKind = "pdf" | "docx" | "xlsx" | "epub" | "txt" | "md" | "csv" | "html";
+
+const BY_EXTENSION: Record<string, DocumentKind> = {
+  pdf: "pdf",
+  docx: "docx",
+  xlsx: "xlsx",
+  epub: "epub",
+  txt: "txt",
+  text: "txt",
+  log: "txt",
+  md: "md",
+  markdown: "md",
+  csv: "csv",
+  htm: "html",
+  html: "html",
+  xhtml: "html",
+};
+
+const BY_TYPE: Record<string, DocumentKind> = {
+  "application/pdf": "pdf",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": "docx",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": "xlsx",
+  "application/epub+zip": "epub",
+  "text/plain": "txt",
+  "text/markdown": "md",
+  "text/csv": "csv",
+  "text/html": "html",
+  "application/xhtml+xml": "html",
+};
+
+const IMAGE_EXTENSIONS = new Set([
+  "bmp",
+  "png",
+  "jpg",
+  "jpeg",
+  "gif",
+  "webp",
+  "tif",
+  "tiff",
+  "heic",
+]);
+
+export function kindOfExtension(extension: string): DocumentKind | undefined {
+  return BY_EXTENSION[extension.toLowerCase()];
+}
+
+/** The kind of a content type ("text/html; charset=gbk" → html). */
+export function kindOfContentType(contentType: string): DocumentKind | undefined {
+  return BY_TYPE[contentType.split(";", 1)[0]?.trim().toLowerCase() ?? ""];
+}
+
+/** What the answer says about a document of a kind the chat cannot read. */
+export function unsupportedMessage(extension: string): string {
+  const ext = extension.toLowerCase();
+  if (IMAGE_EXTENSIONS.has(ext)) return "暂不支持识别图片中的文字";
+  if (ext === "") return "无法识别文件类型，暂不支持读取";
+  return `暂不支持读取${ext.toUpperCase()}格式的文件`;
+}
+
+/** The charset parameter of a content type, if any. */
+export function charsetOf(contentType: string | undefined): string | undefined {
+  const m = contentType ? /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType) : null;
+  return m?.[1];
+}
+
+export async function extractBlocks(
+  kind: DocumentKind,
+  bytes: Uint8Array,
+  charset?: string,
+): Promise<TextBlock[]> {
+  switch (kind) {
+    case "pdf":
+      return pdfBlocks(bytes);
+    case "docx":
+      return docxBlocks(bytes);
+    case "xlsx":
+      return xlsxBlocks(bytes);
+    case "epub":
+      return epubBlocks(bytes);
+    case "txt":
+    case "md":
+      return linesOf(decodeText(bytes, charset), false);
+    case "csv":
+      return linesOf(decodeText(bytes, charset), true);
+    case "html":
+      return htmlBlocks(bytes, charset);
+  }
+}
+
+function htmlBlocks(bytes: Uint8Array, charset?: string): TextBlock[] {
+  const declared = charset ?? metaCharset(bytes);
+  const { lines } = htmlToText(decodeText(bytes, declared));
+  if (lines.length === 0) throw new UnreadableDocument("网页中没有可读取的文字");
+  return [{ where: "", unit: "段", pieces: lines.map((text, i) => ({ n: i + 1, text })) }];
+}
+
+/** The title of a web page, or "" when it has none. */
+export function htmlTitle(bytes: Uint8Array, charset?: string): string {
+  return htmlToText(decodeText(bytes, charset ?? metaCharset(bytes))).title;
+}
+
+/** The charset a page declares in its first kilobytes (`<meta charset=…>`). */
+function metaCharset(bytes: Uint8Array): string | undefined {
+  const head = new TextDecoder("latin1").decode(bytes.subarray(0, 4096));
+  return /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(head)?.[1];
+}

@@ -1,0 +1,93 @@
+// Reads what a question is about: its documents (from the service's own storage or examples)
+// or its links (from the web, under the link policy). An address that may not be read refuses
+// the question with the reason; a document that cannot be understood is still answered about,
+// the answer saying why it could not be read.
+
+import { urlExtension } from "@lumadoc/protocol";
+import { ApiError, fail } from "../../http/envelope.ts";
+import { UnreadableDocument, type ReadDocument } from "../documents/DocumentText.ts";
+import {
+  charsetOf,
+  extractBlocks,
+  htmlTitle,
+  kindOfContentType,
+  kindOfExtension,
+  unsupportedMessage,
+} from "../documents/extract.ts";
+import { LinkRefused, fetchLink, type LinkPolicy } from "./linkFetcher.ts";
+import type { ObjectReader } from "./objects.ts";
+
+export const MSG_FILE_FOREIGN = "只能读取上传到本服务的文档";
+export const MSG_FILE_MISSING = "文档不存在或已被删除";
+export const MSG_FILE_TOO_LARGE = "文档过大，无法读取";
+export const MSG_LINK_UNSUPPORTED = "暂不支持读取该链接的内容类型";
+
+export interface AttachmentSources {
+  readObject: ObjectReader;
+  policy: LinkPolicy;
+  /** The origin the request reached the service at. */
+  origin: string;
+  signal: AbortSignal;
+}
+
+export async function readDocumentAttachment(
+  file: { fileName: string; url: string },
+  sources: AttachmentSources,
+): Promise<ReadDocument> {
+  const name = file.fileName.trim() || file.url.slice(file.url.lastIndexOf("/") + 1);
+  const found = await sources.readObject(file.url, sources.origin);
+  if (found.kind === "foreign") throw fail(400, MSG_FILE_FOREIGN);
+  if (found.kind === "missing") throw fail(404, MSG_FILE_MISSING);
+  if (found.size > sources.policy.maxBytes) throw fail(413, MSG_FILE_TOO_LARGE);
+  const extension = urlExtension(file.url) || urlExtension(file.fileName);
+  const kind = kindOfExtension(extension);
+  if (!kind) return { name, blocks: [], problem: unsupportedMessage(extension) };
+  return readContent(name, () => found.read().then((bytes) => extractBlocks(kind, bytes)));
+}
+
+export async function readLinkAttachment(
+  address: string,
+  sources: AttachmentSources,
+): Promise<ReadDocument> {
+  let fetched;
+  try {
+    fetched = await fetchLink(address.trim(), sources.policy, sources.signal);
+  } catch (error) {
+    if (error instanceof LinkRefused) throw fail(400, error.message);
+    throw error;
+  }
+  const kind =
+    kindOfContentType(fetched.contentType ?? "") ?? kindOfExtension(urlExtension(fetched.url));
+  const charset = charsetOf(fetched.contentType);
+  const name = (kind === "html" ? htmlTitle(fetched.bytes, charset) : "") || fetched.url;
+  if (!kind) return { name, blocks: [], problem: MSG_LINK_UNSUPPORTED };
+  return readContent(name, () => extractBlocks(kind, fetched.bytes, charset));
+}
+
+/**
+ * Reads an attachment of an earlier question again, for a question that goes on about it.
+ * Whatever fails now (the document was deleted, the page is gone) is said in the answer.
+ */
+export async function rereadAttachment(
+  name: string,
+  read: () => Promise<ReadDocument>,
+): Promise<ReadDocument> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof ApiError) return { name, blocks: [], problem: error.message };
+    throw error;
+  }
+}
+
+async function readContent(
+  name: string,
+  read: () => Promise<ReadDocument["blocks"]>,
+): Promise<ReadDocument> {
+  try {
+    return { name, blocks: await read() };
+  } catch (error) {
+    if (error instanceof UnreadableDocument) return { name, blocks: [], problem: error.message };
+    throw error;
+  }
+}
