@@ -187,6 +187,26 @@ test.describe("home", () => {
     await page.setViewportSize({ width: 300, height: 700 });
     await expect.poll(rowsOf).toBe(2);
   });
+
+  test("a title too long for its tile is drawn smaller, on one line", async ({ page }) => {
+    const title = tile(page, "PDF绘图工具").locator(".tool-tile-title");
+    const fit = () =>
+      title.evaluate((el) => ({
+        size: parseFloat(getComputedStyle(el).fontSize),
+        fits: el.scrollWidth <= el.clientWidth,
+        lines: Math.round(
+          el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+        ),
+      }));
+    await page.goto("/home");
+    expect(await fit()).toEqual({ size: 12, fits: true, lines: 1 });
+    // Three columns of 60: the caption no longer fits at 12.
+    await page.setViewportSize({ width: 250, height: 700 });
+    await expect.poll(async () => (await fit()).size).toBeLessThan(12);
+    const small = await fit();
+    expect(small.size).toBeGreaterThanOrEqual(6);
+    expect(small).toMatchObject({ fits: true, lines: 1 });
+  });
 });
 
 test.describe("tool information", () => {

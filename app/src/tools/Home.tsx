@@ -43,14 +43,7 @@ function Banner(props: { banners: readonly BannerModel[] }): ReactNode {
       onMouseUp={release}
       onMouseLeave={release}
     >
-      <Swiper
-        loop
-        autoplay={!touched}
-        autoplayInterval={BANNER_INTERVAL_MS}
-        indicator={false}
-        aria-label="banner"
-        data-touched={touched ? "true" : "false"}
-      >
+      <Swiper loop autoplay={!touched} autoplayInterval={BANNER_INTERVAL_MS} indicator={false}>
         {props.banners.map((banner, i) => (
           <Swiper.Item key={i}>
             <ChImage source={banner.image} width="100%" height="100%" fit="cover" />

@@ -26,8 +26,9 @@ function FitText(props: { text: string }): ReactNode {
       }
     };
     fit();
+    // The room comes from the tile; the caption's own size changes with every fitting step.
     const observer = new ResizeObserver(fit);
-    observer.observe(el);
+    observer.observe(el.parentElement ?? el);
     return () => observer.disconnect();
   }, [props.text]);
   return (
