@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { pdfjsAssets } from "./src/viewer/build/pdfjsAssets";
+import { pdfjsAssets } from "./src/viewer/build/pdfjsAssets.ts";
 
 // The package description the app reports about itself (version, build number, package name).
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {

@@ -67,7 +67,10 @@ export function attachGestures(
     options,
   );
 
-  element.addEventListener(
+  // A touch keeps its first target even when pdf.js replaces that element while re-rendering;
+  // such a target is no longer inside `element`, so moves and ends are heard on the window.
+  const scope = element.ownerDocument.defaultView ?? window;
+  scope.addEventListener(
     "touchmove",
     (e) => {
       if (pinch && e.touches.length === 2) {
@@ -117,6 +120,6 @@ export function attachGestures(
     }
     lastTap = now;
   };
-  element.addEventListener("touchend", end, options);
-  element.addEventListener("touchcancel", end, options);
+  scope.addEventListener("touchend", end, options);
+  scope.addEventListener("touchcancel", end, options);
 }

@@ -66,14 +66,37 @@ export function distanceToSegment(p: Point, a: Point, b: Point): number {
   return Math.hypot(p[0] - (a[0] + t * dx), p[1] - (a[1] + t * dy));
 }
 
-/** Whether the polyline passes within `radius` of `p`. */
-export function polylineNear(points: readonly Point[], p: Point, radius: number): boolean {
-  if (points.length === 1) {
-    const only = points[0] as Point;
-    return Math.hypot(p[0] - only[0], p[1] - only[1]) <= radius;
+function cross(o: Point, a: Point, b: Point): number {
+  return (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+}
+
+/** Distance between the segments a–b and c–d (0 when they cross). */
+export function segmentDistance(a: Point, b: Point, c: Point, d: Point): number {
+  const d1 = cross(c, d, a);
+  const d2 = cross(c, d, b);
+  const d3 = cross(a, b, c);
+  const d4 = cross(a, b, d);
+  if (((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0))) {
+    return 0;
   }
+  return Math.min(
+    distanceToSegment(a, c, d),
+    distanceToSegment(b, c, d),
+    distanceToSegment(c, a, b),
+    distanceToSegment(d, a, b),
+  );
+}
+
+/** Whether the polyline comes within `radius` of the segment a–b. */
+export function polylineNearSegment(
+  points: readonly Point[],
+  a: Point,
+  b: Point,
+  radius: number,
+): boolean {
+  if (points.length === 1) return distanceToSegment(points[0] as Point, a, b) <= radius;
   for (let i = 1; i < points.length; i++) {
-    if (distanceToSegment(p, points[i - 1] as Point, points[i] as Point) <= radius) return true;
+    if (segmentDistance(points[i - 1] as Point, points[i] as Point, a, b) <= radius) return true;
   }
   return false;
 }

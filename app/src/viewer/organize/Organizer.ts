@@ -23,11 +23,14 @@ export class Organizer implements PageContext {
 
   constructor(private readonly controller: ViewerController) {}
 
+  /** Says so and gives true when the document cannot be rewritten. */
+  private async refused(): Promise<boolean> {
+    if (!this.controller.encrypted) return false;
+    await ChUtil.showAlert(ENCRYPTED_MESSAGE, false);
+    return true;
+  }
+
   private async apply(edit: PageEdit, showPage: number, selectAfter: number[]): Promise<void> {
-    if (this.controller.encrypted) {
-      await ChUtil.showAlert(ENCRYPTED_MESSAGE, false);
-      return;
-    }
     try {
       await ChUtil.loading(async () => {
         const { editPages } = await import("./pageEdits");
@@ -41,11 +44,13 @@ export class Organizer implements PageContext {
     }
   }
 
-  rotate(pages: readonly number[], by: 90 | -90): Promise<void> {
-    return this.apply({ kind: "rotate", pages, by }, this.controller.page, [...pages]);
+  async rotate(pages: readonly number[], by: 90 | -90): Promise<void> {
+    if (await this.refused()) return;
+    await this.apply({ kind: "rotate", pages, by }, this.controller.page, [...pages]);
   }
 
   async remove(pages: readonly number[]): Promise<void> {
+    if (await this.refused()) return;
     if (pages.length >= this.controller.pageCount) {
       ChUtil.toast("不能删除全部页面");
       return;
@@ -56,20 +61,18 @@ export class Organizer implements PageContext {
     await this.apply({ kind: "delete", pages }, first + 1, []);
   }
 
-  shift(pages: readonly number[], by: -1 | 1): Promise<void> {
+  async shift(pages: readonly number[], by: -1 | 1): Promise<void> {
+    if (await this.refused()) return;
     const sorted = [...pages].sort((a, b) => a - b);
     const first = sorted[0] ?? 0;
     const count = this.controller.pageCount;
     const to = Math.max(0, Math.min(count - sorted.length, first + by));
     const moved = sorted.map((_, i) => to + i);
-    return this.apply({ kind: "move", pages: sorted, to }, to + 1, moved);
+    await this.apply({ kind: "move", pages: sorted, to }, to + 1, moved);
   }
 
   async extract(pages: readonly number[]): Promise<void> {
-    if (this.controller.encrypted) {
-      await ChUtil.showAlert(ENCRYPTED_MESSAGE, false);
-      return;
-    }
+    if (await this.refused()) return;
     try {
       const target = await ChUtil.loading(async () => {
         const { extractPages } = await import("./pageEdits");
@@ -90,10 +93,7 @@ export class Organizer implements PageContext {
   }
 
   async insert(pages: readonly number[]): Promise<void> {
-    if (this.controller.encrypted) {
-      await ChUtil.showAlert(ENCRYPTED_MESSAGE, false);
-      return;
-    }
+    if (await this.refused()) return;
     const source = await chooseInsertSource(this.controller.session.path);
     if (!source) return;
     const at = pages.length > 0 ? Math.max(...pages) + 1 : this.controller.pageCount;

@@ -1,11 +1,17 @@
 // The marks of one page, drawn over it, and what a touch on the page does with the active tool:
 // draw a stroke, erase strokes, place a note, a text box or a signature, or pick up a mark to
 // move it or open its actions.
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type TouchEvent as ReactTouchEvent,
+  type ReactNode,
+} from "react";
 import { useNotifier } from "../../kit/store/hooks";
 import type { Editing } from "../engine/Editing";
 import type { PageViewportLike, ViewerController } from "../engine/ViewerController";
-import { polylineNear } from "../marks/geometry";
+import { polylineNearSegment } from "../marks/geometry";
 import {
   LINE_HEIGHT,
   NOTE_SIZE,
@@ -23,6 +29,8 @@ type Upright = FreeTextMark | NoteMark | SignatureMark;
 
 /** Movement below which a touch counts as a tap, in CSS pixels. */
 const TAP_SLOP = 6;
+/** Half the eraser's width, in CSS pixels. */
+const ERASER_PX = 10;
 
 function pointsAttr(points: readonly Point[]): string {
   return points.map((p) => `${p[0]},${p[1]}`).join(" ");
@@ -179,6 +187,7 @@ export function PageMarks(props: {
   useNotifier(editing);
   const svgRef = useRef<SVGSVGElement | null>(null);
   const gesture = useRef<Gesture | null>(null);
+  const tapped = useRef(false);
   const pointers = useRef(new Set<number>());
   const [live, setLive] = useState<Point[] | null>(null);
   const [dragged, setDragged] = useState<{ id: string; at: Point } | null>(null);
@@ -197,11 +206,16 @@ export function PageMarks(props: {
   const toUser = (p: Point): Point => vp.convertToPdfPoint(p[0], p[1]) as unknown as Point;
   const toView = (p: Point): Point => vp.convertToViewportPoint(p[0], p[1]) as unknown as Point;
 
-  const eraseAt = (p: Point) => {
-    const user = toUser(p);
+  /** Removes the strokes the eraser passed over between `from` and `to` (viewport points). */
+  const eraseAlong = (from: Point, to: Point) => {
+    const box = (svgRef.current as SVGSVGElement).getBoundingClientRect();
+    // The eraser is about as wide as a fingertip on screen, whatever the zoom.
+    const reach = (ERASER_PX * vp.width) / box.width;
+    const a = toUser(from);
+    const b = toUser(to);
     const hit = controller.marks
       .onPage(page)
-      .filter((m) => m.kind === "ink" && polylineNear(m.points, user, Math.max(m.width, 6)));
+      .filter((m) => m.kind === "ink" && polylineNearSegment(m.points, a, b, reach + m.width / 2));
     if (hit.length > 0) controller.marks.remove(hit.map((m) => m.id));
   };
 
@@ -229,9 +243,9 @@ export function PageMarks(props: {
       e.currentTarget.setPointerCapture(e.pointerId);
       setLive(gesture.current.points);
     } else if (editing.mode === "eraser") {
-      gesture.current = { ...base, kind: "erase", points: [] };
+      gesture.current = { ...base, kind: "erase", points: [p] };
       e.currentTarget.setPointerCapture(e.pointerId);
-      eraseAt(p);
+      eraseAlong(p, p);
     } else if (mark) {
       const upright = isUpright(mark) ? mark : undefined;
       gesture.current = {
@@ -265,7 +279,8 @@ export function PageMarks(props: {
       g.points = [...g.points, user];
       setLive(g.points);
     } else if (g.kind === "erase") {
-      eraseAt(p);
+      eraseAlong(g.points[g.points.length - 1] ?? p, p);
+      g.points = [p];
     } else if (g.kind === "drag" && g.mark && g.origin && g.moved) {
       const box = (svgRef.current as SVGSVGElement).getBoundingClientRect();
       const dx = ((e.clientX - g.startX) / box.width) * vp.width;
@@ -294,6 +309,7 @@ export function PageMarks(props: {
       }
       return;
     }
+    if (g.kind === "erase") return;
     if (cancelled || stale) {
       setDragged(null);
       return;
@@ -306,8 +322,17 @@ export function PageMarks(props: {
     }
     setDragged(null);
     if (g.moved) return;
+    // What a tap opens appears under the finger: the click the browser would send after the
+    // touch must not land on it (see onTouchEnd).
+    tapped.current = true;
     if (g.tapped) void editing.tapMark(g.tapped);
-    else if (g.kind === "tap") void editing.tapPage(page, local(e));
+    else void editing.tapPage(page, local(e));
+  };
+
+  const onTouchEnd = (e: ReactTouchEvent<SVGSVGElement>) => {
+    if (!tapped.current) return;
+    tapped.current = false;
+    e.preventDefault();
   };
 
   return (
@@ -320,6 +345,7 @@ export function PageMarks(props: {
       onPointerMove={onPointerMove}
       onPointerUp={(e) => finish(e, false)}
       onPointerCancel={(e) => finish(e, true)}
+      onTouchEnd={onTouchEnd}
     >
       <g transform={`matrix(${vp.transform.join(" ")})`}>
         {marks.map((m) =>
