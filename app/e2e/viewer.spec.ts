@@ -1,0 +1,788 @@
+// The document viewer in the browser, on real documents in the app's storage opened from the
+// library: reading, searching, the lists and view controls, each toolbar's tools, saving into
+// the file (read back and checked with pdf-lib and pdf.js), page organising, encrypted and
+// damaged documents, and the back action.
+import { readFileSync } from "node:fs";
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { PDFDocument } from "pdf-lib";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { TOOLBAR_LIST, VIEWER_TOOLS } from "../src/viewer/tools/viewerTools";
+import { PAGE_OPERATIONS } from "../src/viewer/tools/pageOperations";
+import { returningUser, text } from "./support";
+
+const fixture = (name: string) => new URL(`./fixtures/viewer/${name}`, import.meta.url).pathname;
+
+test.beforeEach(async ({ page }) => {
+  await returningUser(page);
+});
+
+// --- the app's storage ---------------------------------------------------------------------
+
+/** Copies fixture documents into the library folder, as the app stores files. */
+async function seed(page: Page, files: Record<string, string>): Promise<void> {
+  const entries = Object.entries(files).map(([name, source]) => [
+    name,
+    [...readFileSync(fixture(source))],
+  ]);
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("files", { create: true });
+    for (const [name, bytes] of list as [string, number[]][]) {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }
+  }, entries);
+}
+
+async function readBack(page: Page, name: string): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async (n) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
+    const file = await (await dir.getFileHandle(n)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, name);
+  return new Uint8Array(bytes);
+}
+
+async function libraryNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+}
+
+// --- reading the saved file ----------------------------------------------------------------
+
+interface SavedAnnotation {
+  subtype: string;
+  contents: string;
+  /** Text pdf.js reads out of the annotation's appearance. */
+  shownText: string;
+  page: number;
+}
+
+async function savedAnnotations(bytes: Uint8Array, password?: string): Promise<SavedAnnotation[]> {
+  const doc = await getDocument({ data: bytes.slice(), password, isEvalSupported: false }).promise;
+  const all: SavedAnnotation[] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const annots = (await (await doc.getPage(i)).getAnnotations()) as {
+      subtype: string;
+      contentsObj?: { str?: string };
+      textContent?: string[];
+    }[];
+    for (const a of annots) {
+      if (a.subtype === "Widget" || a.subtype === "Link") continue;
+      all.push({
+        subtype: a.subtype,
+        contents: a.contentsObj?.str ?? "",
+        shownText: (a.textContent ?? []).join(""),
+        page: i,
+      });
+    }
+  }
+  await doc.destroy();
+  return all;
+}
+
+/** Page widths (the fixtures tell pages apart by width) and rotations of a saved document. */
+async function pagesOf(bytes: Uint8Array): Promise<{ widths: number[]; rotations: number[] }> {
+  const doc = await PDFDocument.load(bytes);
+  return {
+    widths: doc.getPages().map((p) => Math.round(p.getMediaBox().width)),
+    rotations: doc.getPages().map((p) => p.getRotation().angle),
+  };
+}
+
+// --- the viewer ----------------------------------------------------------------------------
+
+const viewer = (page: Page) => page.locator(".lm-viewer");
+const indicator = (page: Page) => page.locator(".lm-page-indicator");
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.goto("/filesLib");
+  await expect(page.getByText(/^全部文档 \(\d+\)$/)).toBeVisible();
+}
+
+/** Opens a library document by tapping its row; resolves once its first page is shown. */
+async function openFromLibrary(page: Page, nameNoExt: string, pages?: number): Promise<void> {
+  await page
+    .getByRole("listitem")
+    .filter({ has: page.getByText(nameNoExt, { exact: true }) })
+    .getByText(nameNoExt, { exact: true })
+    .click();
+  await expect(viewer(page)).toBeVisible();
+  if (pages !== undefined) await expect(indicator(page)).toHaveText(new RegExp(`/ ${pages}$`));
+}
+
+async function seedAndOpen(
+  page: Page,
+  files: Record<string, string>,
+  open: string,
+  pages?: number,
+): Promise<void> {
+  await page.goto("/filesLib");
+  await seed(page, files);
+  await openLibrary(page);
+  await openFromLibrary(page, open.replace(/\.pdf$/, ""), pages);
+}
+
+async function chooseToolbar(page: Page, label: string): Promise<void> {
+  await page.getByRole("tablist", { name: "工具栏" }).getByRole("tab", { name: label }).click();
+}
+
+/** Taps a tool of the active toolbar. */
+async function tool(page: Page, name: string): Promise<void> {
+  await page.locator(".lm-tools").getByRole("button", { name, exact: true }).click();
+}
+
+/** Closes the viewer with the back action and waits for the library. */
+async function closeViewer(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+}
+
+/** Where a point of a page (fractions of its size) is on screen. */
+async function pagePoint(page: Page, pageNumber: number, fx: number, fy: number) {
+  const box = await page.locator(`.page[data-page-number="${pageNumber}"]`).boundingBox();
+  if (!box) throw new Error(`page ${pageNumber} is not laid out`);
+  return { x: box.x + fx * box.width, y: box.y + fy * box.height };
+}
+
+type TouchPoint = { x: number; y: number };
+
+async function touch(page: Page): Promise<CDPSession> {
+  return page.context().newCDPSession(page);
+}
+
+/** One finger along the points. */
+async function swipe(page: Page, points: TouchPoint[]): Promise<void> {
+  const cdp = await touch(page);
+  const [first, ...rest] = points as [TouchPoint, ...TouchPoint[]];
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ ...first, id: 1 }],
+  });
+  for (const p of rest) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ ...p, id: 1 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Two fingers moving apart (or together) about `center`. */
+async function pinch(page: Page, center: TouchPoint, from: number, to: number): Promise<void> {
+  const cdp = await touch(page);
+  const at = (d: number) => [
+    { x: center.x - d / 2, y: center.y, id: 1 },
+    { x: center.x + d / 2, y: center.y, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(from)[0]!] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(from + ((to - from) * i) / 10),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [at(to)[0]!] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function pageWidth(page: Page, pageNumber = 1): Promise<number> {
+  return (await page.locator(`.page[data-page-number="${pageNumber}"]`).boundingBox())?.width ?? 0;
+}
+
+/** Selects the text of one line of the text layer, as a long press and drag would. */
+async function selectText(page: Page, pageNumber: number, line: string): Promise<void> {
+  await page
+    .locator(`.page[data-page-number="${pageNumber}"] .textLayer`)
+    .getByText(line)
+    .waitFor();
+  await page.evaluate(
+    ([n, wanted]) => {
+      const layer = document.querySelector(`.page[data-page-number="${n}"] .textLayer`);
+      const span = [...(layer?.querySelectorAll("span") ?? [])].find(
+        (s) => s.textContent === wanted,
+      );
+      if (!span) throw new Error(`no text "${wanted}"`);
+      const range = document.createRange();
+      range.selectNodeContents(span);
+      const selection = document.getSelection() as Selection;
+      selection.removeAllRanges();
+      selection.addRange(range);
+    },
+    [pageNumber, line] as const,
+  );
+}
+
+async function jumpTo(page: Page, pageNumber: number): Promise<void> {
+  await page.getByRole("button", { name: "视图" }).click();
+  await page.getByLabel("跳转到页").fill(String(pageNumber));
+  await page.getByRole("button", { name: "跳转" }).click();
+  await expect(page.locator(".lm-controls")).toHaveCount(0);
+  await expect(indicator(page)).toHaveText(new RegExp(`^${pageNumber} /`));
+}
+
+/** Confirms the newest dialog (alert or input sheet) and waits until it has gone. */
+async function confirm(page: Page): Promise<void> {
+  const button = page.getByRole("button", { name: "确定", exact: true }).last();
+  const handle = await button.elementHandle();
+  await button.click();
+  await handle?.waitForElementState("hidden");
+}
+
+/** Answers the password question. */
+async function answerPassword(page: Page, password: string): Promise<void> {
+  await expect(text(page, "请输入密码").last()).toBeVisible();
+  await page.getByPlaceholder("密码").last().fill(password);
+  await confirm(page);
+}
+
+/** Waits until the file read back satisfies `check`. */
+async function expectSaved(
+  page: Page,
+  name: string,
+  check: (bytes: Uint8Array) => Promise<boolean>,
+): Promise<Uint8Array> {
+  let last: Uint8Array = new Uint8Array();
+  await expect
+    .poll(async () => {
+      try {
+        last = await readBack(page, name);
+        return await check(last);
+      } catch {
+        return false; // caught between the two steps of a write, or not the document yet
+      }
+    })
+    .toBe(true);
+  return last;
+}
+
+// --- opening and reading -------------------------------------------------------------------
+
+test("a library PDF opens full screen over the library and the back action closes it", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
+  await expect(page.locator(".lm-bar-title")).toHaveText("long");
+  const frame = await viewer(page).boundingBox();
+  expect(frame).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  // The first page fills the width.
+  expect(await pageWidth(page)).toBeGreaterThan(370);
+  await expect(page.locator('.page[data-page-number="1"] canvas')).toBeVisible();
+  // The configured bars: four bottom buttons in order, nothing on the right of the top bar.
+  await expect(page.locator(".lm-bottom button")).toHaveText(["缩略图", "视图", "搜索", "目录"]);
+  await expect(page.locator(".lm-bar [data-button]")).toHaveCount(0);
+
+  await closeViewer(page);
+  await expect(page.getByText("全部文档 (1)")).toBeVisible();
+  // The viewer's own back button closes it too.
+  await openFromLibrary(page, "long", 300);
+  await page.locator(".lm-bar").getByRole("button", { name: "返回" }).click();
+  await expect(viewer(page)).toHaveCount(0);
+});
+
+test("only pages near the screen keep their pictures, and the last read page comes back", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
+  for (const n of [50, 100, 150, 200, 260]) {
+    await jumpTo(page, n);
+    await expect(page.locator(`.page[data-page-number="${n}"] canvas`)).toBeVisible();
+  }
+  // Pages far behind were released: page 1 has no picture any more, and few pages have one.
+  await expect(page.locator('.page[data-page-number="1"] canvas')).toHaveCount(0);
+  expect(await page.locator(".pdfViewer .page canvas").count()).toBeLessThanOrEqual(12);
+
+  await jumpTo(page, 42);
+  await closeViewer(page);
+  await openFromLibrary(page, "long", 300);
+  await expect(indicator(page)).toHaveText("42 / 300");
+});
+
+test("search finds every hit, highlights it and moves between hits", async ({ page }) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
+  await page.getByRole("button", { name: "搜索" }).click();
+  const field = page.getByRole("searchbox", { name: "搜索文档" });
+  await field.fill("星辰大海");
+  await field.press("Enter");
+  await expect(page.locator(".lm-search-status")).toHaveText("1/2");
+  await expect(indicator(page)).toHaveText("123 / 300");
+  await expect(page.locator('.page[data-page-number="123"] .textLayer .highlight')).toHaveCount(1);
+  await page.getByRole("button", { name: "下一个" }).click();
+  await expect(page.locator(".lm-search-status")).toHaveText("2/2");
+  await expect(indicator(page)).toHaveText("250 / 300");
+
+  await field.fill("没有这个词");
+  await field.press("Enter");
+  await expect(page.locator(".lm-search-status")).toHaveText("无结果");
+  // The back action closes the search bar first, then the viewer.
+  await page.goBack();
+  await expect(field).toHaveCount(0);
+  await expect(viewer(page)).toBeVisible();
+  await closeViewer(page);
+});
+
+test("the outline leads to its pages; view controls switch paging and night mode", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
+  await page.getByRole("button", { name: "目录" }).click();
+  await expect(page.getByRole("button", { name: "第一章 开始" })).toBeVisible();
+  await page.getByRole("button", { name: "第二章 中段" }).click();
+  await expect(indicator(page)).toHaveText("150 / 300");
+
+  await page.getByRole("button", { name: "视图" }).click();
+  await page.getByRole("radio", { name: "单页" }).click();
+  await page.getByRole("switch", { name: "夜间模式" }).click();
+  await page.goBack(); // closes the sheet only
+  await expect(page.locator(".lm-doc-container")).toHaveClass(/lm-night/);
+  // Single-page mode shows one page at a time.
+  await expect(page.locator('.page[data-page-number="150"]')).toBeVisible();
+  await expect(page.locator('.page[data-page-number="151"]')).toBeHidden();
+  await expect(indicator(page)).toHaveText("150 / 300");
+});
+
+test("pinching zooms the page; a double tap zooms in and back to the width", async ({ page }) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
+  const fit = await pageWidth(page);
+  await pinch(page, { x: 195, y: 420 }, 80, 240);
+  await expect.poll(() => pageWidth(page)).toBeGreaterThan(fit * 1.8);
+  await pinch(page, { x: 195, y: 420 }, 240, 80);
+  await expect.poll(() => pageWidth(page)).toBeLessThan(fit * 1.2);
+
+  await page.locator(".lm-page-indicator").waitFor();
+  await page.touchscreen.tap(200, 400);
+  await page.touchscreen.tap(200, 400);
+  await expect.poll(() => pageWidth(page)).toBeGreaterThan(fit * 1.8);
+  await page.touchscreen.tap(200, 400);
+  await page.touchscreen.tap(200, 400);
+  await expect.poll(() => pageWidth(page)).toBeLessThan(fit * 1.05);
+});
+
+// --- toolbars ------------------------------------------------------------------------------
+
+test("the library opens the view toolbar; each toolbar offers its own tools", async ({ page }) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  const tabs = page.getByRole("tablist", { name: "工具栏" }).getByRole("tab");
+  await expect(tabs).toHaveText(TOOLBAR_LIST.map((t) => t.label));
+  await expect(viewer(page).locator('[role="tab"][aria-selected="true"]')).toHaveAttribute(
+    "data-toolbar",
+    "PDFTron_View",
+  );
+  await expect(page.locator(".lm-tools")).toHaveCount(0);
+  for (const toolbar of TOOLBAR_LIST.slice(1)) {
+    await chooseToolbar(page, toolbar.label);
+    await expect(viewer(page)).toHaveAttribute("data-toolbar", toolbar.name);
+    await expect(page.locator(".lm-tools button")).toHaveText(
+      toolbar.tools.map((id) => VIEWER_TOOLS[id].name),
+    );
+  }
+});
+
+test("text is selected and copied, then highlighted, underlined and struck out", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  await selectText(page, 1, "Plain English words for selection and copy.");
+  await page.locator(".lm-selection-bar").getByRole("button", { name: "复制" }).click();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    "Plain English words for selection and copy.",
+  );
+
+  await chooseToolbar(page, "注释");
+  // A tap on the page drops the selection; without one the markup tools say what to do.
+  const empty = await pagePoint(page, 1, 0.5, 0.9);
+  await page.touchscreen.tap(empty.x, empty.y);
+  await expect(page.locator(".lm-selection-bar")).toHaveCount(0);
+  await tool(page, "高亮");
+  await expect(text(page, "请先长按选择文字")).toBeVisible();
+
+  const lines: [string, string][] = [
+    ["这一行文字用于测试高亮。", "高亮"],
+    ["这一行文字用于测试下划线。", "下划线"],
+    ["这一行文字用于测试删除线。", "删除线"],
+  ];
+  for (const [line, name] of lines) {
+    await selectText(page, 1, line);
+    await expect(page.locator(".lm-selection-bar")).toBeVisible();
+    await tool(page, name);
+  }
+  await expect(page.locator('.lm-mark[data-kind="highlight"]')).toHaveCount(1);
+  const saved = await expectSaved(
+    page,
+    "text.pdf",
+    async (b) => (await savedAnnotations(b)).length === 3,
+  );
+  expect((await savedAnnotations(saved)).map((a) => [a.subtype, a.contents])).toEqual([
+    ["Highlight", "这一行文字用于测试高亮。"],
+    ["Underline", "这一行文字用于测试下划线。"],
+    ["StrikeOut", "这一行文字用于测试删除线。"],
+  ]);
+});
+
+test("an ink stroke is saved into the file; the eraser removes a stroke; pinching draws nothing", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  await chooseToolbar(page, "绘图");
+  await tool(page, "画笔");
+  await page.getByRole("button", { name: "蓝色" }).click();
+  await page.getByRole("button", { name: "粗线" }).click();
+  const a = await pagePoint(page, 1, 0.2, 0.5);
+  await swipe(page, [
+    a,
+    { x: a.x + 40, y: a.y + 20 },
+    { x: a.x + 90, y: a.y - 10 },
+    { x: a.x + 150, y: a.y + 15 },
+  ]);
+  const b = await pagePoint(page, 1, 0.2, 0.65);
+  await swipe(page, [b, { x: b.x + 60, y: b.y + 10 }, { x: b.x + 120, y: b.y }]);
+  await expect(page.locator('.lm-mark[data-kind="ink"]')).toHaveCount(2);
+
+  // The eraser's path crosses the second stroke only.
+  await tool(page, "橡皮擦");
+  await swipe(page, [
+    { x: b.x + 60, y: b.y - 25 },
+    { x: b.x + 60, y: b.y + 5 },
+    { x: b.x + 60, y: b.y + 30 },
+  ]);
+  await expect(page.locator('.lm-mark[data-kind="ink"]')).toHaveCount(1);
+
+  // With the pen on, two fingers zoom and leave no stroke.
+  await tool(page, "画笔");
+  const before = await pageWidth(page);
+  await pinch(page, { x: 195, y: 500 }, 100, 180);
+  await expect.poll(() => pageWidth(page)).toBeGreaterThan(before * 1.3);
+  await expect(page.locator('.lm-mark[data-kind="ink"]')).toHaveCount(1);
+
+  await closeViewer(page);
+  const saved = await expectSaved(page, "text.pdf", async (bytes) => {
+    const annots = await savedAnnotations(bytes);
+    return annots.length === 1 && annots[0]?.subtype === "Ink";
+  });
+  const doc = await getDocument({ data: saved.slice(), isEvalSupported: false }).promise;
+  const ink = (
+    (await (await doc.getPage(1)).getAnnotations()) as {
+      subtype: string;
+      color: Uint8ClampedArray;
+      borderStyle: { width: number };
+    }[]
+  ).filter((x) => x.subtype === "Ink");
+  expect(ink).toHaveLength(1);
+  expect([...ink[0]!.color]).toEqual([0x1e, 0x63, 0xd6]);
+  expect(ink[0]!.borderStyle.width).toBe(5);
+  await doc.destroy();
+
+  // Reopened, the strokes are part of the document and listed among its annotations.
+  await openFromLibrary(page, "text", 2);
+  await page.getByRole("button", { name: "目录" }).click();
+  await page.getByRole("tab", { name: "批注" }).click();
+  await expect(page.locator(".lm-list-row").first()).toContainText("手绘");
+  await expect(page.locator(".lm-list-row").first()).toContainText("第 1 页");
+});
+
+test("a text box in Chinese is saved so that other readers show the same text", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  await chooseToolbar(page, "文字");
+  await tool(page, "文本框");
+  await page.getByRole("button", { name: "大号字" }).click();
+  const at = await pagePoint(page, 1, 0.2, 0.6);
+  await page.touchscreen.tap(at.x, at.y);
+  await page.getByPlaceholder("输入文字").fill("合同已审阅，同意签署");
+  await confirm(page);
+  await expect(page.locator('.lm-mark[data-kind="freeText"]')).toContainText(
+    "合同已审阅，同意签署",
+  );
+
+  const saved = await expectSaved(
+    page,
+    "text.pdf",
+    async (b) => (await savedAnnotations(b)).length === 1,
+  );
+  const [box] = await savedAnnotations(saved);
+  expect(box).toEqual({
+    subtype: "FreeText",
+    contents: "合同已审阅，同意签署",
+    shownText: "合同已审阅，同意签署",
+    page: 1,
+  });
+
+  // A tap on the box offers to edit it; the change is saved too.
+  await page.locator('.lm-mark[data-kind="freeText"]').tap();
+  await page.getByRole("button", { name: "编辑" }).click();
+  await page.getByPlaceholder("输入文字").fill("已修改");
+  await confirm(page);
+  await expectSaved(
+    page,
+    "text.pdf",
+    async (b) => (await savedAnnotations(b))[0]?.shownText === "已修改",
+  );
+  // Undo brings the first text back.
+  await tool(page, "撤销");
+  await expectSaved(
+    page,
+    "text.pdf",
+    async (b) => (await savedAnnotations(b))[0]?.shownText === "合同已审阅，同意签署",
+  );
+});
+
+test("form fields are filled, a signature is drawn and placed, and reused after reopening", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "form.pdf": "form.pdf" }, "form.pdf", 1);
+  await chooseToolbar(page, "填写与签名");
+  await tool(page, "填写表单");
+  await expect(page.locator(".annotationLayer input[type=text]").first()).toBeFocused();
+  await page.keyboard.type("张三");
+  await page.locator(".annotationLayer input[type=checkbox]").check();
+
+  await tool(page, "签名");
+  const area = await page.getByRole("img", { name: "签名区域" }).boundingBox();
+  if (!area) throw new Error("no signature pad");
+  await swipe(page, [
+    { x: area.x + 40, y: area.y + 140 },
+    { x: area.x + 90, y: area.y + 50 },
+    { x: area.x + 140, y: area.y + 150 },
+    { x: area.x + 220, y: area.y + 70 },
+  ]);
+  await confirm(page);
+  await expect(page.getByRole("status").filter({ hasText: "点按页面放置签名" })).toBeVisible();
+  const at = await pagePoint(page, 1, 0.5, 0.6);
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(page.locator('.lm-mark[data-kind="signature"]')).toHaveCount(1);
+
+  await closeViewer(page);
+  const saved = await expectSaved(page, "form.pdf", async (b) => {
+    const form = (await PDFDocument.load(b)).getForm();
+    return (
+      form.getTextField("name").getText() === "张三" && (await savedAnnotations(b)).length === 1
+    );
+  });
+  const form = (await PDFDocument.load(saved)).getForm();
+  expect(form.getCheckBox("agree").isChecked()).toBe(true);
+  expect((await savedAnnotations(saved)).map((a) => a.subtype)).toEqual(["Stamp"]);
+
+  // Reopened: the field keeps its value and the last signature is offered again.
+  await openFromLibrary(page, "form", 1);
+  await expect(page.locator(".annotationLayer input[type=text]").first()).toHaveValue("张三");
+  await chooseToolbar(page, "填写与签名");
+  await tool(page, "上次签名");
+  const second = await pagePoint(page, 1, 0.5, 0.85);
+  await page.touchscreen.tap(second.x, second.y);
+  await expectSaved(page, "form.pdf", async (b) => (await savedAnnotations(b)).length === 2);
+});
+
+test("a text comment is pinned to the page and listed", async ({ page }) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  await chooseToolbar(page, "注释");
+  await tool(page, "批注");
+  const at = await pagePoint(page, 1, 0.8, 0.3);
+  await page.touchscreen.tap(at.x, at.y);
+  await page.getByPlaceholder("输入批注内容").fill("这里需要再确认");
+  await confirm(page);
+  const saved = await expectSaved(
+    page,
+    "text.pdf",
+    async (b) => (await savedAnnotations(b)).length === 1,
+  );
+  expect((await savedAnnotations(saved))[0]).toMatchObject({
+    subtype: "Text",
+    contents: "这里需要再确认",
+  });
+  await page.getByRole("button", { name: "目录" }).click();
+  await page.getByRole("tab", { name: "批注" }).click();
+  await expect(page.locator(".lm-list-row")).toContainText(["批注这里需要再确认第 1 页"]);
+});
+
+// --- page organising -----------------------------------------------------------------------
+
+async function openThumbnails(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "缩略图" }).click();
+  await expect(page.getByRole("dialog", { name: "页面缩略图" })).toBeVisible();
+}
+
+async function choosePages(page: Page, ...numbers: number[]): Promise<void> {
+  for (const n of numbers)
+    await page.getByRole("button", { name: `第 ${n} 页`, exact: true }).click();
+}
+
+async function pageOperation(page: Page, name: string): Promise<void> {
+  await page.getByRole("toolbar", { name: "页面操作" }).getByRole("button", { name }).click();
+}
+
+test("the thumbnails view offers the page operations and no filters", async ({ page }) => {
+  await seedAndOpen(page, { "pages.pdf": "pages.pdf" }, "pages.pdf", 4);
+  await openThumbnails(page);
+  await expect(page.getByRole("toolbar", { name: "页面操作" }).getByRole("button")).toHaveText(
+    PAGE_OPERATIONS.map((op) => op.name),
+  );
+  await expect(page.getByRole("tablist", { name: "筛选" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: /^第 \d 页$/ })).toHaveCount(4);
+  // Back closes the thumbnails first, then the viewer.
+  await page.goBack();
+  await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
+  await expect(viewer(page)).toBeVisible();
+});
+
+test("pages are turned, reordered and deleted, and the file holds the result", async ({ page }) => {
+  await seedAndOpen(page, { "pages.pdf": "pages.pdf" }, "pages.pdf", 4);
+  await openThumbnails(page);
+  await choosePages(page, 2);
+  await pageOperation(page, "右转");
+  let saved = await expectSaved(
+    page,
+    "pages.pdf",
+    async (b) => (await pagesOf(b)).rotations[1] === 90,
+  );
+  expect(await pagesOf(saved)).toEqual({ widths: [400, 410, 420, 430], rotations: [0, 90, 0, 0] });
+  await expect(page.getByRole("button", { name: "第 2 页", exact: true })).toHaveAttribute(
+    "data-rotation",
+    "90",
+  );
+
+  await pageOperation(page, "前移");
+  saved = await expectSaved(page, "pages.pdf", async (b) => (await pagesOf(b)).widths[0] === 410);
+  expect(await pagesOf(saved)).toEqual({ widths: [410, 400, 420, 430], rotations: [90, 0, 0, 0] });
+
+  await page.getByRole("button", { name: "全选" }).click();
+  await choosePages(page, 1, 2); // leaves pages 3 and 4 chosen
+  await pageOperation(page, "删除");
+  await confirm(page);
+  saved = await expectSaved(page, "pages.pdf", async (b) => (await pagesOf(b)).widths.length === 2);
+  expect(await pagesOf(saved)).toEqual({ widths: [410, 400], rotations: [90, 0] });
+  await expect(page.getByRole("button", { name: /^第 \d 页$/ })).toHaveCount(2);
+  await page.goBack();
+  await expect(indicator(page)).toHaveText(/\/ 2$/);
+});
+
+test("chosen pages are extracted into a new library document", async ({ page }) => {
+  await seedAndOpen(page, { "pages.pdf": "pages.pdf" }, "pages.pdf", 4);
+  await openThumbnails(page);
+  await choosePages(page, 4, 2);
+  await pageOperation(page, "提取");
+  await expect(page.getByText(/已提取 2 页到文件库/)).toBeVisible();
+  await expect.poll(() => libraryNames(page)).toEqual(["pages.pdf", "pages_提取.pdf"]);
+  expect(await pagesOf(await readBack(page, "pages_提取.pdf"))).toEqual({
+    widths: [410, 430],
+    rotations: [0, 0],
+  });
+  // The source keeps its pages; the library lists the new document.
+  expect((await pagesOf(await readBack(page, "pages.pdf"))).widths).toEqual([400, 410, 420, 430]);
+  await page.goBack();
+  await closeViewer(page);
+  await expect(page.getByText("pages_提取", { exact: true })).toBeVisible();
+});
+
+test("pages of another library document and of a device file are inserted (merge)", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "pages.pdf": "pages.pdf", "insert.pdf": "insert.pdf" }, "pages.pdf", 4);
+  await openThumbnails(page);
+  await choosePages(page, 1);
+  await pageOperation(page, "插入");
+  await page.getByRole("button", { name: "insert.pdf" }).click();
+  let saved = await expectSaved(
+    page,
+    "pages.pdf",
+    async (b) => (await pagesOf(b)).widths.length === 6,
+  );
+  expect((await pagesOf(saved)).widths).toEqual([400, 500, 510, 410, 420, 430]);
+
+  // Nothing chosen: a document from the device goes to the end.
+  await page.getByRole("button", { name: "全选" }).click();
+  await page.getByRole("button", { name: "取消全选" }).click();
+  await pageOperation(page, "插入");
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "从手机选择 PDF" }).click();
+  await (await chooser).setFiles(fixture("insert.pdf"));
+  saved = await expectSaved(page, "pages.pdf", async (b) => (await pagesOf(b)).widths.length === 8);
+  expect((await pagesOf(saved)).widths).toEqual([400, 500, 510, 410, 420, 430, 500, 510]);
+});
+
+// --- encrypted and damaged documents -------------------------------------------------------
+
+test("an encrypted document asks for its password; wrong three times closes the viewer", async ({
+  page,
+}) => {
+  await page.goto("/filesLib");
+  await seed(page, { "secret.pdf": "encrypted.pdf" });
+  await openLibrary(page);
+  await openFromLibrary(page, "secret");
+  await answerPassword(page, "wrong0");
+  for (const wrong of ["wrong1", "wrong2"]) {
+    await expect(text(page, "密码错误")).toBeVisible();
+    await answerPassword(page, wrong);
+  }
+  await expect(text(page, "密码错误，无法打开文档")).toBeVisible();
+  await confirm(page);
+  await expect(viewer(page)).toHaveCount(0);
+
+  await openFromLibrary(page, "secret");
+  await answerPassword(page, "lumadoc");
+  await expect(indicator(page)).toHaveText("1 / 2");
+  await expect(page.locator(".textLayer").first()).toContainText("加密文档 第 1 页");
+});
+
+test("an encrypted document refuses page organising and marks, and stays unchanged", async ({
+  page,
+}) => {
+  await page.goto("/filesLib");
+  await seed(page, { "secret.pdf": "encrypted.pdf" });
+  await openLibrary(page);
+  await openFromLibrary(page, "secret");
+  await answerPassword(page, "lumadoc");
+  await expect(indicator(page)).toHaveText("1 / 2");
+
+  await openThumbnails(page);
+  await choosePages(page, 1);
+  for (const operation of ["右转", "删除", "提取"]) {
+    await pageOperation(page, operation);
+    await expect(text(page, "加密文档不支持页面整理")).toBeVisible();
+    await confirm(page);
+  }
+  await page.goBack();
+  await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
+
+  await chooseToolbar(page, "绘图");
+  await tool(page, "画笔");
+  await expect(text(page, "此文档已加密，批注无法保存到文件中")).toBeVisible();
+  await confirm(page);
+  await expect(page.locator('[data-tool="ink"]')).toHaveAttribute("aria-pressed", "false");
+  await closeViewer(page);
+  expect(await readBack(page, "secret.pdf")).toEqual(
+    new Uint8Array(readFileSync(fixture("encrypted.pdf"))),
+  );
+  expect(await libraryNames(page)).toEqual(["secret.pdf"]);
+});
+
+test("a damaged document and a file that is no PDF get the viewer's message and close", async ({
+  page,
+}) => {
+  await page.goto("/filesLib");
+  await seed(page, { "damaged.pdf": "damaged.pdf", "not-a-pdf.pdf": "not-a-pdf.pdf" });
+  await openLibrary(page);
+  for (const name of ["damaged", "not-a-pdf"]) {
+    await openFromLibrary(page, name);
+    await expect(text(page, "无法打开文档")).toBeVisible();
+    await expect(text(page, "文件已损坏或不是 PDF 文档")).toBeVisible();
+    await confirm(page);
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(page.getByText("全部文档 (2)")).toBeVisible();
+  }
+  expect(await readBack(page, "damaged.pdf")).toEqual(
+    new Uint8Array(readFileSync(fixture("damaged.pdf"))),
+  );
+});
