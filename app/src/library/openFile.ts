@@ -4,6 +4,7 @@ import { ChUtil } from "../kit/ChUtil";
 import { platform } from "../platform";
 import { mimeTypeOf } from "../platform/mime";
 import { openInOtherApp } from "../platform/opener";
+import { PdfTool } from "../viewer/PdfTool";
 import { FileExtension } from "./FileExtension";
 import { fail } from "./failure";
 
@@ -14,9 +15,10 @@ async function handOver(path: string): Promise<void> {
   if (!(await openInOtherApp(typed))) fail("无法打开文件");
 }
 
-/** Opens a PDF for reading. The browser's own PDF view stands in until the reading tool is here. */
+/** Opens a PDF for reading: the viewer, on its view toolbar. */
 export async function openPdf(path: string): Promise<void> {
-  await handOver(path);
+  PdfTool.initialToolbar = "PDFTron_View";
+  await PdfTool.openDoc(path);
 }
 
 /** A row's tap: any failure shows "无法打开文件". */
