@@ -482,28 +482,28 @@ const font = await doc.embedFont(trueTypeSubset(noto, allText), {
 const picture = await doc.embedPng(illustration());
 const form = doc.getForm();
 
-PAGES.forEach((spec, index) => {
+PAGES.forEach((content, index) => {
   const page = doc.addPage(A4);
   const width = A4[0] - 2 * MARGIN;
   let y = A4[1] - MARGIN - 26;
-  page.drawText(spec.title, { x: MARGIN, y, size: 24, font, color: INK });
+  page.drawText(content.title, { x: MARGIN, y, size: 24, font, color: INK });
   y -= 14;
   page.drawRectangle({ x: MARGIN, y, width: 48, height: 4, color: ACCENT });
   y -= 36;
-  for (const paragraph of spec.paragraphs) {
+  for (const paragraph of content.paragraphs) {
     for (const line of wrap(paragraph, font, 14, width)) {
       page.drawText(line, { x: MARGIN, y, size: 14, font, color: INK });
       y -= 24;
     }
     y -= 10;
   }
-  if (spec.picture) {
+  if (content.picture) {
     const w = width;
     const h = (w * picture.height) / picture.width;
     page.drawImage(picture, { x: MARGIN, y: y - h, width: w, height: h });
     y -= h + 20;
   }
-  if (spec.form) {
+  if (content.form) {
     y -= 30;
     for (const field of FORM_FIELDS) {
       page.drawText(field.label + "：", { x: MARGIN, y: y + 8, size: 14, font, color: INK });
