@@ -1,6 +1,7 @@
 // The capabilities the service is made of, in the order they register.
 
 import { accountModule } from "./account/accountModule.ts";
+import { convertModule } from "./convert/convertModule.ts";
 import { chatModule } from "./chat/chatModule.ts";
 import { devAuthorizerModule } from "./dev/devAuthorizer.ts";
 import { feedbackModule } from "./feedback/feedbackModule.ts";
@@ -15,4 +16,5 @@ export const serviceModules: readonly ApiModule[] = [
   chatModule(),
   devAuthorizerModule,
   storageModule,
+  convertModule,
 ];

@@ -1,0 +1,210 @@
+// Conversion tasks: a row each in SQLite, run by the worker pool, results stored as objects of
+// the service's storage. Passwords stay in memory with the job and never reach the database.
+
+import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import {
+  TASK_DONE,
+  TASK_FAILED,
+  TASK_RUNNING,
+  TASK_WAITING,
+  type TaskStatusJson,
+} from "@lumadoc/protocol";
+import type { FastifyBaseLogger } from "fastify";
+import type { Db } from "../db/Database.ts";
+import { addressOf } from "../storage/addresses.ts";
+import type { StoredObject } from "../storage/ObjectStore.ts";
+import type { StorageService } from "../storage/StorageService.ts";
+import type { EngineName } from "./engines/index.ts";
+import { ConvertFailure, MSG_RESTARTED, PasswordFailure } from "./failures.ts";
+import type { ConvertConfig } from "./settings.ts";
+import type { WorkerPool } from "./WorkerPool.ts";
+
+/** Which key of the status carries the result, and which the failure text. */
+export type ResultKind = "fileurl" | "imageurls" | "pdfurl";
+
+const KIND_OF_ENGINE: Record<EngineName, ResultKind> = {
+  "pdf-docx": "fileurl",
+  "pdf-xlsx": "fileurl",
+  "pdf-pptx": "fileurl",
+  "pdf-txt": "fileurl",
+  "pdf-pages": "imageurls",
+  "pdf-long": "imageurls",
+  "pdf-encrypt": "fileurl",
+  "pdf-decrypt": "fileurl",
+  "images-pdf": "pdfurl",
+  "office-pdf": "pdfurl",
+  "dwg-pdf": "pdfurl",
+};
+
+export interface ConversionRequest {
+  bid: number;
+  engine: EngineName;
+  inputs: StoredObject[];
+  password: string;
+  options: Record<string, string | number>;
+}
+
+interface TaskRow {
+  id: string;
+  engine: EngineName;
+  status: string;
+  progress: number;
+  result_keys: string | null;
+  message: string | null;
+}
+
+export class ConversionService {
+  /** Progress of the tasks running now; the database has it once they end. */
+  readonly #progress = new Map<string, number>();
+
+  constructor(
+    readonly db: Db,
+    readonly storage: StorageService,
+    readonly pool: WorkerPool,
+    readonly config: ConvertConfig,
+    readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Fails what a stop interrupted: its passwords went with the process that held them. */
+  async recover(): Promise<void> {
+    const result = await this.db.run(
+      `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
+        WHERE status IN (?, ?)`,
+      [TASK_FAILED, MSG_RESTARTED, new Date().toISOString(), TASK_WAITING, TASK_RUNNING],
+    );
+    if (result.changes > 0)
+      this.log.warn({ tasks: result.changes }, "interrupted conversions failed");
+  }
+
+  /** Queues a task; gives its id at once. */
+  async submit(request: ConversionRequest): Promise<string> {
+    const id = randomUUID();
+    await this.db.run(
+      `INSERT INTO conversion_tasks (id, bid, engine, status, progress, created_at)
+       VALUES (?, ?, ?, ?, 0, ?)`,
+      [id, request.bid, request.engine, TASK_WAITING, new Date().toISOString()],
+    );
+    void this.#run(id, request).catch((error: unknown) => {
+      this.log.error({ err: error, task: id }, "conversion task failed unexpectedly");
+    });
+    return id;
+  }
+
+  /**
+   * Runs a conversion and waits for it, without a task (the encryption endpoint). Gives the
+   * stored results' keys; fails with `PasswordFailure` or `ConvertFailure`.
+   */
+  async runNow(request: ConversionRequest): Promise<string[]> {
+    return this.#convert(randomUUID(), request, () => {});
+  }
+
+  /** The status of one of the user's tasks, or undefined. */
+  async status(bid: number, id: string, origin: string): Promise<TaskStatusJson | undefined> {
+    const row = await this.db.get<TaskRow>(
+      `SELECT id, engine, status, progress, result_keys, message FROM conversion_tasks
+        WHERE id = ? AND bid = ?`,
+      [id, bid],
+    );
+    if (!row) return undefined;
+    const kind = KIND_OF_ENGINE[row.engine];
+    const status: TaskStatusJson = {
+      status: row.status,
+      progress: row.status === TASK_RUNNING ? (this.#progress.get(id) ?? 0) : row.progress,
+    };
+    if (row.status === TASK_DONE) {
+      const urls = (JSON.parse(row.result_keys ?? "[]") as string[]).map((key) =>
+        addressOf(this.storage, origin, key),
+      );
+      if (kind === "imageurls") status.imageurls = urls;
+      else status[kind] = urls[0] ?? "";
+    }
+    if (row.status === TASK_FAILED && row.message !== null) {
+      // PDF tasks say why in "msg" (and say nothing for a wrong password); tasks that make a
+      // PDF in "reason".
+      if (kind === "pdfurl") status.reason = row.message;
+      else status.msg = row.message;
+    }
+    return status;
+  }
+
+  async #run(id: string, request: ConversionRequest): Promise<void> {
+    let keys: string[];
+    try {
+      keys = await this.#convert(id, request, () => {
+        this.#progress.set(id, 0);
+        void this.db.run("UPDATE conversion_tasks SET status = ? WHERE id = ?", [TASK_RUNNING, id]);
+      });
+    } catch (error) {
+      this.#progress.delete(id);
+      const known = error instanceof PasswordFailure || error instanceof ConvertFailure;
+      if (!known) this.log.error({ err: error, task: id }, "conversion failed");
+      const message =
+        error instanceof PasswordFailure
+          ? null
+          : error instanceof ConvertFailure
+            ? error.message
+            : "转换失败，请稍后重试";
+      await this.db.run(
+        `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ? WHERE id = ?`,
+        [TASK_FAILED, message, new Date().toISOString(), id],
+      );
+      return;
+    }
+    this.#progress.delete(id);
+    await this.db.run(
+      `UPDATE conversion_tasks SET status = ?, progress = 1, result_keys = ?, finished_at = ?
+        WHERE id = ?`,
+      [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
+    );
+  }
+
+  async #convert(id: string, request: ConversionRequest, onStart: () => void): Promise<string[]> {
+    const result = await this.pool.run(
+      {
+        engine: request.engine,
+        inputFiles: request.inputs.map((o) => o.files),
+        password: request.password,
+        options: request.options,
+        limits: {
+          maxPages: this.config.maxPages,
+          maxPixels: this.config.maxPixels,
+          maxImages: this.config.maxImages,
+        },
+        soffice: this.config.soffice,
+      },
+      {
+        onStart,
+        onProgress: (fraction) => {
+          if (this.#progress.has(id)) this.#progress.set(id, Math.min(0.99, fraction));
+        },
+      },
+    );
+    try {
+      const keys: string[] = [];
+      const many = result.files.length > 1 || KIND_OF_ENGINE[request.engine] === "imageurls";
+      for (const [i, file] of result.files.entries()) {
+        const key = many ? `out/${id}-${i + 1}.${file.ext}` : `out/${id}.${file.ext}`;
+        const bytes = await readFile(file.path);
+        await this.storage.store.put(key, bytes, mimeOf(file.ext), String(request.bid));
+        keys.push(key);
+      }
+      return keys;
+    } finally {
+      await result.release();
+    }
+  }
+}
+
+function mimeOf(ext: string): string {
+  switch (ext) {
+    case "pdf":
+      return "application/pdf";
+    case "png":
+      return "image/png";
+    case "txt":
+      return "text/plain";
+    default:
+      return "application/octet-stream";
+  }
+}

@@ -1,0 +1,214 @@
+// A bounded set of conversion worker processes with a queue in front: at most `size` jobs run at
+// once, each with a time limit; a worker that crashes or runs past its limit is ended (with any
+// LibreOffice it started) and replaced, and its job fails with a message.
+
+import { fork, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdir, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { FastifyBaseLogger } from "fastify";
+import { ConvertFailure, MSG_DAMAGED, MSG_TIME_LIMIT, PasswordFailure } from "./failures.ts";
+import type { JobMessage, JobSpec, WorkerMessage } from "./jobs.ts";
+
+const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "worker.ts");
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+export interface JobResult {
+  /** The result files, in the folder that `release` removes. */
+  files: { path: string; ext: string }[];
+  /** Removes the job's working folder once the results are stored. */
+  release(): Promise<void>;
+}
+
+interface Pending {
+  id: string;
+  spec: JobSpec;
+  onStart: () => void;
+  onProgress: (fraction: number) => void;
+  resolve: (result: JobResult) => void;
+  reject: (error: Error) => void;
+}
+
+interface Worker {
+  child: ChildProcess;
+  job: (Pending & { workDir: string; timer: NodeJS.Timeout }) | null;
+  helperGroup: number | null;
+  exited: boolean;
+}
+
+export class WorkerPool {
+  readonly #queue: Pending[] = [];
+  readonly #workers = new Set<Worker>();
+  #closed = false;
+
+  constructor(
+    readonly size: number,
+    readonly timeLimitMs: number,
+    readonly workRoot: string,
+    readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Empties the working folder an earlier run may have left. */
+  async open(): Promise<void> {
+    await rm(this.workRoot, { recursive: true, force: true });
+    await mkdir(this.workRoot, { recursive: true });
+  }
+
+  /** Jobs waiting for a worker. */
+  get waiting(): number {
+    return this.#queue.length;
+  }
+
+  /**
+   * Runs a job when a worker is free. Fails with `PasswordFailure` or `ConvertFailure`; any
+   * other failure is the service's own.
+   */
+  run(
+    spec: JobSpec,
+    hooks: { onStart?: () => void; onProgress?: (fraction: number) => void } = {},
+  ): Promise<JobResult> {
+    if (this.#closed) return Promise.reject(new Error("the conversion service is stopping"));
+    return new Promise((resolve, reject) => {
+      this.#queue.push({
+        id: randomUUID(),
+        spec,
+        onStart: hooks.onStart ?? (() => {}),
+        onProgress: hooks.onProgress ?? (() => {}),
+        resolve,
+        reject,
+      });
+      this.#dispatch();
+    });
+  }
+
+  /** Ends every worker; queued jobs fail. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const pending of this.#queue.splice(0)) {
+      pending.reject(new Error("the conversion service is stopping"));
+    }
+    for (const worker of this.#workers)
+      this.#end(worker, new Error("the conversion service is stopping"));
+  }
+
+  #dispatch(): void {
+    while (this.#queue.length > 0) {
+      let worker = [...this.#workers].find((w) => w.job === null && !w.exited);
+      if (!worker) {
+        if (this.#workers.size >= this.size) return;
+        worker = this.#spawn();
+      }
+      this.#start(worker, this.#queue.shift()!);
+    }
+  }
+
+  #spawn(): Worker {
+    // Its own process group, so ending it also ends what it started.
+    const child = fork(WORKER_FILE, [], {
+      execArgv: ["--import", TSX_LOADER, "--max-old-space-size=2048"],
+      serialization: "advanced",
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+    });
+    const worker: Worker = { child, job: null, helperGroup: null, exited: false };
+    this.#workers.add(worker);
+    let stderr = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-2000);
+    });
+    child.on("message", (message: WorkerMessage) => this.#onMessage(worker, message));
+    child.on("error", (error) => this.log.error({ err: error }, "conversion worker error"));
+    child.on("exit", (code, signal) => {
+      worker.exited = true;
+      this.#workers.delete(worker);
+      if (worker.job) {
+        this.log.warn({ code, signal, stderr }, "conversion worker ended during a job");
+        this.#finish(worker, new ConvertFailure(MSG_DAMAGED));
+      }
+      if (!this.#closed) this.#dispatch();
+    });
+    return worker;
+  }
+
+  #start(worker: Worker, pending: Pending): void {
+    const workDir = path.join(this.workRoot, pending.id);
+    const deadline = Date.now() + this.timeLimitMs;
+    const timer = setTimeout(() => {
+      this.log.warn({ engine: pending.spec.engine }, "conversion ran past its time limit");
+      this.#end(worker, new ConvertFailure(MSG_TIME_LIMIT));
+    }, this.timeLimitMs);
+    worker.job = { ...pending, workDir, timer };
+    pending.onStart();
+    mkdir(workDir, { recursive: true })
+      .then(() => {
+        if (worker.job?.id !== pending.id) return;
+        const message: JobMessage = {
+          type: "job",
+          id: pending.id,
+          workDir,
+          // A little before the pool's own limit, so LibreOffice is stopped by the worker first.
+          deadline: deadline - 2000,
+          ...pending.spec,
+        };
+        worker.child.send(message);
+      })
+      .catch((error: unknown) => this.#finish(worker, error as Error));
+  }
+
+  #onMessage(worker: Worker, message: WorkerMessage): void {
+    const job = worker.job;
+    if (message.type === "ready" || !job || message.id !== job.id) return;
+    switch (message.type) {
+      case "progress":
+        job.onProgress(message.fraction);
+        return;
+      case "helper":
+        worker.helperGroup = message.pid;
+        return;
+      case "done":
+        this.#finish(worker, null, message.files);
+        return;
+      case "failed":
+        if (message.detail)
+          this.log.info({ engine: job.spec.engine, detail: message.detail }, "conversion failed");
+        this.#finish(
+          worker,
+          message.password ? new PasswordFailure() : new ConvertFailure(message.message),
+        );
+        return;
+    }
+  }
+
+  #finish(worker: Worker, error: Error | null, files: { path: string; ext: string }[] = []): void {
+    const job = worker.job;
+    if (!job) return;
+    worker.job = null;
+    worker.helperGroup = null;
+    clearTimeout(job.timer);
+    const release = () => rm(job.workDir, { recursive: true, force: true });
+    if (error) {
+      void release();
+      job.reject(error);
+    } else {
+      job.resolve({ files, release });
+    }
+    if (!this.#closed) this.#dispatch();
+  }
+
+  /** Kills a worker's process group and any helper group it reported; its job fails. */
+  #end(worker: Worker, error: Error): void {
+    for (const group of [worker.helperGroup, worker.child.pid]) {
+      if (group === null || group === undefined) continue;
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // The group is already gone.
+      }
+    }
+    worker.exited = true;
+    this.#workers.delete(worker);
+    this.#finish(worker, error);
+  }
+}

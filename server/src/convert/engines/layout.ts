@@ -1,0 +1,211 @@
+// The positioned content of PDF pages, read through MuPDF's structured text: text lines with
+// their characters, sizes and weights, grouped into blocks, and the pictures. The Office engines
+// rebuild documents from it.
+
+import { mupdf } from "./pdf.ts";
+
+export type Rect = [number, number, number, number];
+
+export interface Glyph {
+  c: string;
+  x0: number;
+  x1: number;
+  size: number;
+  bold: boolean;
+  italic: boolean;
+  /** RGB, 0 to 1. */
+  color: [number, number, number];
+}
+
+export interface Line {
+  bbox: Rect;
+  /** The baseline. */
+  y: number;
+  glyphs: Glyph[];
+  text: string;
+  /** The size most of its characters have. */
+  size: number;
+  bold: boolean;
+}
+
+export interface TextBlock {
+  kind: "text";
+  bbox: Rect;
+  lines: Line[];
+}
+
+export interface ImageBlock {
+  kind: "image";
+  bbox: Rect;
+  png: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export type Block = TextBlock | ImageBlock;
+
+export interface PageLayout {
+  width: number;
+  height: number;
+  blocks: Block[];
+}
+
+/** Largest picture taken over from a page, in pixels; larger ones are left out. */
+const MAX_IMAGE_PIXELS = 16_000_000;
+
+export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
+  const [px0, py0, px1, py1] = page.getBounds();
+  const stext = page.toStructuredText(
+    withImages ? "preserve-images,preserve-whitespace" : "preserve-whitespace",
+  );
+  const blocks: Block[] = [];
+  let block: TextBlock | null = null;
+  let line: { bbox: Rect; glyphs: Glyph[]; ys: number[] } | null = null;
+  stext.walk({
+    onImageBlock(bbox, _transform, image) {
+      try {
+        if (image.getWidth() * image.getHeight() > MAX_IMAGE_PIXELS) return;
+        let pixmap = image.toPixmap();
+        const cs = pixmap.getColorSpace();
+        if (!cs || (!cs.isRGB() && !cs.isGray())) {
+          const converted = pixmap.convertToColorSpace(mupdf.ColorSpace.DeviceRGB, true);
+          pixmap.destroy();
+          pixmap = converted;
+        }
+        const png = pixmap.asPNG().slice();
+        blocks.push({
+          kind: "image",
+          bbox: toRect(bbox),
+          png,
+          width: pixmap.getWidth(),
+          height: pixmap.getHeight(),
+        });
+        pixmap.destroy();
+      } catch {
+        // A picture MuPDF cannot decode is left out; the text around it still converts.
+      }
+    },
+    beginTextBlock(bbox) {
+      block = { kind: "text", bbox: toRect(bbox), lines: [] };
+    },
+    beginLine(bbox) {
+      line = { bbox: toRect(bbox), glyphs: [], ys: [] };
+    },
+    onChar(c, origin, font, size, quad, color) {
+      if (!line) return;
+      const x0 = Math.min(quad[0], quad[4]);
+      const x1 = Math.max(quad[2], quad[6]);
+      const name = font.getName();
+      line.glyphs.push({
+        c,
+        x0,
+        x1,
+        size,
+        bold: font.isBold() || /bold|black|heavy|semibold/i.test(name),
+        italic: font.isItalic() || /italic|oblique/i.test(name),
+        color: rgbOf(color),
+      });
+      line.ys.push(origin[1]);
+    },
+    endLine() {
+      if (line && block && line.glyphs.some((g) => g.c.trim() !== "")) {
+        block.lines.push(finishLine(line.bbox, line.glyphs, line.ys));
+      }
+      line = null;
+    },
+    endTextBlock() {
+      if (block && block.lines.length > 0) blocks.push(block);
+      block = null;
+    },
+  });
+  stext.destroy();
+  return { width: px1 - px0, height: py1 - py0, blocks };
+}
+
+function finishLine(bbox: Rect, glyphs: Glyph[], ys: number[]): Line {
+  const sizes = new Map<number, number>();
+  let bold = 0;
+  for (const g of glyphs) {
+    if (g.c.trim() === "") continue;
+    const s = Math.round(g.size * 2) / 2;
+    sizes.set(s, (sizes.get(s) ?? 0) + 1);
+    if (g.bold) bold++;
+  }
+  const visible = glyphs.filter((g) => g.c.trim() !== "").length;
+  const size = [...sizes.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 10;
+  return {
+    bbox,
+    y: ys.length > 0 ? ys.reduce((a, b) => a + b, 0) / ys.length : bbox[3],
+    glyphs,
+    text: glyphs
+      .map((g) => g.c)
+      .join("")
+      .replace(/\s+$/, ""),
+    size,
+    bold: bold * 2 > visible,
+  };
+}
+
+function toRect(r: readonly number[]): Rect {
+  return [r[0]!, r[1]!, r[2]!, r[3]!];
+}
+
+function rgbOf(color: readonly number[]): [number, number, number] {
+  if (color.length === 3) return [color[0]!, color[1]!, color[2]!];
+  if (color.length === 4) {
+    const [c, m, y, k] = color as [number, number, number, number];
+    return [(1 - c) * (1 - k), (1 - m) * (1 - k), (1 - y) * (1 - k)];
+  }
+  const g = color[0] ?? 0;
+  return [g, g, g];
+}
+
+/** Pieces of a line split where the gap between characters is wider than `gapFactor` × size. */
+export interface Segment {
+  x0: number;
+  x1: number;
+  y: number;
+  text: string;
+  size: number;
+  bold: boolean;
+}
+
+export function segmentsOf(line: Line, gapFactor: number): Segment[] {
+  const out: Segment[] = [];
+  let current: Glyph[] = [];
+  let lastEnd = -Infinity;
+  const push = () => {
+    const text = current
+      .map((g) => g.c)
+      .join("")
+      .trim();
+    if (text !== "") {
+      const visible = current.filter((g) => g.c.trim() !== "");
+      out.push({
+        x0: visible[0]!.x0,
+        x1: visible[visible.length - 1]!.x1,
+        y: line.y,
+        text,
+        size: line.size,
+        bold: visible.filter((g) => g.bold).length * 2 > visible.length,
+      });
+    }
+    current = [];
+  };
+  for (const g of line.glyphs) {
+    if (g.c.trim() === "") {
+      current.push(g);
+      continue;
+    }
+    if (current.length > 0 && g.x0 - lastEnd > gapFactor * line.size) push();
+    current.push(g);
+    lastEnd = g.x1;
+  }
+  push();
+  return out;
+}
+
+/** Whether a character belongs to a script written without spaces between words. */
+export function isCjk(c: string): boolean {
+  return /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u3000-\u303f]/.test(c);
+}

@@ -1,0 +1,198 @@
+// PDF to Word: paragraphs rebuilt from the lines (not one text box per line), headings by size,
+// the pictures in their place and simple tables as real tables; Chinese text keeps its
+// characters and is given a Chinese font.
+
+import {
+  Document,
+  HeadingLevel,
+  ImageRun,
+  Packer,
+  PageBreak,
+  Paragraph,
+  Table,
+  TableCell,
+  TableRow,
+  TextRun,
+  WidthType,
+  type ParagraphChild,
+} from "docx";
+import { readPage, type PageLayout } from "./layout.ts";
+import {
+  bodySizeOf,
+  headingLevels,
+  paragraphsOf,
+  type Paragraph as TextPara,
+} from "./paragraphs.ts";
+import { openPdf } from "./pdf.ts";
+import { findTables, type FoundTable } from "./tables.ts";
+import type { Engine } from "./types.ts";
+
+const FONT = {
+  ascii: "Times New Roman",
+  hAnsi: "Times New Roman",
+  eastAsia: "宋体",
+  cs: "Times New Roman",
+};
+/** Text width of an A4 page with the default margins, in pixels at 96 dpi. */
+const CONTENT_WIDTH_PX = 600;
+const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3] as const;
+
+type Item =
+  | { kind: "para"; para: TextPara; top: number }
+  | { kind: "table"; table: FoundTable; top: number }
+  | { kind: "image"; png: Uint8Array; width: number; height: number; top: number };
+
+export const pdfToDocx: Engine = async ({ inputs, password, limits, progress }) => {
+  const doc = openPdf(inputs[0]!, password, limits);
+  const pages: PageLayout[] = [];
+  try {
+    const count = doc.countPages();
+    for (let i = 0; i < count; i++) {
+      const page = doc.loadPage(i);
+      pages.push(readPage(page, true));
+      page.destroy();
+      progress((0.7 * (i + 1)) / count);
+    }
+  } finally {
+    doc.destroy();
+  }
+
+  const pageItems = pages.map(itemsOf);
+  const allParas = pageItems.flat().flatMap((it) => (it.kind === "para" ? [it.para] : []));
+  const body = bodySizeOf(allParas.flatMap((p) => p.lines));
+  const levels = headingLevels(allParas, body);
+
+  const children: (Paragraph | Table)[] = [];
+  pageItems.forEach((items, pageIndex) => {
+    if (pageIndex > 0) children.push(new Paragraph({ children: [new PageBreak()] }));
+    for (const item of items) {
+      if (item.kind === "para") children.push(paragraphOf(item.para, levels, body));
+      else if (item.kind === "table") children.push(tableOf(item.table, body));
+      else children.push(imageParagraph(item.png, item.width, item.height));
+    }
+  });
+
+  const first = pages[0]!;
+  const document = new Document({
+    styles: { default: { document: { run: { font: FONT } } } },
+    sections: [
+      {
+        properties: {
+          page: {
+            size: { width: Math.round(first.width * 20), height: Math.round(first.height * 20) },
+          },
+        },
+        children: children.length > 0 ? children : [new Paragraph({})],
+      },
+    ],
+  });
+  const bytes = await Packer.toBuffer(document);
+  progress(1);
+  return [{ ext: "docx", bytes }];
+};
+
+/** A page's paragraphs, tables and pictures, top to bottom within the order MuPDF reads. */
+function itemsOf(page: PageLayout): Item[] {
+  const tables = findTables(page);
+  const taken = new Set(tables.flatMap((t) => [...t.lines]));
+  const items: Item[] = [];
+  const placed = new Set<FoundTable>();
+  for (const block of page.blocks) {
+    if (block.kind === "image") {
+      items.push({
+        kind: "image",
+        png: block.png,
+        width: block.bbox[2] - block.bbox[0],
+        height: block.bbox[3] - block.bbox[1],
+        top: block.bbox[1],
+      });
+      continue;
+    }
+    for (const table of tables) {
+      if (!placed.has(table) && block.lines.some((l) => table.lines.has(l))) {
+        placed.add(table);
+        items.push({ kind: "table", table, top: table.top });
+      }
+    }
+    if (block.lines.every((l) => taken.has(l))) continue;
+    for (const para of paragraphsOf(block, taken))
+      items.push({ kind: "para", para, top: para.top });
+  }
+  return items;
+}
+
+function run(text: string, size: number, bold: boolean, color?: [number, number, number]): TextRun {
+  return new TextRun({
+    text,
+    size: Math.max(2, Math.round(size * 2)),
+    bold,
+    font: FONT,
+    ...(color && !isBlack(color) ? { color: hex(color) } : {}),
+  });
+}
+
+function paragraphOf(para: TextPara, levels: Map<number, number>, body: number): Paragraph {
+  let level = levels.get(para.size);
+  // A short bold line in body size reads as the lowest heading.
+  if (
+    level === undefined &&
+    para.bold &&
+    para.lines.length === 1 &&
+    [...para.text].length <= 40 &&
+    para.size >= body
+  ) {
+    level = Math.min(3, levels.size + 1);
+  }
+  return new Paragraph({
+    children: [run(para.text, para.size, para.bold, para.color)],
+    ...(level !== undefined ? { heading: HEADINGS[level - 1] } : {}),
+    spacing: { after: Math.round(para.size * 6) },
+  });
+}
+
+function tableOf(table: FoundTable, body: number): Table {
+  return new Table({
+    width: { size: 100, type: WidthType.PERCENTAGE },
+    rows: table.cells.map(
+      (row) =>
+        new TableRow({
+          children: row.map(
+            (text) =>
+              new TableCell({ children: [new Paragraph({ children: [run(text, body, false)] })] }),
+          ),
+        }),
+    ),
+  });
+}
+
+function imageParagraph(png: Uint8Array, widthPt: number, heightPt: number): Paragraph {
+  let width = (widthPt * 96) / 72;
+  let height = (heightPt * 96) / 72;
+  if (width > CONTENT_WIDTH_PX) {
+    height = (height * CONTENT_WIDTH_PX) / width;
+    width = CONTENT_WIDTH_PX;
+  }
+  const image: ParagraphChild = new ImageRun({
+    type: "png",
+    data: png,
+    transformation: {
+      width: Math.max(1, Math.round(width)),
+      height: Math.max(1, Math.round(height)),
+    },
+  });
+  return new Paragraph({ children: [image] });
+}
+
+function isBlack([r, g, b]: [number, number, number]): boolean {
+  return r < 0.15 && g < 0.15 && b < 0.15;
+}
+
+function hex(color: [number, number, number]): string {
+  return color
+    .map((c) =>
+      Math.round(Math.min(1, Math.max(0, c)) * 255)
+        .toString(16)
+        .padStart(2, "0"),
+    )
+    .join("");
+}

@@ -1,0 +1,29 @@
+// The messages between the service and a conversion worker process.
+
+import type { EngineLimits } from "./engines/types.ts";
+
+export interface JobSpec {
+  engine: string;
+  /** Per input, the files whose bytes one after another are that input. */
+  inputFiles: string[][];
+  password: string;
+  options: Record<string, string | number>;
+  limits: EngineLimits;
+  soffice: string;
+}
+
+/** Sent to a worker. */
+export interface JobMessage extends JobSpec {
+  type: "job";
+  id: string;
+  workDir: string;
+  deadline: number;
+}
+
+/** Sent by a worker. */
+export type WorkerMessage =
+  | { type: "ready" }
+  | { type: "progress"; id: string; fraction: number }
+  | { type: "helper"; id: string; pid: number | null }
+  | { type: "done"; id: string; files: { path: string; ext: string }[] }
+  | { type: "failed"; id: string; password: boolean; message: string; detail?: string };

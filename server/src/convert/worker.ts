@@ -1,0 +1,76 @@
+// A conversion worker: a process of its own that runs one engine job at a time for the service,
+// so conversions never hold up the service's event loop and a crash ends only this process.
+
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { engines, isEngineName } from "./engines/index.ts";
+import { ConvertFailure, MSG_DAMAGED, PasswordFailure } from "./failures.ts";
+import type { JobMessage, WorkerMessage } from "./jobs.ts";
+
+function send(message: WorkerMessage): void {
+  process.send?.(message);
+}
+
+async function readInput(files: readonly string[]): Promise<Uint8Array> {
+  const parts = await Promise.all(files.map((f) => readFile(f)));
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
+async function run(job: JobMessage): Promise<void> {
+  let last = -1;
+  let lastAt = 0;
+  const progress = (fraction: number) => {
+    const now = Date.now();
+    const f = Math.max(0, Math.min(1, fraction));
+    if (f - last >= 0.01 && (now - lastAt >= 100 || f === 1)) {
+      last = f;
+      lastAt = now;
+      send({ type: "progress", id: job.id, fraction: f });
+    }
+  };
+  try {
+    if (!isEngineName(job.engine)) throw new ConvertFailure("不支持的转换");
+    const inputs = await Promise.all(job.inputFiles.map(readInput));
+    const outputs = await engines[job.engine]({
+      inputs,
+      password: job.password,
+      options: job.options,
+      limits: job.limits,
+      workDir: job.workDir,
+      soffice: job.soffice,
+      deadline: job.deadline,
+      progress,
+      helperGroup: (pid) => send({ type: "helper", id: job.id, pid }),
+    });
+    const files: { path: string; ext: string }[] = [];
+    for (const [i, out] of outputs.entries()) {
+      const file = path.join(job.workDir, `result-${i}.${out.ext}`);
+      await writeFile(file, out.bytes);
+      files.push({ path: file, ext: out.ext });
+    }
+    send({ type: "done", id: job.id, files });
+  } catch (error) {
+    if (error instanceof PasswordFailure) {
+      send({ type: "failed", id: job.id, password: true, message: "" });
+    } else if (error instanceof ConvertFailure) {
+      send({ type: "failed", id: job.id, password: false, message: error.message });
+    } else {
+      // Anything else means the file could not be read as what it claims to be; the detail is
+      // for the service's log, the user reads the plain message.
+      send({
+        type: "failed",
+        id: job.id,
+        password: false,
+        message: MSG_DAMAGED,
+        detail: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      });
+    }
+  }
+}
+
+process.on("message", (message: JobMessage) => {
+  if (message?.type === "job") void run(message);
+});
+// The service went away: nothing is left to work for.
+process.on("disconnect", () => process.exit(0));
+send({ type: "ready" });
