@@ -370,6 +370,62 @@ test("pinching zooms the page; a double tap zooms in and back to the width", asy
 
 // --- toolbars ------------------------------------------------------------------------------
 
+/** Opens a library document through a tool of the home screen's catalogue. */
+async function openFromTool(page: Page, tool: string, nameNoExt: string): Promise<void> {
+  await page.goto("/home");
+  await page.getByRole("button", { name: tool, exact: true }).click();
+  await expect(page).toHaveURL(/\/pdfToolInfo$/);
+  await openFromLibrary(page, nameNoExt);
+  await expect(indicator(page)).toBeVisible();
+}
+
+test("each viewer tool opens the document on its own toolbar", async ({ page }) => {
+  await page.goto("/filesLib");
+  await seed(page, { "text.pdf": "text.pdf" });
+  const tools: [string, string][] = [
+    ["PDF阅读", "PDFTron_View"],
+    ["PDF标注", "PDFTron_Annotate"],
+    ["PDF文本工具", "PDFTron_Pens"],
+    ["PDF绘图工具", "PDFTron_Draw"],
+    ["PDF签名", "PDFTron_Fill_and_Sign"],
+  ];
+  for (const [tile, toolbar] of tools) {
+    await openFromTool(page, tile, "text");
+    await expect(viewer(page)).toHaveAttribute("data-toolbar", toolbar);
+    await expect(viewer(page).locator('[role="tab"][aria-selected="true"]')).toHaveAttribute(
+      "data-toolbar",
+      toolbar,
+    );
+    const tools = TOOLBAR_LIST.find((t) => t.name === toolbar)?.tools ?? [];
+    await expect(page.locator(".lm-tools button")).toHaveText(
+      tools.map((id) => VIEWER_TOOLS[id].name),
+    );
+    await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
+    await closeViewer(page);
+  }
+});
+
+test("the page-organising tools open the thumbnails as soon as the document is shown", async ({
+  page,
+}) => {
+  await page.goto("/filesLib");
+  await seed(page, { "pages.pdf": "pages.pdf" });
+  for (const tile of ["PDF合并", "PDF拆分", "PDF调方向"]) {
+    await openFromTool(page, tile, "pages");
+    await expect(viewer(page)).toHaveAttribute("data-toolbar", "PDFTron_View");
+    await expect(page.getByRole("dialog", { name: "页面缩略图" })).toBeVisible();
+    await expect(page.getByRole("button", { name: /^第 \d 页$/ })).toHaveCount(4);
+    // Back closes the thumbnails, then the viewer.
+    await page.goBack();
+    await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
+    await closeViewer(page);
+  }
+  // The listener served those openings only: the library opens the document without thumbnails.
+  await openLibrary(page);
+  await openFromLibrary(page, "pages", 4);
+  await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
+});
+
 test("the library opens the view toolbar; each toolbar offers its own tools", async ({ page }) => {
   await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
   const tabs = page.getByRole("tablist", { name: "工具栏" }).getByRole("tab");
