@@ -15,6 +15,7 @@ import { webPrefs, type KeyValueStore } from "./prefs";
 import { webRecordStore, type RecordStore } from "./recordStore";
 import { webSecureStore, type SecureStore } from "./secureStore";
 import { webShareSheet, type ShareSheet } from "./share";
+import { webCloudUpload, type CloudUpload } from "./upload";
 import { webUrlLauncher, type UrlLauncher } from "./urlLauncher";
 import { webWeChatAuthorizer, type WeChatAuthorizer } from "./wechatAuth";
 
@@ -32,6 +33,7 @@ export type { KeyValueStore } from "./prefs";
 export type { RecordAdapter, RecordBox, RecordMap, RecordStore, StoredRecord } from "./recordStore";
 export type { SecureStore } from "./secureStore";
 export type { ShareSheet } from "./share";
+export type { CloudUpload, CloudUploadOptions } from "./upload";
 export type { UrlLauncher } from "./urlLauncher";
 export type { AuthorizerReply, WeChatAuthorizer } from "./wechatAuth";
 
@@ -52,6 +54,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly appStorePage: AppStorePage;
   readonly wechatAuth: WeChatAuthorizer;
+  readonly cloudUpload: CloudUpload;
 }
 
 type Implementations = { -readonly [K in keyof Platform]?: Platform[K] };
@@ -73,6 +76,7 @@ const webDefaults: { readonly [K in keyof Platform]: () => Platform[K] } = {
   clipboard: () => webClipboard(),
   appStorePage: () => webAppStorePage(),
   wechatAuth: () => webWeChatAuthorizer(),
+  cloudUpload: () => webCloudUpload(),
 };
 
 let current: Implementations = {};
@@ -134,6 +138,9 @@ export const platform: Platform = {
   },
   get wechatAuth() {
     return get("wechatAuth");
+  },
+  get cloudUpload() {
+    return get("cloudUpload");
   },
 };
 

@@ -3,17 +3,18 @@ import {
   ParamFeedback,
   ParamWxLoginByCode,
   ResLogin,
-  STATUS_UNKNOWN,
   UserInfoModel,
   WireError,
-  type ApiResult,
 } from "@lumadoc/protocol";
 import { Preferences } from "../shell/Preferences";
 import { appRouter } from "../shell/router";
 import { AppSettings } from "../shell/settings";
 import { appStore } from "./appStore";
-import { ApiResult as Envelope, MSG_BAD_REPLY, Request } from "./Request";
+import { convertApi } from "./convertApi";
+import { readData } from "./readData";
+import { Request } from "./Request";
 import { notifySignOut } from "./signOut";
+import { uploadApi } from "./uploadApi";
 
 export { ParamFeedback, ParamWxLoginByCode, ResLogin, UserInfoModel } from "@lumadoc/protocol";
 
@@ -22,22 +23,15 @@ export const MSG_TOKEN_NOT_STORED = "登录信息保存失败，请重试";
 /** The token could not be removed: the next start would sign the user in again. */
 export const MSG_LOGOUT_FAILED = "退出登录失败，请重试";
 
-/** Reads the envelope's "data"; a payload of the wrong shape fails like a bad reply. */
-function readData<T>(result: ApiResult, read: (data: unknown) => T): T {
-  try {
-    return read(result.data);
-  } catch (error) {
-    if (error instanceof WireError) throw new Envelope(STATUS_UNKNOWN, MSG_BAD_REPLY, null);
-    throw error;
-  }
-}
-
 function readBoolean(data: unknown): boolean {
   if (typeof data !== "boolean") throw new WireError("data", "should be a boolean");
   return data;
 }
 
 export const Api = {
+  ...uploadApi,
+  ...convertApi,
+
   /** The signed-in user's profile, also put into `appStore`. A failure leaves the store as it was. */
   async getUserInfo(): Promise<UserInfoModel> {
     const result = await Request.post("/api/userInfo");

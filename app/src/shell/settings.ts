@@ -35,6 +35,17 @@ export const AppSettings = {
   /** The customer-service WeChat ID that "微信客服" copies. */
   customerServiceWeChatId: setting(env.VITE_CUSTOMER_SERVICE_WECHAT_ID, "LumadocPDF"),
   /**
+   * Where files are uploaded before a conversion or a question: the cloud storage's upload host
+   * as an origin ("https://up.example.com"); "" means the service's origin, which speaks the
+   * storage's upload protocol itself.
+   */
+  uploadHost: setting(env.VITE_UPLOAD_HOST, ""),
+  /**
+   * The public base address of uploaded files (scheme, host, any path; no closing "/"); "" means
+   * the service's own "/storage".
+   */
+  storageDomain: setting(env.VITE_STORAGE_DOMAIN, ""),
+  /**
    * The viewer tools' tutorial videos, one per tool (the page-organising tools share one), and
    * the one cover picture shown for all of them. A path is taken on the app's own origin; ""
    * means the tool has no video. The defaults are the short tutorial of this package.

@@ -1,0 +1,56 @@
+// Putting a local file into cloud storage: a token from the service, the upload under a fresh
+// unique key, and the stored file's public address, which the service is handed instead of bytes.
+import { UploadResultModel, WireError, objectAddress, readUploadToken } from "@lumadoc/protocol";
+import { ChUtil } from "../kit/ChUtil";
+import { platform } from "../platform";
+import { cloudUpload } from "../platform/upload";
+import { AppSettings } from "../shell/settings";
+import { badReply, readData } from "./readData";
+import { Request } from "./Request";
+
+/** (bytes uploaded so far, the file's length); the length is 0 for an empty file. */
+export type UploadProgress = (done: number, total: number) => void;
+
+/** The upload host: the configured one, or the service's origin. */
+function uploadOrigin(): URL {
+  return new URL(AppSettings.uploadHost || Request.resolve("/"));
+}
+
+/** The storage domain without a closing "/": the configured one, or the service's "/storage". */
+export function storageDomain(): string {
+  return (AppSettings.storageDomain || Request.resolve("/storage")).replace(/\/+$/, "");
+}
+
+export const uploadApi = {
+  /** An upload token for the service's bucket. Fails as `Request.post` fails. */
+  async getQiniuToken(): Promise<string> {
+    return readData(await Request.post("/api/getQiNiuToken"), readUploadToken);
+  },
+
+  /**
+   * Uploads the local file at `file` under a new key (a UUID, ".", the file's extension) and
+   * gives its public address. Progress goes to `onProgress` as (bytes done, length). Fails with
+   * the token request's error, or with the storage client's own error unchanged.
+   */
+  async qiniuUpload(file: string, onProgress: UploadProgress): Promise<string> {
+    const token = await uploadApi.getQiniuToken();
+    const content = await platform.files.readFile(file);
+    const length = content.size;
+    const key = `${ChUtil.uuid}.${ChUtil.fileExtension(file)}`;
+    const host = uploadOrigin();
+    const reply = await cloudUpload(content, key, token, {
+      uphost: host.host,
+      protocol: host.protocol === "https:" ? "https" : "http",
+      onProgress: (fraction) => onProgress(Math.floor(fraction * length), length),
+    });
+    let stored: UploadResultModel;
+    try {
+      stored = UploadResultModel.fromJson(reply);
+    } catch (error) {
+      if (error instanceof WireError) throw badReply();
+      throw error;
+    }
+    // The key goes into the address as one path segment, whatever the extension holds.
+    return objectAddress(storageDomain(), encodeURIComponent(stored.key));
+  },
+};
