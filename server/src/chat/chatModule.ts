@@ -15,7 +15,8 @@ import { localAnswerer } from "./providers/localAnswerer.ts";
 import { openAiProvider } from "./providers/openAiProvider.ts";
 import { questionContext } from "./questionContext.ts";
 import { readExample, registerExamples } from "./sources/examples.ts";
-import { firstOf, type ObjectReader } from "./sources/objects.ts";
+import { firstOf } from "./sources/objects.ts";
+import { storedObjectReader } from "./sources/storedObjects.ts";
 
 /** Earlier exchanges a language model is shown. */
 const HISTORY_EXCHANGES = 6;
@@ -25,11 +26,7 @@ const MAX_PAGE_SIZE = 100;
 export interface ChatModuleOptions {
   /** Writes the answers instead of the one the settings choose. */
   provider?: AnswerProvider;
-  /** Reads documents on the service's storage; the examples are always readable. */
-  readObject?: ObjectReader;
 }
-
-const noStorage: ObjectReader = async () => ({ kind: "foreign" });
 
 export function chatModule(options: ChatModuleOptions = {}): ApiModule {
   return {
@@ -37,7 +34,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
     register(api, ctx) {
       const store = new ChatStore(ctx.db);
       const provider = options.provider ?? chosenProvider(ctx.config, api.log);
-      const readObject = firstOf(readExample, options.readObject ?? noStorage);
+      const readObject = firstOf(readExample, storedObjectReader(ctx));
       const running = new RunningAnswers();
       api.addHook("preClose", async () => running.abortAll());
 

@@ -5,6 +5,7 @@
 
 import {
   MSG_DAMAGED,
+  MSG_NO_TEXT,
   MSG_PASSWORD,
   UnreadableDocument,
   joinLines,
@@ -60,6 +61,7 @@ export async function pdfBlocks(bytes: Uint8Array): Promise<TextBlock[]> {
         page.destroy();
       }
     }
+    if (blocks.length === 0) throw new UnreadableDocument(MSG_NO_TEXT);
     return blocks;
   } catch (error) {
     if (error instanceof UnreadableDocument) throw error;

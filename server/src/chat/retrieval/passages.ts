@@ -83,8 +83,11 @@ export function splitLong(text: string, size: number): string[] {
     }
     current += sentence;
     while (current.length > size) {
-      parts.push(current.slice(0, size));
-      current = current.slice(size);
+      // Never between the two halves of a character outside the basic plane.
+      const high = current.charCodeAt(size - 1);
+      const cut = high >= 0xd800 && high <= 0xdbff ? size - 1 : size;
+      parts.push(current.slice(0, cut));
+      current = current.slice(cut);
     }
   }
   if (current.trim() !== "") parts.push(current);

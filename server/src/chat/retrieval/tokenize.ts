@@ -2,9 +2,10 @@
 // its overlapping character pairs ("红楼梦" → 红楼, 楼梦), which match words of two or more
 // characters well without a dictionary; other scripts give lower-cased words and numbers.
 
-const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
-const RUN =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+|[\p{L}\p{N}]+/gu;
+const CJK_CLASS = "\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}";
+const CJK = new RegExp(`[${CJK_CLASS}]`, "u");
+// A run of Chinese (or Japanese, Korean) characters, or a run of other letters and digits.
+const RUN = new RegExp(`[${CJK_CLASS}]+|(?:(?![${CJK_CLASS}])[\\p{L}\\p{N}\\p{M}])+`, "gu");
 
 /**
  * The terms of a text. With `singles`, Chinese runs also give each character, so that a question
@@ -13,7 +14,8 @@ const RUN =
 export function tokenize(text: string, singles = false): string[] {
   const terms: string[] = [];
   for (const [run] of text.normalize("NFKC").toLowerCase().matchAll(RUN)) {
-    if (!CJK.test(run[0] ?? "")) {
+    // The second kind of run holds no Chinese character at all.
+    if (!CJK.test(run)) {
       terms.push(run);
       continue;
     }
