@@ -199,6 +199,26 @@ describe("RateLimiter", () => {
   });
 });
 
+describe("AccountStore logins", () => {
+  it("answers a known token from memory, and forgets it the moment the account goes", async () => {
+    const db = openDatabase(await makeTempDir("logins"));
+    try {
+      await applyMigrations(db);
+      const store = new AccountStore(db);
+      const user = await store.findOrCreateUser("dev:cache", "huawei");
+      const token = await store.issueToken(user.bid);
+      expect(await store.userByToken(token)).toEqual(user);
+      // The second answer needs no database: it comes without a promise.
+      expect(store.userByToken(token)).toEqual(user);
+      expect(await store.deleteUser(user.bid)).toBe(true);
+      expect(await store.userByToken(token)).toBeUndefined();
+      expect(await store.userByToken("not-a-token")).toBeUndefined();
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe("AccountStore codes", () => {
   let db: SqliteDb;
   let now: Date;

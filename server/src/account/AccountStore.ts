@@ -27,7 +27,23 @@ function toUser(row: UserRow): User {
   return { bid: row.bid, bname: row.bname ?? `${DEFAULT_NAME_PREFIX}${row.bid}`, bpic: row.bpic };
 }
 
+/** Signed-in users kept in memory: every request of a signed-in app asks for its user. */
+const CACHE_SIZE = 10_000;
+/**
+ * How long a cached login is trusted without asking the database. Changes made through this
+ * store take effect at once; the limit only matters for changes made by another process.
+ */
+const CACHE_MS = 30_000;
+
+interface CachedLogin {
+  user: User;
+  until: number;
+}
+
 export class AccountStore {
+  /** By token hash; the oldest entry goes first when it is full. */
+  private readonly logins = new Map<string, CachedLogin>();
+
   constructor(
     private readonly db: Db,
     private readonly now: () => Date = () => new Date(),
@@ -60,20 +76,46 @@ export class AccountStore {
     return token;
   }
 
-  /** The user a token belongs to; undefined for an unknown token or a deleted account. */
-  async userByToken(token: string): Promise<User | undefined> {
+  /**
+   * The user a token belongs to; undefined for an unknown token or a deleted account. Answers
+   * from memory, without a promise, when it can: this runs on nearly every request.
+   */
+  userByToken(token: string): User | undefined | Promise<User | undefined> {
+    const hash = hashSecret(token);
+    const cached = this.logins.get(hash);
+    if (cached && cached.until > Date.now()) return cached.user;
+    return this.loadLogin(hash);
+  }
+
+  private async loadLogin(hash: string): Promise<User | undefined> {
     const row = await this.db.get<UserRow>(
       `SELECT u.bid, u.bname, u.bpic FROM login_tokens t JOIN users u ON u.bid = t.bid
        WHERE t.token_hash = ?`,
-      [hashSecret(token)],
+      [hash],
     );
-    return row ? toUser(row) : undefined;
+    this.logins.delete(hash);
+    if (!row) return undefined; // unknown tokens are not kept: anyone can send any number
+    const user = toUser(row);
+    if (this.logins.size >= CACHE_SIZE) {
+      const oldest = this.logins.keys().next();
+      if (!oldest.done) this.logins.delete(oldest.value);
+    }
+    this.logins.set(hash, { user, until: Date.now() + CACHE_MS });
+    return user;
   }
 
   /** Deletes the user; their tokens and everything else that refers to them go with it. */
   async deleteUser(bid: number): Promise<boolean> {
     const { changes } = await this.db.run("DELETE FROM users WHERE bid = ?", [bid]);
+    this.forgetUser(bid);
     return changes > 0;
+  }
+
+  /** Drops the cached logins of a user; whatever changes a user's row calls this. */
+  forgetUser(bid: number): void {
+    for (const [hash, login] of this.logins) {
+      if (login.user.bid === bid) this.logins.delete(hash);
+    }
   }
 
   /** A one-time code for `identity`, valid for five minutes. */

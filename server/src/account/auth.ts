@@ -29,7 +29,8 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN_LENGTH) {
     throw fail(401, MSG_LOGIN_REQUIRED);
   }
-  const user = await accountStore(ctx).userByToken(token);
+  const found = accountStore(ctx).userByToken(token);
+  const user = found instanceof Promise ? await found : found;
   if (!user) throw fail(401, MSG_LOGIN_REQUIRED);
   return user;
 }
