@@ -18,7 +18,7 @@ import type { StorageService } from "../storage/StorageService.ts";
 import type { EngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_RESTARTED, PasswordFailure } from "./failures.ts";
 import type { ConvertConfig } from "./settings.ts";
-import type { WorkerPool } from "./WorkerPool.ts";
+import { PoolStopping, type WorkerPool } from "./WorkerPool.ts";
 
 /** Which key of the status carries the result, and which the failure text. */
 export type ResultKind = "fileurl" | "imageurls" | "pdfurl";
@@ -129,14 +129,26 @@ export class ConversionService {
   }
 
   async #run(id: string, request: ConversionRequest): Promise<void> {
-    let keys: string[];
+    const onStart = () => {
+      this.#progress.set(id, 0);
+      void this.db.run("UPDATE conversion_tasks SET status = ? WHERE id = ?", [TASK_RUNNING, id]);
+    };
+    // Marked done before the worker is free again, so a task reads as running exactly while
+    // a worker is busy with it.
+    const onStored = async (keys: string[]) => {
+      this.#progress.delete(id);
+      await this.db.run(
+        `UPDATE conversion_tasks SET status = ?, progress = 1, result_keys = ?, finished_at = ?
+          WHERE id = ?`,
+        [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
+      );
+    };
     try {
-      keys = await this.#convert(id, request, () => {
-        this.#progress.set(id, 0);
-        void this.db.run("UPDATE conversion_tasks SET status = ? WHERE id = ?", [TASK_RUNNING, id]);
-      });
+      await this.#convert(id, request, onStart, onStored);
     } catch (error) {
       this.#progress.delete(id);
+      // Left as it is: the next start fails it with the reason.
+      if (error instanceof PoolStopping) return;
       const known = error instanceof PasswordFailure || error instanceof ConvertFailure;
       if (!known) this.log.error({ err: error, task: id }, "conversion failed");
       const message =
@@ -149,17 +161,15 @@ export class ConversionService {
         `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ? WHERE id = ?`,
         [TASK_FAILED, message, new Date().toISOString(), id],
       );
-      return;
     }
-    this.#progress.delete(id);
-    await this.db.run(
-      `UPDATE conversion_tasks SET status = ?, progress = 1, result_keys = ?, finished_at = ?
-        WHERE id = ?`,
-      [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
-    );
   }
 
-  async #convert(id: string, request: ConversionRequest, onStart: () => void): Promise<string[]> {
+  async #convert(
+    id: string,
+    request: ConversionRequest,
+    onStart: () => void,
+    onStored: (keys: string[]) => Promise<void> = async () => {},
+  ): Promise<string[]> {
     const result = await this.pool.run(
       {
         engine: request.engine,
@@ -189,6 +199,7 @@ export class ConversionService {
         await this.storage.store.put(key, bytes, mimeOf(file.ext), String(request.bid));
         keys.push(key);
       }
+      await onStored(keys);
       return keys;
     } finally {
       await result.release();

@@ -15,6 +15,15 @@ import type { JobMessage, JobSpec, WorkerMessage } from "./jobs.ts";
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "worker.ts");
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
+/** The pool is stopping with the service; what it ran is failed at the next start. */
+export class PoolStopping extends Error {
+  override readonly name = "PoolStopping";
+
+  constructor() {
+    super("the conversion service is stopping");
+  }
+}
+
 export interface JobResult {
   /** The result files, in the folder that `release` removes. */
   files: { path: string; ext: string }[];
@@ -36,6 +45,8 @@ interface Worker {
   job: (Pending & { workDir: string; timer: NodeJS.Timeout }) | null;
   helperGroup: number | null;
   exited: boolean;
+  /** Done, but its results are still being stored. */
+  held: boolean;
 }
 
 export class WorkerPool {
@@ -69,7 +80,7 @@ export class WorkerPool {
     spec: JobSpec,
     hooks: { onStart?: () => void; onProgress?: (fraction: number) => void } = {},
   ): Promise<JobResult> {
-    if (this.#closed) return Promise.reject(new Error("the conversion service is stopping"));
+    if (this.#closed) return Promise.reject(new PoolStopping());
     return new Promise((resolve, reject) => {
       this.#queue.push({
         id: randomUUID(),
@@ -87,15 +98,14 @@ export class WorkerPool {
   async close(): Promise<void> {
     this.#closed = true;
     for (const pending of this.#queue.splice(0)) {
-      pending.reject(new Error("the conversion service is stopping"));
+      pending.reject(new PoolStopping());
     }
-    for (const worker of this.#workers)
-      this.#end(worker, new Error("the conversion service is stopping"));
+    for (const worker of this.#workers) this.#end(worker, new PoolStopping());
   }
 
   #dispatch(): void {
     while (this.#queue.length > 0) {
-      let worker = [...this.#workers].find((w) => w.job === null && !w.exited);
+      let worker = [...this.#workers].find((w) => w.job === null && !w.held && !w.exited);
       if (!worker) {
         if (this.#workers.size >= this.size) return;
         worker = this.#spawn();
@@ -112,7 +122,7 @@ export class WorkerPool {
       detached: true,
       stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
-    const worker: Worker = { child, job: null, helperGroup: null, exited: false };
+    const worker: Worker = { child, job: null, helperGroup: null, exited: false, held: false };
     this.#workers.add(worker);
     let stderr = "";
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -187,14 +197,27 @@ export class WorkerPool {
     worker.job = null;
     worker.helperGroup = null;
     clearTimeout(job.timer);
-    const release = () => rm(job.workDir, { recursive: true, force: true });
+    const remove = () => rm(job.workDir, { recursive: true, force: true });
     if (error) {
-      void release();
+      void remove();
       job.reject(error);
-    } else {
-      job.resolve({ files, release });
+      if (!this.#closed) this.#dispatch();
+      return;
     }
-    if (!this.#closed) this.#dispatch();
+    // The worker's slot stays taken until the results are stored, so no more conversions are
+    // under way at once than there are workers.
+    worker.held = true;
+    let released = false;
+    job.resolve({
+      files,
+      release: async () => {
+        if (released) return;
+        released = true;
+        await remove();
+        worker.held = false;
+        if (!this.#closed) this.#dispatch();
+      },
+    });
   }
 
   /** Kills a worker's process group and any helper group it reported; its job fails. */
