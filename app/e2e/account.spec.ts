@@ -151,6 +151,35 @@ test.describe("sign-in", () => {
     expect(popups).toBe(1);
   });
 
+  test("where popups are blocked, the authorizer opens in this window and comes back signed in", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.goto("/login");
+    await tick(page);
+    await text(page, "微信一键授权登录").click();
+    await expect(page.getByRole("heading", { name: "授权登录" })).toBeVisible();
+    await page.getByRole("button", { name: "授权登录" }).click();
+    await expectPath(page, "/home");
+    // The code came back after "#": it never reached the service as part of an address.
+    expect(new URL(page.url()).hash).toBe("");
+    await openMe(page);
+    await expect(page.getByText(/^用户_\d+$/)).toBeVisible();
+  });
+
+  test("an answer of the authorizer that this page did not ask for signs nobody in", async ({
+    page,
+  }) => {
+    const seen = watchAuthorization(page);
+    await page.goto("/login#code=forged-code&state=whatever");
+    await expect(text(page, "微信一键授权登录")).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(seen.calls).toEqual([]);
+    await expectPath(page, "/login");
+  });
+
   test.describe("the user declines", () => {
     for (const [how, decline] of [
       ["with 取消", (popup: Page) => popup.getByRole("button", { name: "取消" }).click()],
@@ -230,9 +259,10 @@ test.describe("me, settings and about", () => {
     await text(page, "退出登录").click();
     await expectPath(page, "/login");
     expect(await secureKeys(page)).not.toContain("token");
-    // The login screen is the only page: back leaves it where it is.
+    // The login screen is the only page: back leaves the app instead of returning to settings.
     await page.goBack();
     await expect(text(page, "微信一键授权登录")).toHaveCount(0);
+    expect(["/seting", "/me"]).not.toContain(new URL(page.url()).pathname);
 
     await page.goto("/me");
     await expect(text(page, "登录")).toBeVisible();

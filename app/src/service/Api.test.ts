@@ -125,6 +125,24 @@ describe("the account against the real service", () => {
   });
 });
 
+describe("Request against the real service", () => {
+  it("reads the service's refusal (HTTP 200) with its message", async () => {
+    const error = await failure(Request.post("/api/unsubscribe"));
+    expect([error.status, error.msg]).toEqual([401, "请先登录"]);
+  });
+
+  it("fails on an unknown endpoint with the HTTP status and reason phrase", async () => {
+    const error = await failure(Request.post("/api/noSuchEndpoint", { a: 1 }));
+    expect([error.status, error.msg]).toEqual([404, "Not Found"]);
+  });
+
+  it("posts a body record the service reads back", async () => {
+    await login();
+    const refused = await failure(Api.userFeedback(new ParamFeedback("字".repeat(201), "")));
+    expect(`${refused}`).toBe("反馈内容不能超过200个字");
+  });
+});
+
 describe("replies of the wrong shape", () => {
   it.each([
     ["a profile without a name gets 用户_ and its number", { bid: 42 }, "用户_42"],
