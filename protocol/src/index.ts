@@ -6,5 +6,6 @@ export * from "./BodyParamModel.ts";
 export * from "./account.ts";
 export * from "./feedback.ts";
 export * from "./chat.ts";
+export * from "./chatRecord.ts";
 export * from "./convert.ts";
 export * from "./storage.ts";
