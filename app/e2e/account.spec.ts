@@ -95,6 +95,17 @@ test.describe("sign-in", () => {
     expect(await secureKeys(page)).toContain("token");
   });
 
+  test("a reload on a page other than the launch screen signs back in with the stored token", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMe(page);
+    await expect(page.getByText(/^用户_\d+$/)).toBeVisible();
+    await page.reload();
+    await expectPath(page, "/me");
+    await expect(page.getByText(/^用户_\d+$/)).toBeVisible();
+  });
+
   test("without the box ticked: the alert; cancelling keeps it unticked, confirming signs in", async ({
     page,
   }) => {

@@ -11,6 +11,7 @@ import { Api } from "../service/Api";
 import { appStore } from "../service/appStore";
 import { themeVariables } from "./AppTheme";
 import { resolveLocale } from "./locale";
+import { restoreSession } from "./session";
 import { appNavigatorGlobalKey, appRouter } from "./router";
 import { renderPage } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
@@ -39,6 +40,9 @@ export function App(): ReactNode {
   const [locale] = useState(() => resolveLocale());
 
   useEffect(() => onResumed(onAppResumed), []);
+  useEffect(() => {
+    if (new URL(navigator.location, "http://app.invalid").pathname !== "/") void restoreSession();
+  }, [navigator]);
 
   return (
     <ConfigProvider locale={locale}>

@@ -5,10 +5,10 @@ import { ChUtil } from "../kit/ChUtil";
 import { ChState } from "../kit/store/ChState";
 import { DbUtil } from "../library/DbUtil";
 import { checkConnectivity } from "../platform/connectivity";
-import { Api } from "../service/Api";
 import { appStore } from "../service/appStore";
 import { AppConfig } from "./AppConfig";
 import { Preferences } from "./Preferences";
+import { autoLogin } from "./session";
 import { appRouter, appNavigatorGlobalKey } from "./router";
 
 export class LaunchState extends ChState {
@@ -87,15 +87,8 @@ export class LaunchState extends ChState {
   }
 
   /** Loads the profile when a token is stored; never fails, and the token stays in every case. */
-  async autoLogin(): Promise<boolean> {
-    try {
-      const token = await Preferences.token();
-      if (!token) return false;
-      await Api.getUserInfo();
-      return true;
-    } catch {
-      return false;
-    }
+  autoLogin(): Promise<boolean> {
+    return autoLogin();
   }
 
   /** Whether the guide was completed for the running version. */
