@@ -18,6 +18,8 @@ import { readExample, registerExamples } from "./sources/examples.ts";
 import { firstOf } from "./sources/objects.ts";
 import { storedObjectReader } from "./sources/storedObjects.ts";
 
+export const MSG_CANCELLED = "回答已取消";
+
 /** Earlier exchanges a language model is shown. */
 const HISTORY_EXCHANGES = 6;
 /** Largest history page asked for. */
@@ -104,15 +106,19 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
           const pieces = answering[Symbol.asyncIterator]();
 
           // The first piece decides between an answer and a refusal: a model that fails before
-          // writing anything refuses the question, which is then not kept.
+          // writing anything refuses the question, which is then not kept. So is a question
+          // whose answer was called off (a reset, the client gone) before it began.
           let first: IteratorResult<string>;
           try {
             first = await pieces.next();
           } catch (error) {
-            if (!abort.signal.aborted && error instanceof ProviderError)
-              throw fail(502, error.message);
-            if (!abort.signal.aborted) throw error;
-            first = { done: true, value: undefined };
+            if (abort.signal.aborted) throw fail(409, MSG_CANCELLED);
+            if (error instanceof ProviderError) throw fail(502, error.message);
+            throw error;
+          }
+          if (abort.signal.aborted) {
+            await pieces.return?.().catch(() => undefined);
+            throw fail(409, MSG_CANCELLED);
           }
 
           const md5Key = newMd5Key();
