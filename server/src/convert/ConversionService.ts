@@ -2,7 +2,6 @@
 // the service's storage. Passwords stay in memory with the job and never reach the database.
 
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import {
   TASK_DONE,
   TASK_FAILED,
@@ -195,8 +194,7 @@ export class ConversionService {
       const many = result.files.length > 1 || KIND_OF_ENGINE[request.engine] === "imageurls";
       for (const [i, file] of result.files.entries()) {
         const key = many ? `out/${id}-${i + 1}.${file.ext}` : `out/${id}.${file.ext}`;
-        const bytes = await readFile(file.path);
-        await this.storage.store.put(key, bytes, mimeOf(file.ext), String(request.bid));
+        await this.storage.store.putFile(key, file.path, mimeOf(file.ext), String(request.bid));
         keys.push(key);
       }
       await onStored(keys);

@@ -42,7 +42,10 @@ interface Pending {
 
 interface Worker {
   child: ChildProcess;
-  job: (Pending & { workDir: string; timer: NodeJS.Timeout }) | null;
+  job: (Pending & { workDir: string; timer: NodeJS.Timeout | undefined }) | null;
+  /** Settles once the worker has loaded and said so (or has ended). */
+  ready: Promise<void>;
+  markReady: () => void;
   helperGroup: number | null;
   exited: boolean;
   /** Done, but its results are still being stored. */
@@ -122,7 +125,17 @@ export class WorkerPool {
       detached: true,
       stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
-    const worker: Worker = { child, job: null, helperGroup: null, exited: false, held: false };
+    let markReady = () => {};
+    const ready = new Promise<void>((resolve) => (markReady = resolve));
+    const worker: Worker = {
+      child,
+      job: null,
+      helperGroup: null,
+      exited: false,
+      held: false,
+      ready,
+      markReady,
+    };
     this.#workers.add(worker);
     let stderr = "";
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -132,6 +145,7 @@ export class WorkerPool {
     child.on("error", (error) => this.log.error({ err: error }, "conversion worker error"));
     child.on("exit", (code, signal) => {
       worker.exited = true;
+      worker.markReady();
       this.#workers.delete(worker);
       if (worker.job) {
         this.log.warn({ code, signal, stderr }, "conversion worker ended during a job");
@@ -144,22 +158,24 @@ export class WorkerPool {
 
   #start(worker: Worker, pending: Pending): void {
     const workDir = path.join(this.workRoot, pending.id);
-    const deadline = Date.now() + this.timeLimitMs;
-    const timer = setTimeout(() => {
-      this.log.warn({ engine: pending.spec.engine }, "conversion ran past its time limit");
-      this.#end(worker, new ConvertFailure(MSG_TIME_LIMIT));
-    }, this.timeLimitMs);
-    worker.job = { ...pending, workDir, timer };
+    worker.job = { ...pending, workDir, timer: undefined };
     pending.onStart();
-    mkdir(workDir, { recursive: true })
+    Promise.all([mkdir(workDir, { recursive: true }), worker.ready])
       .then(() => {
-        if (worker.job?.id !== pending.id) return;
+        const job = worker.job;
+        if (job?.id !== pending.id) return;
+        // The limit counts the conversion, not the worker's own start.
+        const deadline = Date.now() + this.timeLimitMs;
+        job.timer = setTimeout(() => {
+          this.log.warn({ engine: pending.spec.engine }, "conversion ran past its time limit");
+          this.#end(worker, new ConvertFailure(MSG_TIME_LIMIT));
+        }, this.timeLimitMs);
         const message: JobMessage = {
           type: "job",
           id: pending.id,
           workDir,
           // A little before the pool's own limit, so LibreOffice is stopped by the worker first.
-          deadline: deadline - 2000,
+          deadline: deadline - Math.min(2000, this.timeLimitMs / 4),
           ...pending.spec,
         };
         worker.child.send(message);
@@ -169,7 +185,11 @@ export class WorkerPool {
 
   #onMessage(worker: Worker, message: WorkerMessage): void {
     const job = worker.job;
-    if (message.type === "ready" || !job || message.id !== job.id) return;
+    if (message.type === "ready") {
+      worker.markReady();
+      return;
+    }
+    if (!job || message.id !== job.id) return;
     switch (message.type) {
       case "progress":
         job.onProgress(message.fraction);

@@ -8,7 +8,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promise
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Db } from "../db/Database.ts";
-import { etagOf } from "./etag.ts";
+import { BlockHasher, etagOf, etagOfBlocks } from "./etag.ts";
 import { UploadRefusal } from "./uploadToken.ts";
 
 export interface StoredObject {
@@ -182,6 +182,32 @@ export class ObjectStore {
       fname: path.posix.basename(key),
       endUser,
     });
+  }
+
+  /** Stores a file the service made itself (conversion results); the file is moved in. */
+  async putFile(key: string, file: string, mimeType: string, endUser: string | null) {
+    const hasher = new BlockHasher();
+    let size = 0;
+    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+      hasher.update(chunk);
+      size += chunk.length;
+    }
+    const staged = this.tempPath();
+    await rename(file, staged);
+    try {
+      return await this.commit({
+        key,
+        overwrite: true,
+        files: [staged],
+        size,
+        hash: etagOfBlocks(hasher.finish()),
+        mimeType,
+        fname: path.posix.basename(key),
+        endUser,
+      });
+    } finally {
+      await rm(staged, { force: true });
+    }
   }
 
   /** The object's bytes as one stream. */

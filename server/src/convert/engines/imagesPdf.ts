@@ -35,7 +35,9 @@ export const imagesToPdf: Engine = async ({ inputs, limits, progress }) => {
     }
     let image;
     try {
-      image = kind === "png" ? await pdf.embedPng(bytes) : await pdf.embedJpg(bytes);
+      // A copy of its own: pdf-lib reads the bytes' whole buffer, ignoring a view's offset.
+      const own = new Uint8Array(bytes);
+      image = kind === "png" ? await pdf.embedPng(own) : await pdf.embedJpg(own);
     } catch {
       throw new ConvertFailure(`第${i + 1}张图片已损坏`);
     }

@@ -1,0 +1,312 @@
+#!/usr/bin/env node
+// Conversions through the service against the same engines run directly, in the same run:
+// (1) for each engine, upload + task + download of one file through the service (polling every
+//     20 ms) against the engine called in this process on the same bytes; the target is ≤ 1.25×;
+// (2) "/api/userInfo" latency idle and while 8 conversions run (the target is p99 < 50 ms: the
+//     service's event loop stays free while workers convert).
+// The PDF inputs are the test fixtures' report repeated to 48 pages, so the engines' own work
+// dominates, as it does for real documents.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const repo = new URL("..", import.meta.url).pathname;
+const self = new URL(import.meta.url).pathname;
+const fixtures = join(repo, "server/test/fixtures");
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const PAGE_REPEATS = 24;
+const load = (file) => import(pathToFileURL(join(repo, file)).href);
+
+function startService(dataDir) {
+  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", dataDir], {
+    cwd: repo,
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+    child.once("message", (m) => resolve({ url: m.address, child }));
+  });
+}
+
+async function signIn(base) {
+  const authorized = await fetch(`${base}/dev/wechat/authorize`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ decision: "allow", redirect_uri: `${base}/login`, state: "b" }),
+  });
+  const code = new URL(authorized.headers.get("location")).searchParams.get("code");
+  const login = await fetch(`${base}/webapi/api/wechatLoginCode`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code, channel: "huawei" }),
+  });
+  return (await login.json()).data.token;
+}
+
+async function api(base, token, name, body) {
+  const r = await fetch(`${base}/webapi/api/${name}`, {
+    method: "POST",
+    headers: { authorization: token, "content-type": "application/json" },
+    body: body === undefined ? "" : JSON.stringify(body),
+  });
+  const envelope = await r.json();
+  if (envelope.status !== 200) throw new Error(`${name}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+async function upload(base, upToken, bytes, ext) {
+  const key = `${crypto.randomUUID()}.${ext}`;
+  const form = new FormData();
+  form.append("file", new Blob([bytes]), key);
+  form.append("token", upToken);
+  form.append("key", key);
+  const r = await fetch(`${base}/`, { method: "POST", body: form });
+  if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
+  return `${base}/storage/${key}`;
+}
+
+/** One conversion the way the app runs it: upload, submit, follow, download every result. */
+async function throughService(base, token, upToken, c) {
+  const urls = [];
+  for (const bytes of c.inputs) urls.push(await upload(base, upToken, bytes, c.ext));
+  const body = { ...c.body, url: urls.join(",") };
+  let results;
+  if (c.endpoint === "encryptedPdf") results = [await api(base, token, c.endpoint, body)];
+  else {
+    const id = await api(base, token, c.endpoint, body);
+    for (;;) {
+      const s = await api(base, token, `queryTransitionStatusV2/${id}`);
+      if (s.status === "Failed") throw new Error(`${c.name}: ${s.msg ?? s.reason ?? "password"}`);
+      if (s.status === "Done") {
+        results = s.imageurls ?? [s.fileurl ?? s.pdfurl];
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  for (const url of results) await (await fetch(url)).arrayBuffer();
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
+
+async function timeIt(fn) {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+async function latency(base, token, count) {
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    out.push(await timeIt(() => api(base, token, "userInfo")));
+  }
+  return out;
+}
+
+async function main() {
+  const { PDFDocument } = await import("pdf-lib");
+  const { engines } = await load("server/src/convert/engines/index.ts");
+  const report = readFileSync(join(fixtures, "report.pdf"));
+  const src = await PDFDocument.load(report);
+  const big = await PDFDocument.create();
+  for (let i = 0; i < PAGE_REPEATS; i++) {
+    for (const page of await big.copyPages(src, src.getPageIndices())) big.addPage(page);
+  }
+  const pdf = Buffer.from(await big.save());
+  const mupdf = await import("mupdf");
+  const locked = Buffer.from(
+    mupdf.Document.openDocument(pdf, "application/pdf")
+      .asPDF()
+      .saveToBuffer("encrypt=aes-256,user-password=pw,owner-password=pw")
+      .asUint8Array(),
+  );
+  const photos = ["photo-rotated.jpg", "photo-upright.jpg", "shot.png"].map((f) =>
+    readFileSync(join(fixtures, f)),
+  );
+  const file = (name) => readFileSync(join(fixtures, name));
+  const cases = [
+    {
+      name: "PDF → DOCX",
+      engine: "pdf-docx",
+      inputs: [pdf],
+      ext: "pdf",
+      endpoint: "pdfToOtherDocument",
+      body: { suffix: "docx" },
+    },
+    {
+      name: "PDF → XLSX",
+      engine: "pdf-xlsx",
+      inputs: [pdf],
+      ext: "pdf",
+      endpoint: "pdfToOtherDocument",
+      body: { suffix: "xlsx" },
+    },
+    {
+      name: "PDF → PPTX",
+      engine: "pdf-pptx",
+      inputs: [pdf],
+      ext: "pdf",
+      endpoint: "pdfToOtherDocument",
+      body: { suffix: "pptx" },
+    },
+    {
+      name: "PDF → TXT",
+      engine: "pdf-txt",
+      inputs: [pdf],
+      ext: "pdf",
+      endpoint: "pdfToOtherDocument",
+      body: { suffix: "txt" },
+    },
+    {
+      name: "PDF → PNG pages",
+      engine: "pdf-pages",
+      inputs: [pdf],
+      ext: "pdf",
+      endpoint: "documentToPicture",
+      body: { suffix: "pdf", outtype: 1 },
+    },
+    {
+      name: "PDF → long image",
+      engine: "pdf-long",
+      inputs: [pdf],
+      ext: "pdf",
+      endpoint: "documentToPicture",
+      body: { suffix: "pdf", outtype: 2 },
+    },
+    {
+      name: "PDF encrypt",
+      engine: "pdf-encrypt",
+      inputs: [pdf],
+      ext: "pdf",
+      endpoint: "encryptedPdf",
+      body: { password: "pw", type: 0 },
+      password: "pw",
+    },
+    {
+      name: "PDF decrypt",
+      engine: "pdf-decrypt",
+      inputs: [locked],
+      ext: "pdf",
+      endpoint: "encryptedPdf",
+      body: { password: "pw", type: 1 },
+      password: "pw",
+    },
+    {
+      name: "images → PDF",
+      engine: "images-pdf",
+      inputs: photos,
+      ext: "jpg",
+      endpoint: "multiImageToPDF",
+      body: { suffix: "img" },
+    },
+    {
+      name: "DOCX → PDF",
+      engine: "office-pdf",
+      inputs: [file("report.docx")],
+      ext: "docx",
+      endpoint: "documentToPDF",
+      body: { suffix: "docx" },
+      options: { suffix: "docx" },
+    },
+    {
+      name: "XLSX → PDF",
+      engine: "office-pdf",
+      inputs: [file("table.xlsx")],
+      ext: "xlsx",
+      endpoint: "documentToPDF",
+      body: { suffix: "xlsx" },
+      options: { suffix: "xlsx" },
+    },
+  ];
+
+  const direct = async (c) => {
+    const workDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-direct-"));
+    try {
+      await engines[c.engine]({
+        inputs: c.inputs,
+        password: c.password ?? "",
+        options: c.options ?? {},
+        limits: { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 },
+        workDir,
+        soffice: "soffice",
+        deadline: Date.now() + 300_000,
+        progress: () => {},
+        helperGroup: () => {},
+      });
+    } finally {
+      rmSync(workDir, { recursive: true, force: true });
+    }
+  };
+
+  const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-convert-"));
+  const service = await startService(dataDir);
+  try {
+    const token = await signIn(service.url);
+    const upToken = await api(service.url, token, "getQiNiuToken");
+    console.log(
+      `(1) one conversion, ${RUNS} runs each, medians (PDF input: ${src.getPageCount() * PAGE_REPEATS} pages)`,
+    );
+    console.log("                      direct   service   service/direct");
+    for (const c of cases) {
+      await direct(c); // warm-up: fonts, WASM, LibreOffice's first start
+      await throughService(service.url, token, upToken, c);
+      const d = [];
+      const s = [];
+      for (let i = 0; i < RUNS; i++) {
+        d.push(await timeIt(() => direct(c)));
+        s.push(await timeIt(() => throughService(service.url, token, upToken, c)));
+      }
+      const [md, ms] = [median(d), median(s)];
+      console.log(
+        `${c.name.padEnd(20)} ${md.toFixed(0).padStart(7)} ms ${ms.toFixed(0).padStart(7)} ms ${(ms / md).toFixed(2).padStart(8)}×`,
+      );
+    }
+
+    const idle = await latency(service.url, token, 400);
+    // Eight conversions at once, kept going while the latency is measured.
+    let busy = true;
+    const heavy = cases[0];
+    const loops = Array.from({ length: 8 }, async () => {
+      while (busy) await throughService(service.url, token, upToken, heavy);
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const loaded = await latency(service.url, token, 400);
+    busy = false;
+    await Promise.all(loops);
+    console.log("\n(2) /api/userInfo, 400 requests one after another");
+    console.log("                          p50      p99 (ms)");
+    for (const [name, xs] of [
+      ["idle", idle],
+      ["8 conversions running", loaded],
+    ]) {
+      console.log(
+        `${name.padEnd(22)} ${percentile(xs, 0.5).toFixed(1).padStart(7)} ${percentile(xs, 0.99).toFixed(1).padStart(8)}`,
+      );
+    }
+    console.log(
+      `p99 loaded / idle: ${(percentile(loaded, 0.99) / percentile(idle, 0.99)).toFixed(2)}×  (target: loaded p99 < 50 ms)`,
+    );
+  } finally {
+    service.child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--serve") {
+  const { loadConfig } = await load("server/src/config.ts");
+  const { buildServer } = await load("server/src/http/app.ts");
+  const config = loadConfig({ DATA_DIR: process.argv[3], LOG_LEVEL: "warn", PORT: "0" });
+  const app = await buildServer(config);
+  process.send({ address: await app.listen({ port: 0, host: "127.0.0.1" }) });
+  process.on("disconnect", () => process.exit(0));
+} else if (!process.execArgv.some((a) => a.includes("tsx"))) {
+  // The engines are TypeScript: run again with the loader the service itself uses.
+  const child = spawn(process.execPath, ["--import", "tsx", self], { cwd: repo, stdio: "inherit" });
+  child.on("exit", (code) => process.exit(code ?? 1));
+} else {
+  await main();
+}

@@ -1,0 +1,149 @@
+#!/usr/bin/env node
+// Upload throughput: a 100 MB file stored through the resumable protocol (4 MB parts, 5 at a
+// time, each with its Content-MD5, as the storage client sends them) against one raw form-upload
+// POST of the same bytes, both to the same service on loopback, in the same run. Prints MB/s of
+// each (medians of the rounds) and resumable/raw (the target is at least 0.8).
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const repo = new URL("..", import.meta.url).pathname;
+const self = new URL(import.meta.url).pathname;
+const MB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 100) * MB;
+const PART = 4 * MB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+function startService(dataDir) {
+  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", dataDir], {
+    cwd: repo,
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+    child.once("message", (m) => resolve({ url: m.address, child }));
+  });
+}
+
+async function signIn(base) {
+  const authorized = await fetch(`${base}/dev/wechat/authorize`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ decision: "allow", redirect_uri: `${base}/login`, state: "b" }),
+  });
+  const code = new URL(authorized.headers.get("location")).searchParams.get("code");
+  const login = await fetch(`${base}/webapi/api/wechatLoginCode`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code, channel: "huawei" }),
+  });
+  return (await login.json()).data.token;
+}
+
+async function uploadToken(base, login) {
+  const r = await fetch(`${base}/webapi/api/getQiNiuToken`, {
+    method: "POST",
+    headers: { authorization: login },
+  });
+  return (await r.json()).data;
+}
+
+const b64key = (key) => Buffer.from(key).toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
+
+async function rawPost(base, token, bytes) {
+  const form = new FormData();
+  form.append("file", new Blob([bytes]), "big.bin");
+  form.append("token", token);
+  form.append("key", `raw-${randomBytes(6).toString("hex")}.bin`);
+  const r = await fetch(`${base}/`, { method: "POST", body: form });
+  if (r.status !== 200) throw new Error(`raw POST answered ${r.status}: ${await r.text()}`);
+}
+
+async function resumable(base, token, bytes, md5s) {
+  const key = `parts-${randomBytes(6).toString("hex")}.bin`;
+  const root = `${base}/buckets/lumadoc/objects/${b64key(key)}/uploads`;
+  const auth = { authorization: `UpToken ${token}` };
+  const init = await (await fetch(root, { method: "POST", headers: auth })).json();
+  const count = Math.ceil(bytes.length / PART);
+  const etags = new Array(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      const r = await fetch(`${root}/${init.uploadId}/${i + 1}`, {
+        method: "PUT",
+        headers: { ...auth, "content-type": "application/octet-stream", "content-md5": md5s[i] },
+        body: bytes.subarray(i * PART, Math.min(bytes.length, (i + 1) * PART)),
+      });
+      if (r.status !== 200) throw new Error(`part ${i + 1} answered ${r.status}`);
+      etags[i] = (await r.json()).etag;
+    }
+  };
+  await Promise.all(Array.from({ length: 5 }, lane));
+  const done = await fetch(`${root}/${init.uploadId}`, {
+    method: "POST",
+    headers: { ...auth, "content-type": "application/json" },
+    body: JSON.stringify({
+      parts: etags.map((etag, i) => ({ etag, partNumber: i + 1 })),
+      fname: key,
+    }),
+  });
+  if (done.status !== 200) throw new Error(`complete answered ${done.status}`);
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-upload-"));
+  const service = await startService(dataDir);
+  try {
+    const token = await uploadToken(service.url, await signIn(service.url));
+    const bytes = randomBytes(SIZE);
+    // The client computes these before it sends; only the service's part is timed.
+    const md5s = [];
+    for (let at = 0; at < SIZE; at += PART) {
+      md5s.push(
+        createHash("md5")
+          .update(bytes.subarray(at, at + PART))
+          .digest("hex"),
+      );
+    }
+    await rawPost(service.url, token, bytes.subarray(0, 8 * MB)); // warm-up
+    await resumable(service.url, token, bytes.subarray(0, 8 * MB), md5s.slice(0, 2));
+    const raw = [];
+    const parts = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let t = performance.now();
+      await rawPost(service.url, token, bytes);
+      raw.push(SIZE / MB / ((performance.now() - t) / 1000));
+      t = performance.now();
+      await resumable(service.url, token, bytes, md5s);
+      parts.push(SIZE / MB / ((performance.now() - t) / 1000));
+    }
+    const r = median(raw);
+    const p = median(parts);
+    console.log(`${SIZE / MB} MB to the upload host on loopback, ${ROUNDS} rounds, medians`);
+    console.log(`raw form-upload POST      ${r.toFixed(0).padStart(6)} MB/s`);
+    console.log(`resumable, 4 MB × 5 lanes ${p.toFixed(0).padStart(6)} MB/s`);
+    console.log(`resumable / raw           ${(p / r).toFixed(2).padStart(6)}  (target ≥ 0.80)`);
+  } finally {
+    service.child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--serve") {
+  const load = (file) => import(pathToFileURL(join(repo, file)).href);
+  const { loadConfig } = await load("server/src/config.ts");
+  const { buildServer } = await load("server/src/http/app.ts");
+  const config = loadConfig({ DATA_DIR: process.argv[3], LOG_LEVEL: "warn", PORT: "0" });
+  const app = await buildServer(config);
+  process.send({ address: await app.listen({ port: 0, host: "127.0.0.1" }) });
+  process.on("disconnect", () => process.exit(0));
+} else {
+  await main();
+}
