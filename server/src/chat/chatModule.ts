@@ -5,6 +5,7 @@ import { PassThrough } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import { WireError, encodeChatEvent, readChatHistoryQuery } from "@lumadoc/protocol";
 import { requireUser } from "../account/auth.ts";
+import type { Config } from "../config.ts";
 import { fail, MSG_BAD_REQUEST, MSG_INTERNAL } from "../http/envelope.ts";
 import { apiPost, type ApiModule } from "../http/routes.ts";
 import { readAsk, storedAttachment } from "./askBody.ts";
@@ -173,6 +174,8 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
           void finish();
           return reply;
         } catch (error) {
+          // Whatever was started for the answer (a link being read, the model writing) ends.
+          abort.abort();
           stop();
           throw error;
         }
@@ -181,10 +184,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
   };
 }
 
-function chosenProvider(
-  config: { ai: Parameters<typeof openAiProvider>[0] | null },
-  log: FastifyBaseLogger,
-) {
+function chosenProvider(config: Config, log: FastifyBaseLogger): AnswerProvider {
   return config.ai
     ? openAiProvider(config.ai, { log: (detail, message) => log.warn(detail, message) })
     : localAnswerer;
