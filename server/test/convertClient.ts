@@ -46,11 +46,17 @@ export async function follow(
 }
 
 /** Submits a task and follows it to its end. */
-export async function convert(base: string, token: string, name: string, body: unknown) {
+export async function convert(
+  base: string,
+  token: string,
+  name: string,
+  body: unknown,
+  seen: TaskStatusJson[] = [],
+) {
   const submitted: ApiResultJson = await call(base, token, name, body);
   expect(submitted).toMatchObject({ status: 200 });
   expect(typeof submitted.data).toBe("string");
-  return follow(base, token, submitted.data as string);
+  return follow(base, token, submitted.data as string, seen);
 }
 
 export async function download(address: string): Promise<Buffer> {

@@ -183,14 +183,22 @@ describe("PDF to pictures", () => {
   });
 
   it("renders the document as one long picture as wide as a phone screen", async () => {
+    const seen: TaskStatusJson[] = [];
     const status = done(
-      await convert(service.url, token, "documentToPicture", {
-        suffix: "pdf",
-        url: lockedPdf,
-        password: "s3cret",
-        outtype: 2,
-      }),
+      await convert(
+        service.url,
+        token,
+        "documentToPicture",
+        { suffix: "pdf", url: lockedPdf, password: "s3cret", outtype: 2 },
+        seen,
+      ),
     );
+    // Progress is a fraction that only grows.
+    const progress = seen.map((s) => s.progress);
+    for (const [i, p] of progress.entries()) {
+      expect(p).toBeGreaterThanOrEqual(i === 0 ? 0 : progress[i - 1]!);
+      expect(p).toBeLessThanOrEqual(1);
+    }
     expect(status.imageurls).toHaveLength(1);
     const { width, height } = pngSize(await download(status.imageurls![0]!));
     const doc = openPdf(await fixture("report.pdf"));

@@ -9,6 +9,7 @@ import { openDatabase } from "../src/db/Database.ts";
 import { KEYS_FILE } from "../src/storage/keys.ts";
 import { etagOf } from "../src/storage/etag.ts";
 import { ObjectStore } from "../src/storage/ObjectStore.ts";
+import { readStoredFile } from "../src/storage/storageModule.ts";
 import { api, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { formUpload, md5Hex, patternBytes, resumable, uploadToken } from "./storageClient.ts";
@@ -369,6 +370,31 @@ describe("serving", () => {
       await sweeper.close();
     }
     expect((await readdir(objects)).length).toBe(before - 1);
+  });
+});
+
+describe("reading by address", () => {
+  it("gives other parts of the service the bytes of objects on the storage domain only", async () => {
+    const bytes = patternBytes(64, 21);
+    await formUpload(service.url, token, "attached.pdf", bytes);
+    const ctx = { config: service.config, db: openDatabase(service.config.dataDir) };
+    try {
+      const origin = service.url;
+      const found = await readStoredFile(ctx, `${origin}/storage/attached.pdf`, origin);
+      expect(found?.bytes.equals(Buffer.from(bytes))).toBe(true);
+      expect(found?.key).toBe("attached.pdf");
+      for (const other of [
+        "http://example.com/storage/attached.pdf",
+        `${origin}/storage/attached.pdf?x=1`,
+        `${origin}/other/attached.pdf`,
+        `${origin}/storage/missing.pdf`,
+        "not an address",
+      ]) {
+        expect(await readStoredFile(ctx, other, origin)).toBeUndefined();
+      }
+    } finally {
+      await ctx.db.close();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 
 import { requireUser } from "../account/auth.ts";
 import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
+import { findObjectByAddress } from "./addresses.ts";
 import { loadStorageKeys } from "./keys.ts";
 import { ObjectStore } from "./ObjectStore.ts";
 import { registerCors } from "./cors.ts";
@@ -56,3 +57,33 @@ export const storageModule: ApiModule = {
     registerUploadHost(app, storage);
   },
 };
+
+export interface StoredFile {
+  key: string;
+  /** The name the uploader gave the file ("" when none). */
+  fname: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+/**
+ * Reads a stored object by its public address, for the service's other parts (the AI reads
+ * attached documents with it). `origin` is where the caller's request reached the service, which
+ * is the storage domain when none is configured. Addresses elsewhere are never fetched: they, and
+ * addresses naming nothing stored, give undefined.
+ */
+export async function readStoredFile(
+  ctx: ServiceContext,
+  address: string,
+  origin: string,
+): Promise<StoredFile | undefined> {
+  const storage = storageOf(ctx);
+  const object = await findObjectByAddress(storage, address, origin);
+  if (!object) return undefined;
+  return {
+    key: object.key,
+    fname: object.fname,
+    mimeType: object.mimeType,
+    bytes: await storage.store.read(object),
+  };
+}
