@@ -9,6 +9,7 @@ import {
   characterCount,
   readSendChart,
   urlExtension,
+  type ChatAttachmentJson,
   type SendChartJson,
 } from "@lumadoc/protocol";
 import { fail, MSG_BAD_REQUEST } from "../http/envelope.ts";
@@ -90,7 +91,7 @@ export function storedAttachment(ask: Ask): StoredAttachment | null {
             url: f.url,
             extension: (urlExtension(f.url) || urlExtension(f.fileName)).toLowerCase() || null,
           })),
-        }),
+        } satisfies ChatAttachmentJson),
       };
     case ChartType.urls:
       return {
@@ -98,7 +99,7 @@ export function storedAttachment(ask: Ask): StoredAttachment | null {
         files: JSON.stringify({
           type: ChartType.urls,
           files: ask.links.map((url) => ({ type: ChartType.urls, url })),
-        }),
+        } satisfies ChatAttachmentJson),
       };
   }
 }
