@@ -2,20 +2,16 @@
 
 import type { ServiceContext } from "../../http/routes.ts";
 import { keyOfAddress } from "../../storage/addresses.ts";
-import { storageOf } from "../../storage/storageModule.ts";
+import { readStoredFile, storageOf } from "../../storage/storageModule.ts";
 import type { ObjectReader } from "./objects.ts";
 
 export function storedObjectReader(ctx: ServiceContext): ObjectReader {
   return async (address, origin) => {
-    const storage = storageOf(ctx);
-    const key = keyOfAddress(storage, address, origin);
-    if (key === null) return { kind: "foreign" };
-    const object = await storage.store.find(key);
-    if (!object) return { kind: "missing" };
-    return {
-      kind: "found",
-      size: object.size,
-      read: async () => new Uint8Array(await storage.store.read(object)),
-    };
+    // Told apart so the user learns whether the address was never ours or its file is gone.
+    if (keyOfAddress(storageOf(ctx), address, origin) === null) return { kind: "foreign" };
+    const file = await readStoredFile(ctx, address, origin);
+    if (!file) return { kind: "missing" };
+    const bytes = new Uint8Array(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
+    return { kind: "found", size: bytes.length, read: async () => bytes };
   };
 }
