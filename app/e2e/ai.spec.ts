@@ -1,0 +1,291 @@
+// The AI reading screen against the real service and its local answerer: asking about a picked
+// document and an example, the attachment bar, one answer at a time, reset, and the conversation
+// surviving a visit elsewhere and a reload.
+import { expect, test, type Page, type Route } from "@playwright/test";
+import { expectPath, returningUser, text } from "./support";
+
+test.beforeEach(async ({ page }) => {
+  await returningUser(page);
+});
+
+/** Signs a new user in (each test's browser is a new development identity). */
+async function signIn(page: Page): Promise<void> {
+  await page.goto("/login");
+  const box = page.getByRole("checkbox");
+  await box.click();
+  await expect(box).toBeChecked();
+  const popupShown = page.waitForEvent("popup");
+  await text(page, "微信一键授权登录").click();
+  const popup = await popupShown;
+  const closed = popup.waitForEvent("close");
+  await popup.getByRole("button", { name: "授权登录" }).click();
+  await closed;
+  await expectPath(page, "/home");
+}
+
+async function openAiRead(page: Page): Promise<void> {
+  await page.goto("/aiRead");
+  await expect(page.getByRole("region", { name: "案例展示" })).toBeVisible();
+}
+
+const messages = (page: Page) => page.getByRole("list", { name: "对话" }).getByRole("listitem");
+const input = (page: Page) => page.getByRole("textbox", { name: "输入您的问题" });
+const toast = (page: Page, message: string) =>
+  page.locator(".adm-toast-main", { hasText: message });
+
+const lastSend = new WeakMap<Page, number>();
+
+/** Types the question and taps send, after the send button's 500 ms throttle window. */
+async function ask(page: Page, question: string): Promise<void> {
+  await input(page).fill(question);
+  const quiet = (lastSend.get(page) ?? 0) + 550 - Date.now();
+  if (quiet > 0) await page.waitForTimeout(quiet);
+  await page.getByRole("button", { name: "发送" }).click();
+  lastSend.set(page, Date.now());
+}
+
+/** Holds every question to the service until `release` is called. */
+async function holdQuestions(page: Page): Promise<{ release(): void; held: Promise<void> }> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let seen!: () => void;
+  const held = new Promise<void>((resolve) => (seen = resolve));
+  await page.route("**/webapi/api/ai/chat", async (route: Route) => {
+    seen();
+    await gate;
+    await route.continue();
+  });
+  return { release, held };
+}
+
+const notes = {
+  name: "读书笔记.txt",
+  mimeType: "text/plain",
+  buffer: Buffer.from(
+    "第一章 总论\n\n本书讨论城市规划与交通。\n\n第二章 水资源\n\n青松湖的蓄水量在二〇二三年达到三亿立方米，是全市最大的水源地。\n",
+    "utf8",
+  ),
+};
+
+async function attachNotes(page: Page, file = notes): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page
+    .getByRole("toolbar", { name: "附件" })
+    .getByRole("button", { name: /添加/ })
+    .last()
+    .click();
+  await (await chooser).setFiles(file);
+}
+
+test("asks about a picked document: the placeholder, then the answer quoting its passage", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openAiRead(page);
+  await attachNotes(page);
+  const bar = page.getByRole("toolbar", { name: "附件" });
+  await expect(bar.getByText("读书笔记.txt")).toBeVisible();
+
+  const gate = await holdQuestions(page);
+  await ask(page, "青松湖的蓄水量是多少？");
+  await gate.held;
+  // The question, its document and the placeholder, newest at the bottom.
+  await expect(messages(page)).toHaveCount(3);
+  await expect(messages(page).nth(0)).toHaveText("AI正在思考...");
+  await expect(messages(page).nth(1)).toHaveText("青松湖的蓄水量是多少？");
+  await expect(messages(page).nth(2)).toContainText("读书笔记.txt");
+  await expect(messages(page).nth(2)).toContainText("TXT");
+  await expect(messages(page).nth(2)).toContainText(`${notes.buffer.length} B`);
+  // The bar is empty again and so is the field.
+  await expect(bar.getByRole("button", { name: "添加链接" })).toBeVisible();
+  await expect(input(page)).toHaveValue("");
+
+  gate.release();
+  const answer = messages(page).nth(0);
+  await expect(answer).toContainText("青松湖的蓄水量在二〇二三年达到三亿立方米");
+  await expect(answer).toContainText("《读书笔记.txt》");
+  await expect(answer).not.toContainText("AI正在思考...");
+  // Markdown: the passage is quoted, the citation is bold.
+  await expect(answer.locator("blockquote").first()).toBeVisible();
+  await expect(answer.locator("strong").first()).toBeVisible();
+  await expect(answer).toHaveAttribute("aria-busy", "false");
+  // The newest text is in view at the bottom of the list.
+  await expect(answer).toBeInViewport();
+});
+
+test("an example card asks its question about its document without typing", async ({ page }) => {
+  await signIn(page);
+  await openAiRead(page);
+  await page.getByRole("button", { name: /开发工程师求职简历/ }).click();
+  await expect(messages(page).nth(1)).toHaveText("根据简历内容出3-5道面试题");
+  const file = messages(page).nth(2);
+  await expect(file).toContainText("开发工程师求职简历");
+  await expect(file).toContainText("DOCX");
+  await expect(file).toContainText("137 KB");
+  await expect(messages(page).nth(0)).toContainText("《开发工程师求职简历》");
+  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+});
+
+test("one answer at a time: a second question while one is on its way changes nothing", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openAiRead(page);
+  const gate = await holdQuestions(page);
+  await ask(page, "第一个问题");
+  await gate.held;
+  await expect(messages(page)).toHaveCount(2);
+  await ask(page, "第二个问题");
+  await expect(toast(page, "AI正在理解中...")).toBeVisible();
+  await expect(messages(page)).toHaveCount(2);
+  await expect(input(page)).toHaveValue("第二个问题");
+  await page.getByRole("button", { name: /红楼梦前三回/ }).click();
+  await expect(messages(page)).toHaveCount(2);
+  gate.release();
+  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+  await expect(messages(page).nth(0)).toContainText("本服务未配置大语言模型");
+});
+
+test("an empty question is not sent", async ({ page }) => {
+  await signIn(page);
+  await openAiRead(page);
+  await ask(page, "   ");
+  await expect(toast(page, "请输入您的问题")).toBeVisible();
+  await expect(messages(page)).toHaveCount(0);
+});
+
+test("a question the service refuses leaves its reason in the conversation and a toast", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openAiRead(page);
+  await page.getByRole("button", { name: "添加链接" }).click();
+  const sheet = page.getByRole("dialog", { name: "连接" });
+  await sheet.getByRole("textbox").fill("ftp://example.com/a.pdf");
+  await sheet.getByRole("button", { name: "确定" }).click();
+  await ask(page, "这个链接讲了什么？");
+  const reason = "链接格式错误，请输入以http://或https://开头的网址";
+  await expect(toast(page, reason)).toBeVisible();
+  await expect(messages(page).nth(0)).toHaveText(reason);
+  await expect(messages(page).nth(1)).toHaveText("这个链接讲了什么？");
+  await expect(messages(page).nth(2)).toHaveText("ftp://example.com/a.pdf");
+  // Not busy any more: the next question goes out.
+  await ask(page, "你好");
+  await expect(messages(page)).toHaveCount(5);
+});
+
+test("the attachment bar: links replace each other, up to five documents, remove badges", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openAiRead(page);
+  const bar = page.getByRole("toolbar", { name: "附件" });
+  const addLink = async (link: string) => {
+    await bar.getByRole("button", { name: "添加链接" }).click();
+    const sheet = page.getByRole("dialog", { name: "连接" });
+    await sheet.getByRole("textbox").fill(link);
+    await sheet.getByRole("button", { name: "确定" }).click();
+  };
+  await addLink("https://example.com/a");
+  await expect(bar.getByText("https://example.com/a")).toBeVisible();
+  // With a link pending there is no way to add another, or a document.
+  await expect(bar.getByRole("button", { name: /添加/ })).toHaveCount(0);
+  await bar.getByRole("button", { name: "移除 https://example.com/a" }).click();
+  await expect(bar.getByRole("button", { name: "添加链接" })).toBeVisible();
+
+  const doc = (n: number) => ({ ...notes, name: `笔记${n}.txt` });
+  for (let n = 1; n <= 5; n++) {
+    await page.waitForTimeout(550); // taps on one chip are throttled to one per 500 ms
+    await attachNotes(page, doc(n));
+    await expect(bar.getByText(`笔记${n}.txt`)).toBeVisible();
+    // With documents pending a link is not offered.
+    await expect(bar.getByRole("button", { name: "添加链接" })).toHaveCount(0);
+  }
+  await expect(bar.getByRole("button", { name: "添加", exact: true })).toHaveCount(0);
+  await bar.getByRole("button", { name: "移除 笔记3.txt" }).click();
+  await expect(bar.getByText("笔记3.txt")).toHaveCount(0);
+  await page.waitForTimeout(550);
+  await attachNotes(page, doc(1));
+  await expect(toast(page, "已添加")).toBeVisible();
+  await expect(bar.getByText("笔记1.txt")).toHaveCount(1);
+  for (const n of [1, 2, 4, 5])
+    await bar.getByRole("button", { name: `移除 笔记${n}.txt` }).click();
+  await expect(bar.getByRole("button", { name: "添加文件" })).toBeVisible();
+});
+
+test("reset asks first, then leaves only the example panel, also after a reload", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openAiRead(page);
+  await ask(page, "你好");
+  await expect(messages(page)).toHaveCount(2);
+  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+
+  await page.getByRole("button", { name: "重置" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("重置后会清空记录，确定要重置吗？");
+  await dialog.getByRole("button", { name: "取消" }).click();
+  await expect(messages(page)).toHaveCount(2);
+
+  await page.getByRole("button", { name: "重置" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+  await expect(messages(page)).toHaveCount(0);
+  await expect(page.getByRole("region", { name: "案例展示" })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("region", { name: "案例展示" })).toBeVisible();
+  await expect(messages(page)).toHaveCount(0);
+});
+
+test("the conversation is there after leaving the screen, also for an answer finished meanwhile", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByRole("img", { name: "AI阅读" }).click();
+  await expectPath(page, "/aiRead");
+  await ask(page, "第一问");
+  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+
+  const gate = await holdQuestions(page);
+  await ask(page, "第二问");
+  await gate.held;
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/home");
+  gate.release();
+  // The answer comes in while the screen is gone.
+  await page.waitForResponse("**/webapi/api/ai/chat");
+  await page.getByRole("img", { name: "AI阅读" }).click();
+  await expectPath(page, "/aiRead");
+  await expect(messages(page)).toHaveCount(4);
+  await expect(messages(page).nth(1)).toHaveText("第二问");
+  await expect(messages(page).nth(0)).toContainText("本服务未配置大语言模型");
+  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+
+  // A new start reads the same conversation back from the service.
+  await page.reload();
+  await expect(messages(page)).toHaveCount(4);
+  await expect(messages(page).nth(3)).toHaveText("第一问");
+  await expect(messages(page).nth(1)).toHaveText("第二问");
+});
+
+test("links in answers open outside the app", async ({ page }) => {
+  await signIn(page);
+  await openAiRead(page);
+  await page.getByRole("button", { name: "添加链接" }).click();
+  const sheet = page.getByRole("dialog", { name: "连接" });
+  await sheet.getByRole("textbox").fill("https://example.com/page");
+  await sheet.getByRole("button", { name: "确定" }).click();
+  await page.route("**/webapi/api/ai/chat", (route) => route.abort());
+  await page
+    .context()
+    .route("https://example.com/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>外部页面</title>" }),
+    );
+  await ask(page, "读一下");
+  const link = messages(page).nth(2).getByRole("link", { name: "https://example.com/page" });
+  await expect(link).toBeVisible();
+  const popup = page.waitForEvent("popup");
+  await link.click();
+  expect((await popup).url()).toBe("https://example.com/page");
+  await expect(page).toHaveURL(/\/aiRead$/);
+});

@@ -1,0 +1,53 @@
+// The example cases at the top of the conversation: a card per example, which asks its
+// question about its document.
+import { forwardRef, type ReactNode } from "react";
+import { AppGestureDetector } from "../kit/views/AppGestureDetector";
+import { ChImage } from "../kit/views/ChImage";
+import type { AiReadState } from "./AiReadState";
+import { exFiles, type ChartEx } from "./ChartEx";
+
+function ExampleCard(props: { example: ChartEx; onTap: () => unknown }): ReactNode {
+  const file = props.example.file;
+  return (
+    <AppGestureDetector className="ai-ex-card" onTap={props.onTap}>
+      <button
+        type="button"
+        className="ai-ex-button"
+        aria-label={`${file.fileName}：${props.example.prompt}`}
+      >
+        <ChImage
+          source={file.cover ?? ""}
+          width="100%"
+          height={96}
+          fit="cover"
+          alignment="top"
+          className="ai-ex-cover"
+        />
+        <span className="ai-ex-name">
+          <ChImage source="lib/assets/res/icon_3.png" width={14} height={14} />
+          <span className="ai-ex-file">{file.fileName}</span>
+        </span>
+        <span className="ai-ex-prompt">{props.example.prompt}</span>
+      </button>
+    </AppGestureDetector>
+  );
+}
+
+export const Ex = forwardRef<HTMLElement, { state: AiReadState }>(
+  function Ex(props, ref): ReactNode {
+    return (
+      <section className="ai-ex" aria-label="案例展示" ref={ref}>
+        <div className="ai-ex-title">案例展示</div>
+        <div className="ai-ex-row">
+          {exFiles.map((example) => (
+            <ExampleCard
+              key={example.prompt}
+              example={example}
+              onTap={() => props.state.onExample(example)}
+            />
+          ))}
+        </div>
+      </section>
+    );
+  },
+);

@@ -1,0 +1,45 @@
+// Markdown of the conversation (GitHub-flavoured; raw HTML shows as text), rendered block by block so an
+// answer that grows re-renders only its last block. Links open outside the app.
+import { memo, useMemo, type MouseEvent, type ReactNode } from "react";
+import Markdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { openExternal } from "../platform/urlLauncher";
+import { splitBlocks } from "./markdownBlocks";
+
+const remarkPlugins = [remarkGfm];
+
+function ExternalLink(props: { href?: string; children?: ReactNode }): ReactNode {
+  const { href } = props;
+  const open = (event: MouseEvent) => {
+    event.preventDefault();
+    if (href) openExternal(href);
+  };
+  return (
+    <a href={href} onClick={open} rel="noopener noreferrer">
+      {props.children}
+    </a>
+  );
+}
+
+const components: Components = {
+  a: ({ href, children }) => <ExternalLink href={href}>{children}</ExternalLink>,
+};
+
+const MarkdownBlock = memo(function MarkdownBlock(props: { text: string }): ReactNode {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={components}>
+      {props.text}
+    </Markdown>
+  );
+});
+
+export function MarkdownText(props: { text: string; className?: string }): ReactNode {
+  const blocks = useMemo(() => splitBlocks(props.text), [props.text]);
+  return (
+    <div className={props.className ? `ai-md ${props.className}` : "ai-md"}>
+      {blocks.map((block, i) => (
+        <MarkdownBlock key={i} text={block} />
+      ))}
+    </div>
+  );
+}
