@@ -1,12 +1,10 @@
 // Tools whose work is a conversion on the service: PDF into another format, or another format
 // into PDF. Their introduction screen is the conversion one.
-import { fail } from "../library/failure";
 import { isPdfEncrypt } from "../library/isPdfEncrypt";
 import { appRouter } from "../shell/router";
 import { BaseTool, type ToolFields } from "./BaseTool";
-
-/** What a conversion step says until the conversion flow is part of the app. */
-export const CONVERSION_NOT_READY = "转换功能暂未开放";
+import { ConvertService } from "./convert/ConvertService";
+import { askPassword, openConversion, singleInput } from "./convert/openConversion";
 
 export interface ConvertToolFields extends ToolFields {
   /** The target format sent to the service; for FileToPdfConvert the source format ("" = the file's own). */
@@ -16,6 +14,9 @@ export interface ConvertToolFields extends ToolFields {
 
 /** Reports a conversion's progress in percent, 0 to 100. */
 export type ConvertProgress = (percent: number) => void;
+
+/** What a conversion gives: the saved file, or the saved pictures of a PDF in page order. */
+export type ConvertResult = string | string[];
 
 export abstract class ConvertTool extends BaseTool {
   /** The target format sent to the service; for FileToPdfConvert the source format ("" = the file's own). */
@@ -43,26 +44,49 @@ export abstract class ConvertTool extends BaseTool {
   }
 
   /** Prepares a conversion of `file` (asking for a password where needed) and opens its screen. */
-  async toCovertIng(_file: string): Promise<void> {
-    fail(CONVERSION_NOT_READY);
+  async toCovertIng(file: string): Promise<void> {
+    openConversion(this, file, "");
   }
 
   /**
-   * Runs the conversion of `input` and gives the result's path. `_text` is always "": the
-   * service's calls have no use for it.
+   * Runs the conversion of `input` and gives its result, saved in the library. `_text` is
+   * always "": the service's calls have no use for it.
    */
-  async convert(
-    _input: string | readonly string[],
-    _onProgress: ConvertProgress,
-    _password: string,
+  abstract convert(
+    input: string | readonly string[],
+    onProgress: ConvertProgress,
+    password: string,
     _text: string,
-  ): Promise<string> {
-    fail(CONVERSION_NOT_READY);
+  ): Promise<ConvertResult>;
+}
+
+/** A PDF in, another kind of file out; a password-protected PDF is converted with its password. */
+export class PdfToFileConvert extends ConvertTool {
+  override async toCovertIng(file: string): Promise<void> {
+    const password = (await ConvertTool.isPdfEncrypt(file)) ? await askPassword() : "";
+    openConversion(this, file, password);
+  }
+
+  override convert(
+    input: string | readonly string[],
+    onProgress: ConvertProgress,
+    password: string,
+    _text: string,
+  ): Promise<ConvertResult> {
+    const file = singleInput(input);
+    return ConvertService.pdfToFile(file, this.title, onProgress, password, this.suffix);
   }
 }
 
-/** A PDF in, another kind of file out. */
-export class PdfToFileConvert extends ConvertTool {}
-
 /** Another kind of file in, a PDF out. */
-export class FileToPdfConvert extends ConvertTool {}
+export class FileToPdfConvert extends ConvertTool {
+  override convert(
+    input: string | readonly string[],
+    onProgress: ConvertProgress,
+    _password: string,
+    _text: string,
+  ): Promise<ConvertResult> {
+    const file = singleInput(input);
+    return ConvertService.fileToPdf(file, this.title, onProgress, this.suffix);
+  }
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isBaseTool, isConvertTool } from "./BaseTool";
 import { allTools, catalogueTool, imgToPdfTool, toolGroups } from "./catalogue";
 import { argbToCss } from "./color";
-import { CONVERSION_NOT_READY, ConvertTool } from "./ConvertTool";
+import { ConvertTool } from "./ConvertTool";
 import { isConvertToolIngParam } from "./ConvertToolIngParam";
 import { testDevice, type TestDevice } from "./testDevice.node";
 import { TILE_GAP, TILE_MAX_WIDTH, tileColumns } from "./ToolTile";
@@ -64,15 +64,6 @@ describe("the catalogue", () => {
     expect([isBaseTool(copy), isConvertTool(copy)]).toEqual([false, false]);
     expect(isConvertToolIngParam({ tool: word, file: "/files/a.pdf", password: "" })).toBe(true);
     expect(isConvertToolIngParam({ tool: copy, file: "/files/a.pdf", password: "" })).toBe(false);
-  });
-
-  it("conversions say they are not available yet", async () => {
-    for (const tool of allTools.filter(isConvertTool)) {
-      await expect(tool.toCovertIng("/files/a.pdf")).rejects.toThrow(CONVERSION_NOT_READY);
-      await expect(tool.convert("/files/a.pdf", () => undefined, "", "")).rejects.toThrow(
-        CONVERSION_NOT_READY,
-      );
-    }
   });
 });
 

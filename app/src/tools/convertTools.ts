@@ -1,8 +1,27 @@
 // The conversion tools of the catalogue with their settings. The two password tools narrow the
 // library to the documents they can work on; images to PDF has its own screen and picker.
+import { DECRYPT, ENCRYPT, OUTTYPE_LONG_IMAGE, OUTTYPE_PAGES } from "@lumadoc/protocol";
+import { fail } from "../library/failure";
 import { appRouter } from "../shell/router";
-import { FileToPdfConvert, PdfToFileConvert, ConvertTool } from "./ConvertTool";
+import {
+  ConvertTool,
+  FileToPdfConvert,
+  PdfToFileConvert,
+  type ConvertProgress,
+  type ConvertResult,
+} from "./ConvertTool";
+import { ConvertService } from "./convert/ConvertService";
+import { askPassword, openConversion, singleInput } from "./convert/openConversion";
 import { askStoragePermission, pickImageFiles } from "./toolImport";
+
+/**
+ * The password a picture conversion uses: the one handed in, or, for an encrypted document that
+ * came without one, the answer to the password dialog.
+ */
+async function picturePassword(file: string, password: string): Promise<string> {
+  if (password !== "" || !(await ConvertTool.isPdfEncrypt(file))) return password;
+  return askPassword();
+}
 
 export class PdfToWordTool extends PdfToFileConvert {
   constructor() {
@@ -59,6 +78,18 @@ export class PdfToImgTool extends PdfToFileConvert {
       hasExample: true,
     });
   }
+
+  /** One picture per page. */
+  override async convert(
+    input: string | readonly string[],
+    onProgress: ConvertProgress,
+    password: string,
+    _text: string,
+  ): Promise<ConvertResult> {
+    const file = singleInput(input);
+    const pw = await picturePassword(file, password);
+    return ConvertService.pdfToImage(file, this.title, onProgress, OUTTYPE_PAGES, pw, this.suffix);
+  }
 }
 
 export class PdfToTxtTool extends PdfToFileConvert {
@@ -87,6 +118,25 @@ export class PdfToLimgTool extends PdfToFileConvert {
       hasExample: true,
     });
   }
+
+  /** One long picture of the whole document (several when it would be too tall for one). */
+  override async convert(
+    input: string | readonly string[],
+    onProgress: ConvertProgress,
+    password: string,
+    _text: string,
+  ): Promise<ConvertResult> {
+    const file = singleInput(input);
+    const pw = await picturePassword(file, password);
+    return ConvertService.pdfToImage(
+      file,
+      this.title,
+      onProgress,
+      OUTTYPE_LONG_IMAGE,
+      pw,
+      this.suffix,
+    );
+  }
 }
 
 export class ImgToPdfTool extends FileToPdfConvert {
@@ -114,6 +164,24 @@ export class ImgToPdfTool extends FileToPdfConvert {
   async importFiles(): Promise<string[]> {
     await askStoragePermission();
     return pickImageFiles(this.extensions);
+  }
+
+  /**
+   * The picture screen opens the conversion itself with its list; a single picture handed here
+   * becomes a one-page PDF.
+   */
+  override async toCovertIng(file: string): Promise<void> {
+    openConversion(this, [file], "");
+  }
+
+  /** The pictures into one PDF, a page each, in the list's order. */
+  override convert(
+    input: string | readonly string[],
+    onProgress: ConvertProgress,
+    _password: string,
+    _text: string,
+  ): Promise<ConvertResult> {
+    return ConvertService.imageToPdf(typeof input === "string" ? [input] : input, onProgress);
   }
 }
 
@@ -197,6 +265,22 @@ export class PdfjmTool extends PdfToFileConvert {
   override filtrateList(files: readonly string[]): Promise<string[]> {
     return keepWhere(files, (f) => ConvertTool.isPdfEncrypt(f));
   }
+
+  /** Only an encrypted document can be decrypted; its password is asked first. */
+  override async toCovertIng(file: string): Promise<void> {
+    if (!(await ConvertTool.isPdfEncrypt(file))) fail("文件未加密");
+    openConversion(this, file, await askPassword());
+  }
+
+  override convert(
+    input: string | readonly string[],
+    onProgress: ConvertProgress,
+    password: string,
+    _text: string,
+  ): Promise<ConvertResult> {
+    const file = singleInput(input);
+    return ConvertService.pdfToEncrypted(file, this.title, onProgress, password, DECRYPT);
+  }
 }
 
 /** Encrypting: only documents without a password are offered. */
@@ -215,5 +299,21 @@ export class PdfJimTool extends PdfToFileConvert {
 
   override filtrateList(files: readonly string[]): Promise<string[]> {
     return keepWhere(files, async (f) => !(await ConvertTool.isPdfEncrypt(f)));
+  }
+
+  /** Only a document without a password can be encrypted; the new password is asked first. */
+  override async toCovertIng(file: string): Promise<void> {
+    if (await ConvertTool.isPdfEncrypt(file)) fail("文件已加密");
+    openConversion(this, file, await askPassword());
+  }
+
+  override convert(
+    input: string | readonly string[],
+    onProgress: ConvertProgress,
+    password: string,
+    _text: string,
+  ): Promise<ConvertResult> {
+    const file = singleInput(input);
+    return ConvertService.pdfToEncrypted(file, this.title, onProgress, password, ENCRYPT);
   }
 }
