@@ -58,7 +58,8 @@ export function openAiProvider(
         const decoder = new TextDecoder();
         let pending = "";
         try {
-          for await (const chunk of response.body) {
+          // Node's web streams are async iterable; the DOM typings some checkers load are not.
+          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
             restart();
             pending += decoder.decode(chunk, { stream: true });
             const lines = pending.split(/\r?\n/);
