@@ -14,7 +14,7 @@ test("deep links open their screen without a redirect", async ({ page }) => {
   ] as const) {
     await page.goto(path);
     await expectPath(page, path.split("?")[0]!);
-    await expect(text(page, title)).toBeVisible();
+    await expect(text(page, title).first()).toBeVisible();
   }
 });
 
