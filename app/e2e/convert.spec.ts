@@ -103,10 +103,13 @@ test("PDF转Word from the home card to 转换完成, the result in the library",
   await expect(ring(page)).toContainText("40%");
   await expect(status(page)).toHaveText("正在转换中，请稍等...");
 
-  // While it runs the screen cannot be left.
+  // While it runs the screen cannot be left, by its back arrow or by the browser's.
   await page.getByRole("button", { name: "返回" }).click();
   await expect(text(page, "转换中,请不要返回")).toBeVisible();
   await expectPath(page, "/convertToolIng");
+  await page.goBack();
+  await expectPath(page, "/convertToolIng");
+  await expect(status(page)).toHaveText("正在转换中，请稍等...");
 
   // The phone's screen locks: the page is frozen, then comes back with the run where it was.
   const cdp = await context.newCDPSession(page);
@@ -138,6 +141,8 @@ test("PDF解密 lists only encrypted documents; a wrong password ends in 密码�
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first()).toContainText("locked");
 
+  await expect(text(page, "免费体验")).toHaveCount(0);
+
   await rows(page).first().click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("请输入密码");
@@ -148,6 +153,17 @@ test("PDF解密 lists only encrypted documents; a wrong password ends in 密码�
   await expect(text(page, "密码错误").first()).toBeVisible();
   await expect(page.getByRole("button", { name: "分享" })).toHaveCount(0);
   expect(await libraryFolder(page)).toEqual(["contract.pdf", "locked.pdf"]);
+});
+
+test("免费体验 converts the sample document", async ({ page }) => {
+  await page.getByRole("button", { name: "PDF转TXT", exact: true }).click();
+  await expectPath(page, "/converToolInfo");
+  await text(page, "免费体验").click();
+  await expectPath(page, "/convertToolIng");
+  await expect(status(page)).toHaveText("转换完成");
+  expect(await libraryFolder(page)).toEqual(["示例文件_PDF转TXT.txt"]);
+  const txt = new TextDecoder().decode(await libraryBytes(page, "示例文件_PDF转TXT.txt"));
+  expect(txt.trim().length).toBeGreaterThan(100);
 });
 
 /** The natural size of each picture tile's image, in screen order. */
