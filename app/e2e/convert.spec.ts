@@ -118,7 +118,10 @@ test("PDF转Word from the home card to 转换完成, the result in the library",
   await cdp.send("Page.setWebLifecycleState", { state: "active" });
   await expect(status(page)).toHaveText("转换完成");
   await expect(ring(page)).toHaveAttribute("aria-valuenow", "100");
-  await expect(page.getByRole("button", { name: "分享" })).toBeVisible();
+  // This browser has no share sheet for files: sharing hands the result over as a download.
+  const shared = page.waitForEvent("download");
+  await page.getByRole("button", { name: "分享" }).click();
+  expect((await shared).suggestedFilename()).toBe("contract_PDF转Word.docx");
 
   await page.getByRole("button", { name: "返回" }).click();
   await expectPath(page, "/converToolInfo");
