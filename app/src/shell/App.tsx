@@ -6,6 +6,7 @@ import { configureAuthGate } from "../kit/authGate";
 import { ChUtil } from "../kit/ChUtil";
 import { NavigatorView } from "../kit/nav/NavigatorView";
 import { FileXNotifier } from "../library/FileXNotifier";
+import { installLocalImages } from "../library/localImages";
 import { onResumed } from "../platform/lifecycle";
 import { Api } from "../service/Api";
 import { appStore } from "../service/appStore";
@@ -31,6 +32,7 @@ export function App(): ReactNode {
       document.documentElement.style.setProperty(name, value);
     }
     ChUtil.rootNavigatorKey = appNavigatorGlobalKey;
+    installLocalImages();
     configureAuthGate({
       isLoggedIn: () => appStore.isLoggedIn,
       openLogin: () => void appRouter.push("/login"),
