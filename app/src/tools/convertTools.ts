@@ -15,12 +15,11 @@ import { askPassword, openConversion, singleInput } from "./convert/openConversi
 import { askStoragePermission, pickImageFiles } from "./toolImport";
 
 /**
- * The password a picture conversion uses: the one handed in, or, for an encrypted document that
- * came without one, the answer to the password dialog.
+ * The password a picture conversion uses: these tools test the document again and, when it is
+ * encrypted, ask for the password a second time; the one handed in by `toCovertIng` is not used.
  */
-async function picturePassword(file: string, password: string): Promise<string> {
-  if (password !== "" || !(await ConvertTool.isPdfEncrypt(file))) return password;
-  return askPassword();
+async function picturePassword(file: string, _handedIn: string): Promise<string> {
+  return (await ConvertTool.isPdfEncrypt(file)) ? askPassword() : "";
 }
 
 export class PdfToWordTool extends PdfToFileConvert {

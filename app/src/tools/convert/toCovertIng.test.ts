@@ -123,11 +123,11 @@ describe("the picture tools' password", () => {
     },
   );
 
-  it("uses the password handed in without asking again", async () => {
+  it("asks again even when a password was handed in, and goes on with the new answer", async () => {
     const file = await fixture("locked.pdf");
     // No service here: the conversion goes as far as asking it for an upload token.
-    const error = await pdfToImgTool.convert(file, () => undefined, "lumadoc", "").catch((e) => e);
-    expect(error).toBeInstanceOf(ApiResult);
-    expect(overlay()).toBeUndefined();
+    const converting = pdfToImgTool.convert(file, () => undefined, "handed-in", "").catch((e) => e);
+    expect(await answerDialog("lumadoc")).toContain("请输入密码");
+    expect(await converting).toBeInstanceOf(ApiResult);
   });
 });
