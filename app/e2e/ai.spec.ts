@@ -29,6 +29,8 @@ async function openAiRead(page: Page): Promise<void> {
 }
 
 const messages = (page: Page) => page.getByRole("list", { name: "对话" }).getByRole("listitem");
+/** The message `i` places above the newest one (0: the newest, at the bottom). */
+const fromBottom = (page: Page, i: number) => messages(page).nth(-1 - i);
 const input = (page: Page) => page.getByRole("textbox", { name: "输入您的问题" });
 const toast = (page: Page, message: string) =>
   page.locator(".adm-toast-main", { hasText: message });
@@ -91,17 +93,17 @@ test("asks about a picked document: the placeholder, then the answer quoting its
   await gate.held;
   // The question, its document and the placeholder, newest at the bottom.
   await expect(messages(page)).toHaveCount(3);
-  await expect(messages(page).nth(0)).toHaveText("AI正在思考...");
-  await expect(messages(page).nth(1)).toHaveText("青松湖的蓄水量是多少？");
-  await expect(messages(page).nth(2)).toContainText("读书笔记.txt");
-  await expect(messages(page).nth(2)).toContainText("TXT");
-  await expect(messages(page).nth(2)).toContainText(`${notes.buffer.length} B`);
+  await expect(fromBottom(page, 0)).toHaveText("AI正在思考...");
+  await expect(fromBottom(page, 1)).toHaveText("青松湖的蓄水量是多少？");
+  await expect(fromBottom(page, 2)).toContainText("读书笔记.txt");
+  await expect(fromBottom(page, 2)).toContainText("TXT");
+  await expect(fromBottom(page, 2)).toContainText(`${notes.buffer.length} B`);
   // The bar is empty again and so is the field.
   await expect(bar.getByRole("button", { name: "添加链接" })).toBeVisible();
   await expect(input(page)).toHaveValue("");
 
   gate.release();
-  const answer = messages(page).nth(0);
+  const answer = fromBottom(page, 0);
   await expect(answer).toContainText("青松湖的蓄水量在二〇二三年达到三亿立方米");
   await expect(answer).toContainText("《读书笔记.txt》");
   await expect(answer).not.toContainText("AI正在思考...");
@@ -117,13 +119,13 @@ test("an example card asks its question about its document without typing", asyn
   await signIn(page);
   await openAiRead(page);
   await page.getByRole("button", { name: /开发工程师求职简历/ }).click();
-  await expect(messages(page).nth(1)).toHaveText("根据简历内容出3-5道面试题");
-  const file = messages(page).nth(2);
+  await expect(fromBottom(page, 1)).toHaveText("根据简历内容出3-5道面试题");
+  const file = fromBottom(page, 2);
   await expect(file).toContainText("开发工程师求职简历");
   await expect(file).toContainText("DOCX");
   await expect(file).toContainText("137 KB");
-  await expect(messages(page).nth(0)).toContainText("《开发工程师求职简历》");
-  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+  await expect(fromBottom(page, 0)).toContainText("《开发工程师求职简历》");
+  await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
 });
 
 test("one answer at a time: a second question while one is on its way changes nothing", async ({
@@ -142,8 +144,8 @@ test("one answer at a time: a second question while one is on its way changes no
   await page.getByRole("button", { name: /红楼梦前三回/ }).click();
   await expect(messages(page)).toHaveCount(2);
   gate.release();
-  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
-  await expect(messages(page).nth(0)).toContainText("本服务未配置大语言模型");
+  await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
+  await expect(fromBottom(page, 0)).toContainText("本服务未配置大语言模型");
 });
 
 test("an empty question is not sent", async ({ page }) => {
@@ -166,9 +168,9 @@ test("a question the service refuses leaves its reason in the conversation and a
   await ask(page, "这个链接讲了什么？");
   const reason = "链接格式错误，请输入以http://或https://开头的网址";
   await expect(toast(page, reason)).toBeVisible();
-  await expect(messages(page).nth(0)).toHaveText(reason);
-  await expect(messages(page).nth(1)).toHaveText("这个链接讲了什么？");
-  await expect(messages(page).nth(2)).toHaveText("ftp://example.com/a.pdf");
+  await expect(fromBottom(page, 0)).toHaveText(reason);
+  await expect(fromBottom(page, 1)).toHaveText("这个链接讲了什么？");
+  await expect(fromBottom(page, 2)).toHaveText("ftp://example.com/a.pdf");
   // Not busy any more: the next question goes out.
   await ask(page, "你好");
   await expect(messages(page)).toHaveCount(5);
@@ -220,7 +222,7 @@ test("reset asks first, then leaves only the example panel, also after a reload"
   await openAiRead(page);
   await ask(page, "你好");
   await expect(messages(page)).toHaveCount(2);
-  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+  await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
 
   await page.getByRole("button", { name: "重置" }).click();
   const dialog = page.getByRole("dialog");
@@ -244,7 +246,7 @@ test("the conversation is there after leaving the screen, also for an answer fin
   await page.getByRole("img", { name: "AI阅读" }).click();
   await expectPath(page, "/aiRead");
   await ask(page, "第一问");
-  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+  await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
 
   const gate = await holdQuestions(page);
   await ask(page, "第二问");
@@ -257,15 +259,15 @@ test("the conversation is there after leaving the screen, also for an answer fin
   await page.getByRole("img", { name: "AI阅读" }).click();
   await expectPath(page, "/aiRead");
   await expect(messages(page)).toHaveCount(4);
-  await expect(messages(page).nth(1)).toHaveText("第二问");
-  await expect(messages(page).nth(0)).toContainText("本服务未配置大语言模型");
-  await expect(messages(page).nth(0)).toHaveAttribute("aria-busy", "false");
+  await expect(fromBottom(page, 1)).toHaveText("第二问");
+  await expect(fromBottom(page, 0)).toContainText("本服务未配置大语言模型");
+  await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
 
   // A new start reads the same conversation back from the service.
   await page.reload();
   await expect(messages(page)).toHaveCount(4);
-  await expect(messages(page).nth(3)).toHaveText("第一问");
-  await expect(messages(page).nth(1)).toHaveText("第二问");
+  await expect(fromBottom(page, 3)).toHaveText("第一问");
+  await expect(fromBottom(page, 1)).toHaveText("第二问");
 });
 
 test("links in answers open outside the app", async ({ page }) => {
@@ -282,10 +284,63 @@ test("links in answers open outside the app", async ({ page }) => {
       route.fulfill({ contentType: "text/html", body: "<title>外部页面</title>" }),
     );
   await ask(page, "读一下");
-  const link = messages(page).nth(2).getByRole("link", { name: "https://example.com/page" });
+  const link = fromBottom(page, 2).getByRole("link", { name: "https://example.com/page" });
   await expect(link).toBeVisible();
   const popup = page.waitForEvent("popup");
   await link.click();
   expect((await popup).url()).toBe("https://example.com/page");
   await expect(page).toHaveURL(/\/aiRead$/);
+});
+
+/** How far the conversation is scrolled up from its bottom, in CSS pixels. */
+function distanceFromBottom(page: Page): Promise<number> {
+  return page
+    .locator(".ai-list")
+    .evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+}
+
+test("a long answer is followed to its end; asking again brings the bottom back into view", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openAiRead(page);
+  await page.getByRole("button", { name: /红楼梦前三回/ }).click();
+  await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
+  await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(1);
+  expect(await page.locator(".ai-list").evaluate((l) => l.scrollHeight > 2 * l.clientHeight)).toBe(
+    true,
+  );
+
+  await page.locator(".ai-list").evaluate((list) => list.scrollTo({ top: 0 }));
+  await page.waitForTimeout(550);
+  await ask(page, "贾雨村");
+  // Sending brings the newest message back into view.
+  await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
+  await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(1);
+});
+
+test("older history loads page by page when the top of the conversation comes into view", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page);
+  await openAiRead(page);
+  for (let i = 0; i < 11; i++) {
+    await ask(page, `第${i}问`);
+    await expect(fromBottom(page, 1)).toHaveText(`第${i}问`);
+    await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
+    // A page that ends inside a second takes the rest of it: the first exchange gets its own.
+    if (i === 0) await page.waitForTimeout(1100);
+  }
+  // A page of history is records older than a whole second: wait for the next one.
+  await page.waitForTimeout(1100);
+  await page.reload();
+  await expect(messages(page)).toHaveCount(20);
+  await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(1);
+  await expect(fromBottom(page, 1)).toHaveText("第10问");
+  await expect(page.getByRole("region", { name: "案例展示" })).not.toBeInViewport();
+
+  await page.locator(".ai-list").evaluate((list) => list.scrollTo({ top: 0 }));
+  await expect(messages(page)).toHaveCount(22);
+  await expect(messages(page).first()).toHaveText("第0问");
 });

@@ -1,6 +1,6 @@
 // The example cases at the top of the conversation: a card per example, which asks its
 // question about its document.
-import { forwardRef, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { ChImage } from "../kit/views/ChImage";
 import type { AiReadState } from "./AiReadState";
@@ -33,21 +33,19 @@ function ExampleCard(props: { example: ChartEx; onTap: () => unknown }): ReactNo
   );
 }
 
-export const Ex = forwardRef<HTMLElement, { state: AiReadState }>(
-  function Ex(props, ref): ReactNode {
-    return (
-      <section className="ai-ex" aria-label="案例展示" ref={ref}>
-        <div className="ai-ex-title">案例展示</div>
-        <div className="ai-ex-row">
-          {exFiles.map((example) => (
-            <ExampleCard
-              key={example.prompt}
-              example={example}
-              onTap={() => props.state.onExample(example)}
-            />
-          ))}
-        </div>
-      </section>
-    );
-  },
-);
+export function Ex(props: { state: AiReadState }): ReactNode {
+  return (
+    <section className="ai-ex" aria-label="案例展示">
+      <div className="ai-ex-title">案例展示</div>
+      <div className="ai-ex-row">
+        {exFiles.map((example) => (
+          <ExampleCard
+            key={example.prompt}
+            example={example}
+            onTap={() => props.state.onExample(example)}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}

@@ -1,10 +1,10 @@
 // Markdown of the conversation (GitHub-flavoured; raw HTML shows as text), rendered block by block so an
 // answer that grows re-renders only its last block. Links open outside the app.
-import { memo, useMemo, type MouseEvent, type ReactNode } from "react";
+import { memo, useMemo, useRef, type MouseEvent, type ReactNode } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { openExternal } from "../platform/urlLauncher";
-import { splitBlocks } from "./markdownBlocks";
+import { splitAfter, type BlockSplit } from "./markdownBlocks";
 
 const remarkPlugins = [remarkGfm];
 
@@ -34,7 +34,12 @@ const MarkdownBlock = memo(function MarkdownBlock(props: { text: string }): Reac
 });
 
 export function MarkdownText(props: { text: string; className?: string }): ReactNode {
-  const blocks = useMemo(() => splitBlocks(props.text), [props.text]);
+  // The previous split, so a text that grew is split again from its last block only.
+  const previous = useRef<BlockSplit | null>(null);
+  const { blocks } = useMemo(
+    () => (previous.current = splitAfter(previous.current, props.text)),
+    [props.text],
+  );
   return (
     <div className={props.className ? `ai-md ${props.className}` : "ai-md"}>
       {blocks.map((block, i) => (

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { describe, expect, it } from "vitest";
-import { splitBlocks } from "./markdownBlocks";
+import { splitAfter, splitBlocks, type BlockSplit } from "./markdownBlocks";
 import { MarkdownText } from "./MarkdownText";
 
 /** The markup of `text`, without the line breaks the renderer puts between top-level blocks. */
@@ -52,6 +52,25 @@ describe("splitBlocks", () => {
       "end",
     ]);
   });
+
+  it.each(Object.entries(samples))(
+    "%s: split again as it grows, the blocks are those of a fresh split, all but the last two the same strings",
+    (_, text) => {
+      for (const step of [1, 3, 17]) {
+        let split: BlockSplit | null = null;
+        for (let end = 0; end <= text.length; end = Math.min(text.length, end + step)) {
+          const before: BlockSplit | null = split;
+          split = splitAfter(before, text.slice(0, end));
+          expect({ end, blocks: split.blocks }).toEqual({ end, blocks: splitBlocks(split.text) });
+          if (before && before.blocks.length > 1) {
+            const kept = Math.min(before.blocks.length, split.blocks.length) - 2;
+            for (let i = 0; i < kept; i++) expect(split.blocks[i]).toBe(before.blocks[i]);
+          }
+          if (end === text.length) break;
+        }
+      }
+    },
+  );
 
   it("keeps the earlier blocks of a growing answer as they were", () => {
     const text = samples["quotes as the local answerer writes them"]!;
