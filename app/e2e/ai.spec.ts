@@ -344,3 +344,64 @@ test("older history loads page by page when the top of the conversation comes in
   await expect(messages(page)).toHaveCount(22);
   await expect(messages(page).first()).toHaveText("第0问");
 });
+
+test("two documents are uploaded together and the answer quotes both", async ({ page }) => {
+  await signIn(page);
+  await openAiRead(page);
+  const uploads: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/webapi/api/getQiNiuToken")) uploads.push(request.url());
+  });
+  await attachNotes(page, { ...notes, name: "甲.txt" });
+  await page.waitForTimeout(550);
+  await attachNotes(page, {
+    name: "乙.md",
+    mimeType: "text/markdown",
+    buffer: Buffer.from("# 乙\n\n青松湖的水质常年保持在二类标准。\n", "utf8"),
+  });
+  await ask(page, "青松湖");
+  await expect(fromBottom(page, 2)).toContainText("甲.txt");
+  await expect(fromBottom(page, 2)).toContainText("乙.md");
+  await expect(fromBottom(page, 2)).toContainText("MD");
+  const answer = fromBottom(page, 0);
+  await expect(answer).toHaveAttribute("aria-busy", "false");
+  await expect(answer).toContainText("《甲.txt》");
+  await expect(answer).toContainText("《乙.md》");
+  expect(uploads).toHaveLength(2);
+});
+
+test("an upload that fails sends nothing and keeps the attachment", async ({ page }) => {
+  await signIn(page);
+  await openAiRead(page);
+  await attachNotes(page);
+  await page.route("**/webapi/api/getQiNiuToken", (route) => route.abort());
+  await ask(page, "青松湖");
+  await expect(toast(page, "请求失败")).toBeVisible();
+  await expect(messages(page)).toHaveCount(0);
+  await expect(page.getByRole("toolbar", { name: "附件" }).getByText("读书笔记.txt")).toBeVisible();
+  await expect(input(page)).toHaveValue("青松湖");
+
+  await page.unroute("**/webapi/api/getQiNiuToken");
+  await ask(page, "青松湖");
+  await expect(fromBottom(page, 0)).toContainText("《读书笔记.txt》");
+});
+
+test("a reset that fails keeps the conversation; 投诉 opens the complaint form", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openAiRead(page);
+  await ask(page, "你好");
+  await expect(fromBottom(page, 0)).toHaveAttribute("aria-busy", "false");
+  await page.route("**/webapi/api/ai/resetContinuousDialogue", (route) => route.abort());
+  await page.getByRole("button", { name: "重置" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+  await expect(toast(page, "请求失败")).toBeVisible();
+  await expect(messages(page)).toHaveCount(2);
+
+  await page.getByRole("button", { name: "投诉" }).click();
+  await expectPath(page, "/touSu");
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/aiRead");
+  await expect(messages(page)).toHaveCount(2);
+});
