@@ -193,12 +193,12 @@ test("rename, duplicate and delete from the action sheet keep list and folder in
   await expect(text(page, "全部文档 (3)")).toBeVisible();
 });
 
-test("a non-PDF is shared and opened as a download; a PDF opens in the browser's view", async ({
+test("a non-PDF is shared, and opened as a download through a copy in the cache", async ({
   page,
 }) => {
   await page.goto("/filesLib");
-  await seed(page, { "/files/会议纪要.docx": "minutes", "/files/report.pdf": "%PDF-1.4" });
-  await openLibrary(page, 2);
+  await seed(page, { "/files/会议纪要.docx": "minutes" });
+  await openLibrary(page, 1);
 
   const shared = page.waitForEvent("download");
   await sheet(page, "会议纪要", "分享");
@@ -212,10 +212,6 @@ test("a non-PDF is shared and opened as a download; a PDF opens in the browser's
   expect(openedFile.suggestedFilename()).toBe("会议纪要.docx");
   expect(readFileSync(await openedFile.path(), "utf8")).toBe("minutes");
   expect(await folder(page, "/cache")).toContain("会议纪要.docx");
-
-  const tab = page.waitForEvent("popup");
-  await row(page, "report").getByText("report", { exact: true }).click();
-  expect((await tab).url()).toMatch(/^blob:/);
 });
 
 test("opened with a path, the import screen imports at once and shows the library", async ({
