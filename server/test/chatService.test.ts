@@ -394,6 +394,16 @@ describe("/api/ai/getContinuousChatHistory", () => {
     expect(await history(service.url, token, cursor)).toHaveLength(2);
   });
 
+  it("counts a cursor a moment behind the service's clock as now", async () => {
+    const token = await user();
+    await askAndRead(service.url, { prompt: "刚才", type: 4 }, token);
+    // The app's first page is asked with its own current second, which may be gone on arrival.
+    const behind = new Date(Date.now() - 2000);
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const cursor = `${behind.getFullYear()}-${pad(behind.getMonth() + 1)}-${pad(behind.getDate())} ${pad(behind.getHours())}:${pad(behind.getMinutes())}:${pad(behind.getSeconds())}`;
+    expect(await history(service.url, token, cursor)).toHaveLength(2);
+  });
+
   it("shows nobody another user's conversation", async () => {
     const mine = await user();
     const theirs = await user();
