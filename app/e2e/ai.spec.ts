@@ -2,26 +2,11 @@
 // document and an example, the attachment bar, one answer at a time, reset, and the conversation
 // surviving a visit elsewhere and a reload.
 import { expect, test, type Page, type Route } from "@playwright/test";
-import { expectPath, returningUser, text } from "./support";
+import { expectPath, returningUser, signIn } from "./support";
 
 test.beforeEach(async ({ page }) => {
   await returningUser(page);
 });
-
-/** Signs a new user in (each test's browser is a new development identity). */
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/login");
-  const box = page.getByRole("checkbox");
-  await box.click();
-  await expect(box).toBeChecked();
-  const popupShown = page.waitForEvent("popup");
-  await text(page, "微信一键授权登录").click();
-  const popup = await popupShown;
-  const closed = popup.waitForEvent("close");
-  await popup.getByRole("button", { name: "授权登录" }).click();
-  await closed;
-  await expectPath(page, "/home");
-}
 
 async function openAiRead(page: Page): Promise<void> {
   await page.goto("/aiRead");

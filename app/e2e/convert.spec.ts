@@ -1,10 +1,9 @@
 // Conversions in the browser against the real service and its engines: PDF to Word from the
 // home card to the result in the library, decrypting with a wrong password, and pictures to
 // one PDF in the order the user drags them into.
-import { readFileSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
-import { expectPath, returningUser, text } from "./support";
+import { expectPath, returningUser, seedLibrary, signIn, text } from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/convert/${name}`, import.meta.url).pathname;
 
@@ -12,38 +11,6 @@ test.beforeEach(async ({ page }) => {
   await returningUser(page);
   await signIn(page);
 });
-
-/** Signs in through the service's development authorizer; ends on the home tab. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/login");
-  const box = page.getByRole("checkbox");
-  await box.click();
-  await expect(box).toBeChecked();
-  const popupShown = page.waitForEvent("popup");
-  await text(page, "微信一键授权登录").click();
-  const popup = await popupShown;
-  const closed = popup.waitForEvent("close");
-  await popup.getByRole("button", { name: "授权登录" }).click();
-  await closed;
-  await expectPath(page, "/home");
-}
-
-/** Copies fixtures into the library folder, as the app stores files. */
-async function seedLibrary(page: Page, files: Record<string, string>): Promise<void> {
-  const entries = Object.entries(files).map(([name, source]) => [
-    name,
-    [...readFileSync(fixture(source))],
-  ]);
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("files", { create: true });
-    for (const [name, bytes] of list as [string, number[]][]) {
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    }
-  }, entries);
-}
 
 /** The names in the library folder, sorted. */
 async function libraryFolder(page: Page): Promise<string[]> {
@@ -138,7 +105,7 @@ test("PDF转Word from the home card to 转换完成, the result in the library",
 test("PDF解密 lists only encrypted documents; a wrong password ends in 密码错误", async ({
   page,
 }) => {
-  await seedLibrary(page, { "locked.pdf": "locked.pdf", "contract.pdf": "contract.pdf" });
+  await seedLibrary(page, { "locked.pdf": "locked.pdf", "contract.pdf": "contract.pdf" }, fixture);
   await page.getByRole("button", { name: "PDF解密", exact: true }).click();
   await expectPath(page, "/converToolInfo");
   await expect(rows(page)).toHaveCount(1);

@@ -39,3 +39,42 @@ export function text(page: Page, value: string) {
 export async function expectPath(page: Page, path: string): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname).toBe(path);
 }
+
+/** Signs a new user in through the service's development authorizer; ends on the home tab. */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto("/login");
+  const box = page.getByRole("checkbox");
+  await box.click();
+  await expect(box).toBeChecked();
+  const popupShown = page.waitForEvent("popup");
+  await text(page, "微信一键授权登录").click();
+  const popup = await popupShown;
+  const closed = popup.waitForEvent("close");
+  await popup.getByRole("button", { name: "授权登录" }).click();
+  await closed;
+  await expectPath(page, "/home");
+}
+
+/**
+ * Copies files into the library folder, as the app stores them: library name → source, where
+ * `locate` turns a source into a path on disk.
+ */
+export async function seedLibrary(
+  page: Page,
+  files: Record<string, string>,
+  locate: (source: string) => string = (source) => source,
+): Promise<void> {
+  const entries = Object.entries(files).map(([name, source]) => [
+    name,
+    [...readFileSync(locate(source))],
+  ]);
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("files", { create: true });
+    for (const [name, bytes] of list as [string, number[]][]) {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }
+  }, entries);
+}

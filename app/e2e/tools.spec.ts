@@ -4,30 +4,13 @@
 // and the tutorial video.
 import { readFileSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { expectPath, returningUser, text } from "./support";
+import { expectPath, returningUser, seedLibrary, text } from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
 
 test.beforeEach(async ({ page }) => {
   await returningUser(page);
 });
-
-/** Copies fixture documents into the library folder, as the app stores files. */
-async function seedLibrary(page: Page, files: Record<string, string>): Promise<void> {
-  const entries = Object.entries(files).map(([name, source]) => [
-    name,
-    [...readFileSync(fixture(source))],
-  ]);
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("files", { create: true });
-    for (const [name, bytes] of list as [string, number[]][]) {
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    }
-  }, entries);
-}
 
 /** The names in a folder of the app's storage, sorted. */
 async function folder(page: Page, path: string): Promise<string[]> {
@@ -212,11 +195,15 @@ test.describe("home", () => {
 test.describe("tool information", () => {
   test("lists the library's PDFs and follows the library", async ({ page }) => {
     await page.goto("/home");
-    await seedLibrary(page, {
-      "report.pdf": "report.pdf",
-      "SCAN.PDF": "report.pdf",
-      "notes.txt": "notes.txt",
-    });
+    await seedLibrary(
+      page,
+      {
+        "report.pdf": "report.pdf",
+        "SCAN.PDF": "report.pdf",
+        "notes.txt": "notes.txt",
+      },
+      fixture,
+    );
     await page.reload();
     await openTool(page, "PDF阅读");
     await expect(page.getByRole("heading", { name: "文件库" })).toBeVisible();
@@ -280,7 +267,7 @@ test.describe("tool information", () => {
   ] as const) {
     test(`${title} opens a library document with ${toolbar}`, async ({ page }) => {
       await page.goto("/home");
-      await seedLibrary(page, { "report.pdf": "report.pdf" });
+      await seedLibrary(page, { "report.pdf": "report.pdf" }, fixture);
       await openTool(page, title);
       await rows(page).filter({ hasText: "report" }).click();
       await expect(viewer(page)).toHaveAttribute("data-toolbar", toolbar);
