@@ -28,6 +28,8 @@ export const DocumentViewer = {
    * why it cannot be and closed again.
    */
   openDocument(path: string, config: ViewerConfig): Promise<void> {
+    // With "lumadoc-viewer-first-page" this times an opening (see bench/viewer.bench.mjs).
+    performance.mark("lumadoc-viewer-open");
     current?.close();
     const session = new ViewerSession(path, resolveConfig(config), announceLoaded);
     current = session;

@@ -1,5 +1,5 @@
 // What the viewer's overlay shows: the screen, whose code (with pdf.js) loads on first use.
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import type { ViewerSession } from "./ViewerSession";
 
 const ViewerScreen = lazy(() => import("./ui/ViewerScreen"));
@@ -25,9 +25,19 @@ function Opening(): ReactNode {
 }
 
 export function ViewerHost(props: { session: ViewerSession }): ReactNode {
+  const { session } = props;
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void session.screenReady().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  if (!ready) return <Opening />;
   return (
     <Suspense fallback={<Opening />}>
-      <ViewerScreen session={props.session} />
+      <ViewerScreen session={session} />
     </Suspense>
   );
 }

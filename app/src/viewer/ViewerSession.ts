@@ -1,9 +1,18 @@
 // One opening of the viewer: the document's path and configuration, the work started before the
 // screen is up (reading the file, loading the viewer's code), and the link between the host's
 // calls and the screen once it runs.
+import { ChUtil } from "../kit/ChUtil";
 import { platform } from "../platform";
+import { OpenError, openPdf, type Opened } from "./engine/openPdf";
+import { loadPdfjs, warmUpWorker, type Pdfjs } from "./engine/pdfjs";
 import type { ResolvedConfig } from "./ViewerConfig";
 import { pendingWrite } from "./save/pendingWrites";
+
+/** The document parsed and ready to be shown. */
+export interface OpenedDocument extends Opened {
+  readonly pdfjs: Pdfjs;
+  readonly bytes: Uint8Array;
+}
 
 /** What the running screen offers its session. */
 export interface ScreenControls {
@@ -19,6 +28,8 @@ export class ViewerSession {
   private thumbnailsWanted = false;
   private removeOverlay: (() => void) | null = null;
   private bytesPromise: Promise<Uint8Array> | null = null;
+  private openingPromise: Promise<OpenedDocument> | null = null;
+  private screenPromise: Promise<void> | null = null;
   /** The overlay entry of the viewer on the app's navigator. */
   overlayId = "";
   isClosed = false;
@@ -31,10 +42,49 @@ export class ViewerSession {
     this.opened = new Promise((resolve) => (this.resolveOpened = resolve));
   }
 
-  /** Starts what the screen will need at once, in parallel with showing it. */
+  /** Starts opening the document at once, in parallel with loading and showing the screen. */
   preload(): void {
-    void this.bytes().catch(() => undefined); // the screen reports the failure
-    void import("./engine/pdfjs").then((m) => m.loadPdfjs()).catch(() => undefined);
+    warmUpWorker();
+    void this.screenReady();
+    void this.opening().catch(() => undefined); // the screen reports the failure
+  }
+
+  /**
+   * Resolves when the screen's code may load: after the file has been read and pdf.js has
+   * loaded. The page is busy while code loads; the read, and the parsing that pdf.js's worker
+   * does meanwhile, would otherwise wait behind the screen's code.
+   */
+  screenReady(): Promise<void> {
+    this.screenPromise ??= this.bytes()
+      .catch(() => undefined)
+      .then(() => loadPdfjs())
+      .catch(() => undefined)
+      .then(() => void import("./ui/ViewerScreen").catch(() => undefined));
+    return this.screenPromise;
+  }
+
+  /**
+   * Reads and parses the document (asking for its password when it has one). Fails with an
+   * `OpenError`, whose empty message means the user gave up.
+   */
+  opening(): Promise<OpenedDocument> {
+    this.openingPromise ??= (async () => {
+      const bytesRead = this.bytes().catch(() => {
+        throw new OpenError("文件不存在或无法读取");
+      });
+      const bytes = await bytesRead;
+      const pdfjs = await loadPdfjs();
+      const opened = await openPdf(pdfjs, bytes, (wrong) => {
+        if (wrong) ChUtil.toast("密码错误");
+        return ChUtil.showtInput("密码", "请输入密码");
+      });
+      if (this.isClosed) {
+        void opened.doc.destroy();
+        throw new OpenError("");
+      }
+      return { ...opened, pdfjs, bytes };
+    })();
+    return this.openingPromise;
   }
 
   /** The file's bytes as they are once any save still running for this path has finished. */

@@ -1,11 +1,13 @@
 // Build step of the viewer: pdf.js reads its character maps, standard fonts, colour profiles and
 // image decoders as separate files at run time. They are served from /pdfjs/ — copied out of
 // the installed pdfjs-dist into the build, and served straight from it by the dev server — so
-// that they always match the library's version and are never committed.
+// that they always match the library's version and are never committed. pdf.js's stylesheet is
+// cut down to the page layers on the way (see viewerCss.ts).
 import { createReadStream, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Plugin } from "vite";
+import { keepPageRules } from "./viewerCss.ts";
 
 /** The folders of pdfjs-dist that the viewer's pdf.js options point at. */
 export const PDFJS_ASSET_DIRS = ["cmaps", "standard_fonts", "wasm", "iccs"] as const;
@@ -31,6 +33,11 @@ const TYPES: Record<string, string> = {
 export function pdfjsAssets(): Plugin {
   return {
     name: "lumadoc-pdfjs-assets",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/pdfjs-dist[\\/]web[\\/]pdf_viewer\.css(\?|$)/.test(id)) return null;
+      return { code: keepPageRules(code), map: null };
+    },
     configureServer(server) {
       const files = new Map(assetFiles(pdfjsRoot()).map((a) => [a.url, a.file]));
       server.middlewares.use((req, res, next) => {

@@ -1,21 +1,26 @@
 // The open document and everything the viewer's screen shows of it: pdf.js's page viewer (lazy
 // page rendering, text layer, search, forms), zoom and gestures, the reading position, the marks
 // made in this session and the saving of all of it back into the file.
-import type { PDFDocumentProxy } from "pdfjs-dist";
-import type { EventBus, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import type { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
 import { ChUtil } from "../../kit/ChUtil";
 import { Notifier } from "../../kit/store/Notifier";
 import { platform } from "../../platform";
-import { MARK_NAMES, MarkStore } from "../marks/model";
-import { loadCjkFont } from "../marks/cjkFont";
+import { MarkStore } from "../marks/model";
+import { annotationsOf, type AnnotationEntry } from "./annotationList";
+import { composeDocument, verifyDocument } from "../save/composeDocument";
 import { DocumentSaver } from "../save/DocumentSaver";
 import { lastReadPage, rememberPage } from "../state/viewerPrefs";
 import type { ToolbarName } from "../ViewerConfig";
 import type { ViewerSession } from "../ViewerSession";
 import { attachGestures } from "./gestures";
 import { chineseL10n } from "./l10n";
-import { documentOptions, openPdf, OpenError } from "./openPdf";
-import { loadPdfjs, type Pdfjs } from "./pdfjs";
+import { DocumentSearch } from "./DocumentSearch";
+import { paintFirstPage, type FirstPagePreview } from "./firstPagePreview";
+import { MarkLayers } from "./MarkLayers";
+import { releaseFarPages } from "./pageMemory";
+import { documentOptions, OpenError } from "./openPdf";
+import { loadViewerComponents, type Pdfjs, type ViewerComponents } from "./pdfjs";
 
 /** The parts of pdf.js's page view the viewer uses. */
 export interface PageViewLike {
@@ -32,52 +37,8 @@ export interface PageViewportLike {
   convertToViewportPoint(x: number, y: number): number[];
 }
 
-export interface SearchState {
-  open: boolean;
-  query: string;
-  current: number;
-  total: number;
-  notFound: boolean;
-  pending: boolean;
-}
-
-export interface AnnotationEntry {
-  /** From 1. */
-  page: number;
-  kind: string;
-  text: string;
-  id: string;
-}
-
-interface PdfAnnotation {
-  subtype: string;
-  id: string;
-  contentsObj?: { str?: string };
-}
-
-const ANNOTATION_NAMES: Record<string, string> = {
-  Text: "批注",
-  FreeText: "文本框",
-  Ink: "手绘",
-  Highlight: "高亮",
-  Underline: "下划线",
-  StrikeOut: "删除线",
-  Squiggly: "波浪线",
-  Stamp: "图章",
-  Square: "矩形",
-  Circle: "椭圆",
-  Line: "直线",
-  Polygon: "多边形",
-  PolyLine: "折线",
-  Caret: "插入符",
-  FileAttachment: "附件",
-};
-
-export const MARKS_ON_ENCRYPTED = "加密文档无法保存批注，原文件保持不变";
 /** Quiet time after an edit before it is saved. */
 const SAVE_DELAY_MS = 800;
-/** Pages around the current one whose mark layers are kept while off screen. */
-const KEPT_LAYERS = 12;
 
 export type Phase = "loading" | "ready" | "failed";
 
@@ -92,33 +53,29 @@ export class ViewerController extends Notifier {
   continuous = true;
   night = false;
   encrypted = false;
-  search: SearchState = {
-    open: false,
-    query: "",
-    current: 0,
-    total: 0,
-    notFound: false,
-    pending: false,
-  };
+  /** The search of the document; the viewer's event bus drives it once there is one. */
+  readonly search = new DocumentSearch();
+
   /** Counts the documents shown so far: a new one after every page edit. */
   documentVersion = 0;
   /** The document has fillable form fields. */
   hasForm = false;
-  /** Mark layer elements of the pages, by page index, which the screen renders into. */
-  readonly layers = new Map<number, HTMLDivElement>();
 
   pdfjs: Pdfjs | null = null;
+  private components: ViewerComponents | null = null;
   doc: PDFDocumentProxy | null = null;
   private viewer: PDFViewer | null = null;
+  private linkService: PDFLinkService | null = null;
   private eventBus: EventBus | null = null;
   private base: Uint8Array = new Uint8Array();
   private password: string | undefined;
   private formsChanged = false;
   private fitScale = 1;
   private firstPainted = false;
+  private preview: FirstPagePreview | null = null;
   private disposed = false;
   private readonly abort = new AbortController();
-  private layerObserver: MutationObserver | null = null;
+  private markLayers: MarkLayers | null = null;
   /** Page to show once the next document is laid out. */
   private pendingPage: number | null = null;
   private rememberTimer: ReturnType<typeof setTimeout> | undefined;
@@ -159,27 +116,38 @@ export class ViewerController extends Notifier {
 
   /** Opens the document in `container`, whose first child is the viewer element. */
   async start(container: HTMLDivElement, viewerElement: HTMLDivElement): Promise<void> {
+    const lastPage = lastReadPage(this.session.path);
     try {
-      const bytesRead = this.session.bytes().catch(() => {
-        throw new OpenError("文件不存在或无法读取");
-      });
-      const [pdfjs, bytes] = await Promise.all([loadPdfjs(), bytesRead]);
-      if (this.disposed) return;
+      const { pdfjs, bytes, doc, password } = await this.session.opening();
       this.pdfjs = pdfjs;
-      const { doc, password } = await openPdf(pdfjs, bytes, (wrong) => {
-        if (wrong) ChUtil.toast("密码错误");
-        return ChUtil.showtInput("密码", "请输入密码");
-      });
       if (this.disposed) {
         void doc.destroy();
         return;
       }
       this.base = bytes;
       this.password = password;
-      this.encrypted = password !== undefined || (await isEncrypted(doc));
-      this.createViewer(container, viewerElement);
-      this.pendingPage = await lastReadPage(this.session.path);
-      this.setDocument(doc);
+      this.encrypted = password !== undefined;
+      if (!this.encrypted) {
+        // An owner password alone opens without asking; the edits that cannot keep it check
+        // this flag only when used, long after it is known.
+        void isEncrypted(doc).then((encrypted) => {
+          if (encrypted) this.encrypted = true;
+        });
+      }
+      this.pendingPage = await lastPage;
+      const firstPage = await doc.getPage(1);
+      if (!this.pendingPage || this.pendingPage === 1) {
+        // The page first, then the viewer's code and the layout of all pages: at the same time
+        // they would slow the page down.
+        await this.showPreview(container, firstPage);
+      }
+      const components = await loadViewerComponents();
+      if (this.disposed) {
+        void doc.destroy();
+        return;
+      }
+      this.createViewer(components, container, viewerElement);
+      this.setDocument(doc, firstPage);
     } catch (e) {
       await this.fail(e);
     }
@@ -195,8 +163,13 @@ export class ViewerController extends Notifier {
     this.session.close();
   }
 
-  private createViewer(container: HTMLDivElement, viewerElement: HTMLDivElement): void {
-    const { lib, viewer: components } = this.pdfjs as Pdfjs;
+  private createViewer(
+    components: ViewerComponents,
+    container: HTMLDivElement,
+    viewerElement: HTMLDivElement,
+  ): void {
+    const { lib } = this.pdfjs as Pdfjs;
+    this.components = components;
     const eventBus = new components.EventBus();
     const linkService = new components.PDFLinkService({ eventBus });
     const findController = new components.PDFFindController({ eventBus, linkService });
@@ -212,9 +185,13 @@ export class ViewerController extends Notifier {
       annotationMode: lib.AnnotationMode.ENABLE_FORMS,
       annotationEditorMode: lib.AnnotationEditorType.DISABLE,
       enableAutoLinking: false,
+      // pdf.js's own limit for phones: zoomed in further, the visible part is drawn sharp on
+      // a second, smaller canvas instead of the whole page growing without bound.
+      maxCanvasPixels: 5242880,
     });
     linkService.setViewer(viewer);
     this.viewer = viewer;
+    this.linkService = linkService;
     this.eventBus = eventBus;
 
     eventBus.on("pagesinit", () => this.onPagesInit());
@@ -222,43 +199,27 @@ export class ViewerController extends Notifier {
       this.page = e.pageNumber;
       this.notifyListeners();
       this.scheduleRemember();
-      this.pruneLayers();
+      this.markLayers?.prune(this.page);
     });
+    eventBus.on("updateviewarea", () => this.scheduleRelease(container));
     eventBus.on("scalechanging", (e: { scale: number }) => {
+      // The zoom set while the pages are laid out is the preview's own.
+      if (this.phase === "ready") this.dropPreview();
       this.scale = e.scale;
       this.notifyListeners();
     });
     eventBus.on("pagerendered", (e: { source: PageViewLike }) => {
-      this.attachLayer(e.source);
-      if (!this.firstPainted) {
-        this.firstPainted = true;
-        performance.mark("lumadoc-viewer-first-page");
-      }
+      this.markLayers?.attach(e.source, this.page);
+      if (e.source.id === 1) this.dropPreview();
+      this.firstPagePainted();
     });
-    eventBus.on(
-      "updatefindmatchescount",
-      (e: { matchesCount: { current: number; total: number } }) => {
-        this.search = { ...this.search, ...e.matchesCount, pending: false };
-        this.notifyListeners();
-      },
-    );
-    eventBus.on(
-      "updatefindcontrolstate",
-      (e: { state: number; matchesCount: { current: number; total: number } }) => {
-        const { FindState } = components;
-        this.search = {
-          ...this.search,
-          ...e.matchesCount,
-          notFound: e.state === FindState.NOT_FOUND,
-          pending: e.state === FindState.PENDING,
-        };
-        this.notifyListeners();
-      },
-    );
+    this.search.connect(eventBus, components.FindState);
 
-    // pdf.js clears a page's element when it re-renders it; put the mark layer back at once.
-    this.layerObserver = new MutationObserver(() => this.restoreLayers());
-    this.layerObserver.observe(viewerElement, { childList: true, subtree: true });
+    this.markLayers = new MarkLayers(
+      viewerElement,
+      (index) => this.pageView(index),
+      () => this.notifyListeners(),
+    );
 
     attachGestures(
       container,
@@ -300,24 +261,30 @@ export class ViewerController extends Notifier {
     );
   }
 
-  private setDocument(doc: PDFDocumentProxy): void {
+  /**
+   * `firstPage`, when given, lays the pages out at the width of the screen from the start:
+   * pdf.js would lay out every page at its default zoom and then all of them again.
+   */
+  private setDocument(doc: PDFDocumentProxy, firstPage?: PDFPageProxy): void {
     const viewer = this.viewer as PDFViewer;
     this.doc = doc;
     this.pageCount = doc.numPages;
     this.documentVersion += 1;
     this.hasForm = false;
-    void doc.getFieldObjects().then(
-      (fields) => {
-        this.hasForm = fields !== null && Object.keys(fields).length > 0;
-      },
-      () => undefined, // no form information: the fill tool says so when used
-    );
     (doc.annotationStorage as { onSetModified: (() => void) | null }).onSetModified = () =>
       this.formChanged();
     viewer.setDocument(doc);
-    (
-      viewer as unknown as { linkService: { setDocument(d: unknown): void } }
-    ).linkService.setDocument(doc);
+    this.linkService?.setDocument(doc);
+    if (firstPage && this.pdfjs) {
+      // The pages are made after this returns, at the viewer's zoom of that moment; the
+      // "page-width" zoom set once they exist then finds nothing to change.
+      const { PixelsPerInch } = this.pdfjs.lib;
+      const width = firstPage.getViewport({ scale: PixelsPerInch.PDF_TO_CSS_UNITS }).width;
+      const fit = viewer.container.clientWidth / width;
+      if (fit > 0 && Number.isFinite(fit)) {
+        (viewer as unknown as { _currentScale: number })._currentScale = fit;
+      }
+    }
   }
 
   private onPagesInit(): void {
@@ -338,51 +305,57 @@ export class ViewerController extends Notifier {
     }
   }
 
+  private releaseFrame = 0;
+
+  private scheduleRelease(container: HTMLElement): void {
+    cancelAnimationFrame(this.releaseFrame);
+    this.releaseFrame = requestAnimationFrame(() =>
+      releaseFarPages(container, this.pageCount, (i) => this.pageView(i)),
+    );
+  }
+
+  private async showPreview(container: HTMLElement, page: PDFPageProxy): Promise<void> {
+    const pdfjs = this.pdfjs as Pdfjs;
+    const width = page.getViewport({ scale: pdfjs.lib.PixelsPerInch.PDF_TO_CSS_UNITS }).width;
+    const preview = paintFirstPage(pdfjs, container, page, container.clientWidth / width);
+    this.preview = preview;
+    if ((await preview.painted) && this.preview === preview) this.firstPagePainted();
+  }
+
+  private dropPreview(): void {
+    this.preview?.remove();
+    this.preview = null;
+  }
+
+  private firstPagePainted(): void {
+    if (this.firstPainted) return;
+    this.firstPainted = true;
+    performance.mark("lumadoc-viewer-first-page");
+    this.afterFirstPage();
+  }
+
+  /** Work that can wait until the reader sees the first page. */
+  private afterFirstPage(): void {
+    const doc = this.doc;
+    void doc?.getFieldObjects().then(
+      (fields) => {
+        if (this.doc === doc) this.hasForm = fields !== null && Object.keys(fields).length > 0;
+      },
+      () => undefined, // no form information: the fill tool says so when used
+    );
+  }
+
   /** Runs `action` once the document is shown (at once when it is). */
   whenReady(action: () => void): void {
     if (this.phase === "ready") action();
     else if (this.phase === "loading") this.readyWaiters.push(action);
   }
 
-  // --- mark layers -----------------------------------------------------------------------
+  // --- pages ---------------------------------------------------------------------------
 
-  private attachLayer(view: PageViewLike): void {
-    const index = view.id - 1;
-    let layer = this.layers.get(index);
-    const created = !layer;
-    if (!layer) {
-      layer = document.createElement("div");
-      layer.className = "lm-mark-layer";
-      layer.dataset.page = String(index);
-      this.layers.set(index, layer);
-    }
-    if (layer.parentElement !== view.div) view.div.append(layer);
-    if (created) {
-      this.pruneLayers();
-      this.notifyListeners();
-    }
-  }
-
-  private restoreLayers(): void {
-    const viewer = this.viewer;
-    if (!viewer) return;
-    for (const [index, layer] of this.layers) {
-      if (layer.isConnected) continue;
-      const view = viewer.getPageView(index) as PageViewLike | undefined;
-      if (view?.div.isConnected) view.div.append(layer);
-    }
-  }
-
-  /** Drops the layers of pages far from the current one; they come back when shown again. */
-  private pruneLayers(): void {
-    let dropped = false;
-    for (const index of [...this.layers.keys()]) {
-      if (Math.abs(index + 1 - this.page) <= KEPT_LAYERS) continue;
-      this.layers.get(index)?.remove();
-      this.layers.delete(index);
-      dropped = true;
-    }
-    if (dropped) this.notifyListeners();
+  /** Mark layer elements of the pages, by page index, which the screen renders into. */
+  get layers(): ReadonlyMap<number, HTMLDivElement> {
+    return this.markLayers?.layers ?? new Map();
   }
 
   /** The page view of a page index, once pdf.js has it. */
@@ -409,28 +382,8 @@ export class ViewerController extends Notifier {
   }
 
   /** The document's annotations (besides links and form fields) and this session's marks. */
-  async annotationList(): Promise<AnnotationEntry[]> {
-    const doc = this.doc;
-    const entries: AnnotationEntry[] = [];
-    if (doc) {
-      for (let i = 1; i <= doc.numPages; i++) {
-        const page = await doc.getPage(i);
-        for (const a of (await page.getAnnotations()) as PdfAnnotation[]) {
-          const kind = ANNOTATION_NAMES[a.subtype];
-          if (!kind) continue;
-          entries.push({ page: i, kind, text: a.contentsObj?.str ?? "", id: a.id });
-        }
-      }
-    }
-    for (const m of this.marks.marks) {
-      entries.push({
-        page: m.page + 1,
-        kind: MARK_NAMES[m.kind],
-        text: "text" in m ? m.text : "",
-        id: m.id,
-      });
-    }
-    return entries.sort((a, b) => a.page - b.page);
+  annotationList(): Promise<AnnotationEntry[]> {
+    return this.doc ? annotationsOf(this.doc, this.marks.marks) : Promise.resolve([]);
   }
 
   /** Page indices (from 0) that carry annotations. */
@@ -447,15 +400,16 @@ export class ViewerController extends Notifier {
   }
 
   async goToDestination(dest: unknown): Promise<void> {
-    const link = (
-      this.viewer as unknown as { linkService?: { goToDestination(d: unknown): Promise<void> } }
-    )?.linkService;
-    if (link && dest) await link.goToDestination(dest);
+    if (this.linkService && dest) {
+      await this.linkService.goToDestination(
+        dest as Parameters<PDFLinkService["goToDestination"]>[0],
+      );
+    }
   }
 
   setContinuous(continuous: boolean): void {
-    if (!this.viewer || !this.pdfjs) return;
-    const { ScrollMode } = this.pdfjs.viewer;
+    if (!this.viewer || !this.components) return;
+    const { ScrollMode } = this.components;
     const page = this.viewer.currentPageNumber;
     this.viewer.scrollMode = continuous ? ScrollMode.VERTICAL : ScrollMode.PAGE;
     this.viewer.currentPageNumber = page;
@@ -501,43 +455,6 @@ export class ViewerController extends Notifier {
     this.rememberTimer = setTimeout(() => void rememberPage(this.session.path, this.page), 300);
   }
 
-  // --- search ----------------------------------------------------------------------------
-
-  openSearch(): void {
-    this.search = { ...this.search, open: true };
-    this.notifyListeners();
-  }
-
-  find(query: string, previous = false): void {
-    if (!this.eventBus) return;
-    const again = query === this.search.query && this.search.total > 0;
-    this.search = { ...this.search, query, notFound: false, pending: query !== "" };
-    this.notifyListeners();
-    this.eventBus.dispatch("find", {
-      source: this,
-      type: again ? "again" : "",
-      query,
-      caseSensitive: false,
-      entireWord: false,
-      highlightAll: true,
-      findPrevious: previous,
-      matchDiacritics: false,
-    });
-  }
-
-  closeSearch(): void {
-    this.eventBus?.dispatch("findbarclose", { source: this });
-    this.search = {
-      open: false,
-      query: "",
-      current: 0,
-      total: 0,
-      notFound: false,
-      pending: false,
-    };
-    this.notifyListeners();
-  }
-
   // --- toolbars --------------------------------------------------------------------------
 
   setToolbar(toolbar: ToolbarName): void {
@@ -552,38 +469,22 @@ export class ViewerController extends Notifier {
     this.saver.changed();
   }
 
-  /** The document as it should be on disk: the opened bytes, filled-in forms, then the marks. */
-  async compose(): Promise<Uint8Array> {
+  /** The document as it should be on disk now. */
+  compose(): Promise<Uint8Array> {
     const doc = this.doc;
-    if (!doc) return this.base;
-    let bytes = this.formsChanged ? await doc.saveDocument() : this.base;
-    const marks = this.marks.marks;
-    if (marks.length > 0) {
-      if (this.encrypted) throw new Error(MARKS_ON_ENCRYPTED);
-      const { writeMarks } = await import("../marks/writeMarks");
-      try {
-        bytes = await writeMarks(bytes, marks, { loadFont: loadCjkFont });
-      } catch {
-        throw new Error("文档结构无法写入批注，原文件保持不变");
-      }
-    }
-    return bytes;
+    if (!doc) return Promise.resolve(this.base);
+    return composeDocument({
+      doc,
+      base: this.base,
+      formsChanged: this.formsChanged,
+      marks: this.marks.marks,
+      encrypted: this.encrypted,
+    });
   }
 
   /** Fails unless the bytes open as a document with the expected number of pages. */
   async verify(bytes: Uint8Array, pages = this.pageCount): Promise<void> {
-    const pdfjs = this.pdfjs;
-    if (!pdfjs) return;
-    const task = pdfjs.lib.getDocument(documentOptions(pdfjs, bytes, this.password));
-    try {
-      const doc = await task.promise;
-      if (doc.numPages !== pages) throw new Error("page count");
-      await doc.getPage(1);
-    } catch {
-      throw new Error("保存后的文档无法正确打开，原文件保持不变");
-    } finally {
-      void task.destroy();
-    }
+    if (this.pdfjs) await verifyDocument(this.pdfjs, bytes, pages, this.password);
   }
 
   /**
@@ -598,10 +499,10 @@ export class ViewerController extends Notifier {
     this.base = bytes;
     this.formsChanged = false;
     this.pendingPage = Math.max(1, Math.min(showPage, doc.numPages));
-    for (const layer of this.layers.values()) layer.remove();
-    this.layers.clear();
+    this.markLayers?.clear();
     this.marks.clear();
     this.setDocument(doc);
+    this.afterFirstPage();
     void old?.destroy();
     this.saver.changed();
     if (this.session.config.autoSaveEnabled) await this.saver.flush();
@@ -613,7 +514,9 @@ export class ViewerController extends Notifier {
     if (this.disposed) return;
     this.disposed = true;
     this.abort.abort();
-    this.layerObserver?.disconnect();
+    this.markLayers?.dispose();
+    this.dropPreview();
+    cancelAnimationFrame(this.releaseFrame);
     clearTimeout(this.rememberTimer);
     if (this.phase === "ready") void rememberPage(this.session.path, this.page);
     if (this.session.config.autoSaveEnabled) await this.saver.flush();

@@ -1,7 +1,8 @@
 // The document's lists: its outline (table of contents) and its annotations, each entry leading
 // to its place in the document.
 import { useEffect, useState, type ReactNode } from "react";
-import type { AnnotationEntry, ViewerController } from "../engine/ViewerController";
+import type { AnnotationEntry } from "../engine/annotationList";
+import type { ViewerController } from "../engine/ViewerController";
 
 interface OutlineNode {
   title: string;

@@ -1,12 +1,14 @@
 // The search bar: the query, the place of the current hit among all hits, previous and next.
 import { useState, type ReactNode } from "react";
-import type { ViewerController } from "../engine/ViewerController";
+import { useNotifier } from "../../kit/store/hooks";
+import type { DocumentSearch } from "../engine/DocumentSearch";
 import { Icon } from "./icons";
 
-export function SearchBar(props: { controller: ViewerController }): ReactNode {
-  const { controller } = props;
-  const [query, setQuery] = useState(controller.search.query);
-  const { current, total, notFound, pending } = controller.search;
+export function SearchBar(props: { search: DocumentSearch }): ReactNode {
+  const { search } = props;
+  useNotifier(search);
+  const [query, setQuery] = useState(search.query);
+  const { current, total, notFound, pending } = search;
   const status = pending ? "搜索中…" : notFound ? "无结果" : total > 0 ? `${current}/${total}` : "";
   return (
     <form
@@ -14,7 +16,7 @@ export function SearchBar(props: { controller: ViewerController }): ReactNode {
       role="search"
       onSubmit={(e) => {
         e.preventDefault();
-        if (query.trim()) controller.find(query.trim());
+        if (query.trim()) search.find(query.trim());
       }}
     >
       <input
@@ -34,7 +36,7 @@ export function SearchBar(props: { controller: ViewerController }): ReactNode {
         className="lm-icon-button"
         aria-label="上一个"
         disabled={total === 0}
-        onClick={() => controller.find(query.trim(), true)}
+        onClick={() => search.find(query.trim(), true)}
       >
         <Icon name="up" />
       </button>
@@ -43,7 +45,7 @@ export function SearchBar(props: { controller: ViewerController }): ReactNode {
         className="lm-icon-button"
         aria-label="下一个"
         disabled={total === 0}
-        onClick={() => controller.find(query.trim())}
+        onClick={() => search.find(query.trim())}
       >
         <Icon name="down" />
       </button>
@@ -51,7 +53,7 @@ export function SearchBar(props: { controller: ViewerController }): ReactNode {
         type="button"
         className="lm-icon-button"
         aria-label="关闭搜索"
-        onClick={() => controller.closeSearch()}
+        onClick={() => search.close()}
       >
         <Icon name="close" />
       </button>

@@ -2,7 +2,6 @@
 // the pages, and the bottom bar; the thumbnails view, lists and view controls open above it.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import "pdfjs-dist/web/pdf_viewer.css";
 import { ChUtil } from "../../kit/ChUtil";
 import { useNotifier } from "../../kit/store/hooks";
 import { appRouter } from "../../shell/router";
@@ -46,6 +45,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
   useNotifier(controller);
   useNotifier(editing);
   useNotifier(controller.saver);
+  useNotifier(controller.search);
   const containerRef = useRef<HTMLDivElement | null>(null);
   const viewerRef = useRef<HTMLDivElement | null>(null);
 
@@ -80,7 +80,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
         ));
       },
       openSearch() {
-        controller.openSearch();
+        controller.search.show();
       },
       openLists() {
         void ChUtil.showModalBottom((close) => (
@@ -108,7 +108,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
     const nav = appRouter.delegate;
     nav.setPopGuard(session.overlayId, () => {
       if (controller.search.open) {
-        controller.closeSearch();
+        controller.search.close();
         return false;
       }
       if (!session.config.autoSaveEnabled && controller.saver.hasUnsaved) {
@@ -204,7 +204,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
       ) : null}
       <ToolOptions editing={editing} />
 
-      {controller.search.open ? <SearchBar controller={controller} /> : null}
+      {controller.search.open ? <SearchBar search={controller.search} /> : null}
 
       <div className="lm-doc-area">
         <div
