@@ -824,6 +824,33 @@ test("an encrypted document refuses page organising and marks, and stays unchang
   expect(await libraryNames(page)).toEqual(["secret.pdf"]);
 });
 
+test("form values typed into an encrypted document are saved and it stays encrypted", async ({
+  page,
+}) => {
+  await page.goto("/filesLib");
+  await seed(page, { "报名表.pdf": "encrypted-form.pdf" });
+  await openLibrary(page);
+  await openFromLibrary(page, "报名表");
+  await answerPassword(page, "lumadoc");
+  await expect(indicator(page)).toHaveText("1 / 1");
+  await chooseToolbar(page, "填写与签名");
+  await tool(page, "填写表单");
+  await page.keyboard.type("李四");
+  await closeViewer(page);
+
+  const saved = await expectSaved(page, "报名表.pdf", async (bytes) => {
+    const doc = await getDocument({ data: bytes.slice(), password: "lumadoc" }).promise;
+    const fields = (await doc.getFieldObjects()) as Record<string, { value?: unknown }[]> | null;
+    await doc.destroy();
+    // The value sits on the field's widget, which is listed under the field's name too.
+    return fields?.name?.some((f) => f.value === "李四") ?? false;
+  });
+  // Without the password the saved file does not open: it is still encrypted.
+  await expect(getDocument({ data: saved.slice() }).promise).rejects.toMatchObject({
+    name: "PasswordException",
+  });
+});
+
 test("a damaged document and a file that is no PDF get the viewer's message and close", async ({
   page,
 }) => {
