@@ -161,7 +161,7 @@ export class Editing extends Notifier implements ToolContext {
     const shown = nav.showOverlay<StoredSignature>(
       () =>
         createElement(SignaturePad, {
-          color: this.inkColor === "#E53935" ? "#111111" : this.inkColor,
+          color: "#111111",
           finish: (result?: StoredSignature) => nav.remove(id, result),
         }),
       { backClosable: true },
