@@ -48,7 +48,6 @@ export class ViewerController extends Notifier {
   phase: Phase = "loading";
   pageCount = 0;
   page = 1;
-  scale = 1;
   toolbar: ToolbarName;
   continuous = true;
   night = false;
@@ -108,10 +107,6 @@ export class ViewerController extends Notifier {
     const name = this.session.path.slice(this.session.path.lastIndexOf("/") + 1);
     const dot = name.lastIndexOf(".");
     return dot > 0 ? name.slice(0, dot) : name;
-  }
-
-  get pdfViewer(): PDFViewer | null {
-    return this.viewer;
   }
 
   /** Opens the document in `container`, whose first child is the viewer element. */
@@ -202,11 +197,9 @@ export class ViewerController extends Notifier {
       this.markLayers?.prune(this.page);
     });
     eventBus.on("updateviewarea", () => this.scheduleRelease(container));
-    eventBus.on("scalechanging", (e: { scale: number }) => {
+    eventBus.on("scalechanging", () => {
       // The zoom set while the pages are laid out is the preview's own.
       if (this.phase === "ready") this.dropPreview();
-      this.scale = e.scale;
-      this.notifyListeners();
     });
     eventBus.on("pagerendered", (e: { source: PageViewLike }) => {
       this.markLayers?.attach(e.source, this.page);
@@ -291,7 +284,6 @@ export class ViewerController extends Notifier {
     const viewer = this.viewer as PDFViewer;
     viewer.currentScaleValue = "page-width";
     this.fitScale = viewer.currentScale;
-    this.scale = viewer.currentScale;
     const page = this.pendingPage;
     this.pendingPage = null;
     if (page && page >= 1 && page <= this.pageCount) viewer.currentPageNumber = page;
