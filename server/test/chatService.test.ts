@@ -394,14 +394,16 @@ describe("/api/ai/getContinuousChatHistory", () => {
     expect(await history(service.url, token, cursor)).toHaveLength(2);
   });
 
-  it("counts a cursor a moment behind the service's clock as now", async () => {
+  it("lists the cursor's own second when nothing was written after it (a first page arriving late)", async () => {
     const token = await user();
-    await askAndRead(service.url, { prompt: "刚才", type: 4 }, token);
-    // The app's first page is asked with its own current second, which may be gone on arrival.
-    const behind = new Date(Date.now() - 2000);
-    const pad = (n: number) => String(n).padStart(2, "0");
-    const cursor = `${behind.getFullYear()}-${pad(behind.getMonth() + 1)}-${pad(behind.getDate())} ${pad(behind.getHours())}:${pad(behind.getMinutes())}:${pad(behind.getSeconds())}`;
-    expect(await history(service.url, token, cursor)).toHaveLength(2);
+    // The app asked with the second its last answer was written in; that second is gone.
+    await seed(token, [at(4), at(5)]);
+    expect((await history(service.url, token, wire(5))).map((r) => r.createTime)).toEqual([
+      wire(4),
+      wire(4),
+      wire(5),
+      wire(5),
+    ]);
   });
 
   it("shows nobody another user's conversation", async () => {

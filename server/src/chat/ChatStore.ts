@@ -126,6 +126,15 @@ export class ChatStore {
     return rows.reverse().map(recordJson);
   }
 
+  /** Whether the user has a record written at or after `fromMs`. */
+  async hasRecordSince(bid: number, fromMs: number): Promise<boolean> {
+    const row = await this.db.get<{ found: number }>(
+      "SELECT 1 AS found FROM chat_records WHERE bid = ? AND created_ms >= ? LIMIT 1",
+      [bid, fromMs],
+    );
+    return row !== undefined;
+  }
+
   /** Forgets the whole conversation of a user; gives the number of records removed. */
   async reset(bid: number): Promise<number> {
     return (await this.db.run("DELETE FROM chat_records WHERE bid = ?", [bid])).changes;

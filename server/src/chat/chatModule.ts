@@ -19,9 +19,6 @@ import { readExample, registerExamples } from "./sources/examples.ts";
 import { firstOf } from "./sources/objects.ts";
 import { storedObjectReader } from "./sources/storedObjects.ts";
 
-/** How far behind the service's clock a history cursor may be and still mean "now". */
-const RECENT_CURSOR_MS = 5000;
-
 export const MSG_CANCELLED = "回答已取消";
 
 /** Earlier exchanges a language model is shown. */
@@ -60,12 +57,15 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
         if (cursor === undefined || pageNumber < 1 || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
           throw fail(400, MSG_BAD_REQUEST);
         }
-        // "Older than now" is everything, also what was written in the current second. The
-        // app's first page asks with its own clock's current second, which may already lie a
-        // moment behind ours when the request arrives: a cursor that recent still means "now".
-        // Paging cursors are the times of records a full page back, never that recent.
-        const recent = Math.floor(Date.now() / 1000) * 1000 - RECENT_CURSOR_MS;
-        return store.page(user.bid, cursor >= recent ? undefined : cursor, pageNumber, pageSize);
+        // "Older than now" is everything, also what was written in the current second. The app's
+        // first page asks with its own clock's current second, which may be gone by the time the
+        // request arrives; a paging cursor is the second of the oldest record the app holds, so
+        // newer records exist after it. A cursor with nothing written after its second is
+        // therefore a first page, and it too means everything.
+        const thisSecond = Math.floor(Date.now() / 1000) * 1000;
+        const isNow =
+          cursor >= thisSecond || !(await store.hasRecordSince(user.bid, cursor + 1000));
+        return store.page(user.bid, isNow ? undefined : cursor, pageNumber, pageSize);
       });
 
       apiPost(api, "ai/resetContinuousDialogue", async (request) => {
