@@ -168,6 +168,8 @@ test("图片转PDF: pictures added once each, reordered by a long press and drag
     await (await chooser).setFiles(names.map(fixture));
   };
   await add("tall.png", "wide.png");
+  await expect.poll(() => tileShapes(page)).toEqual(["tall", "wide"]);
+  await page.waitForTimeout(600); // the add tile takes one tap per 500 ms
   await add("wide.png", "square.png");
   await expect.poll(() => tileShapes(page)).toEqual(["tall", "wide", "square"]);
 

@@ -50,7 +50,8 @@ async function importThroughChooser(page: Page, file: string): Promise<void> {
   await page.getByRole("button", { name: "导入" }).click();
   await expectPath(page, "/importFile");
   const chooser = page.waitForEvent("filechooser");
-  await text(page, "选择手机本地文件").click();
+  // By role: an import screen that just closed may still be sliding out (hidden from roles).
+  await page.getByRole("button", { name: "选择手机本地文件" }).click();
   await (await chooser).setFiles(fixture(file));
 }
 
