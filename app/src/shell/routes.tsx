@@ -1,33 +1,45 @@
 // The complete route table, in the router's order. Each route says which `extra` it takes and
 // how to check it; routes whose parameter can be written in the address also read it from the
 // query, so their addresses open directly.
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { matchPath } from "react-router";
 import { AppPage } from "../kit/bar/AppBar";
 import type { NavEntry } from "../kit/nav/Navigator";
 import { AboutUs } from "../account/AboutUs";
-import { Feedbacks } from "../account/Feedbacks";
 import { Login } from "../account/Login";
 import { Me } from "../account/Me";
 import { Setting } from "../account/Setting";
-import { Tousu } from "../account/Tousu";
 import { Web } from "../account/Web";
-import { AiRead } from "../ai/AiRead";
 import { FilesXLib } from "../library/FilesXLib";
 import { ImportFile } from "../library/ImportFile";
 import { isConvertTool, type BaseTool, type ConvertTool } from "../tools/BaseTool";
 import { catalogueTool } from "../tools/catalogue";
-import { ConverToolInfo } from "../tools/ConverToolInfo";
-import { ConvertToolIng } from "../tools/ConvertToolIng";
 import { isConvertToolIngParam } from "../tools/ConvertToolIngParam";
 import { Home } from "../tools/Home";
-import { ImgConvertPdf } from "../tools/ImgConvertPdf";
-import { PdfToolInfo } from "../tools/PdfToolInfo";
-import { VideoPlay } from "../tools/VideoPlay";
 import { Guide } from "./Guide";
 import { Launch } from "./Launch";
 import { Root } from "./Root";
 import { isVideoPlayParam, isWebPageParam } from "./routeParams";
+
+// Screens away from the start-up path load when first opened, keeping the first load small.
+const AiRead = lazy(() => import("../ai/AiRead").then((m) => ({ default: m.AiRead })));
+const ConverToolInfo = lazy(() =>
+  import("../tools/ConverToolInfo").then((m) => ({ default: m.ConverToolInfo })),
+);
+const ConvertToolIng = lazy(() =>
+  import("../tools/ConvertToolIng").then((m) => ({ default: m.ConvertToolIng })),
+);
+const ImgConvertPdf = lazy(() =>
+  import("../tools/ImgConvertPdf").then((m) => ({ default: m.ImgConvertPdf })),
+);
+const PdfToolInfo = lazy(() =>
+  import("../tools/PdfToolInfo").then((m) => ({ default: m.PdfToolInfo })),
+);
+const VideoPlay = lazy(() => import("../tools/VideoPlay").then((m) => ({ default: m.VideoPlay })));
+const Feedbacks = lazy(() =>
+  import("../account/Feedbacks").then((m) => ({ default: m.Feedbacks })),
+);
+const Tousu = lazy(() => import("../account/Tousu").then((m) => ({ default: m.Tousu })));
 
 export interface RouteDef {
   path: string;
@@ -149,6 +161,6 @@ export function renderPage(entry: NavEntry): ReactNode {
   if (extra === undefined && route.fromQuery) extra = route.fromQuery(url.searchParams);
   if (extra !== undefined && route.check && !route.check(extra)) extra = undefined;
   if (route.extra === "required" && extra === undefined) return <MessagePage text="页面参数缺失" />;
-  const screen = route.build(extra);
+  const screen = <Suspense fallback={<div className="app-page" />}>{route.build(extra)}</Suspense>;
   return route.tab ? <Root>{screen}</Root> : screen;
 }
