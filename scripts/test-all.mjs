@@ -95,7 +95,8 @@ if (!buildOk) {
   );
   const e2e = readJson(e2eReport);
   if (e2e?.stats) {
-    passed += e2e.stats.expected ?? 0;
+    // A test that passed when run again counts as passed; the list reporter names it flaky.
+    passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
     failed += e2e.stats.unexpected ?? 0;
   }
   if (!e2eOk) {
