@@ -28,10 +28,9 @@ export default defineConfig({
   testDir: ".",
   testMatch: "**/*.spec.ts",
   fullyParallel: true,
-  // One browser at a time: the service also runs conversions, and a loaded machine makes the
-  // long-press, chooser and 300-page timings unreliable. A test that fails is run once more;
-  // the report names it flaky.
-  workers: 1,
+  // A loaded machine (browsers beside the service's conversion workers) makes a few timings
+  // unreliable: a test that fails is run once more, and the report names it flaky.
+  workers: 3,
   retries: 1,
   timeout: 60_000,
   // Waits, not time limits: answers and conversions take longer while other tests run.
