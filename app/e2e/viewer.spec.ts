@@ -107,8 +107,15 @@ async function openLibrary(page: Page): Promise<void> {
   await expect(page.getByText(/^全部文档 \(\d+\)$/)).toBeVisible();
 }
 
+/** When each page last tapped a library row: rows take one tap per 500 ms. */
+const lastRowTap = new WeakMap<Page, number>();
+
 /** Opens a library document by tapping its row; resolves once its first page is shown. */
 async function openFromLibrary(page: Page, nameNoExt: string, pages?: number): Promise<void> {
+  // A quick reopen would fall in the row's quiet window and be dropped, as it is for a user.
+  const quiet = (lastRowTap.get(page) ?? 0) + 600 - Date.now();
+  if (quiet > 0) await page.waitForTimeout(quiet);
+  lastRowTap.set(page, Date.now());
   await page
     .getByRole("listitem")
     .filter({ has: page.getByText(nameNoExt, { exact: true }) })
