@@ -36,8 +36,14 @@ export function text(page: Page, value: string) {
   return page.getByText(value, { exact: true }).filter({ visible: true });
 }
 
+/**
+ * The address shows `path` and the app has drawn that page on top. The address changes a frame
+ * before the page is drawn; until then the page below still takes taps.
+ */
 export async function expectPath(page: Page, path: string): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+  const top = page.locator(".nav-page:not(.nav-covered):not(.nav-leave)");
+  await expect(top).toHaveAttribute("data-path", path);
 }
 
 /** Signs a new user in through the service's development authorizer; ends on the home tab. */

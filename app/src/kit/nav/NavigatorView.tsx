@@ -70,6 +70,7 @@ export function NavigatorView(props: {
           <div
             key={entry.id}
             className={className}
+            data-path={entry.location.split(/[?#]/)[0]}
             aria-hidden={covered || isLeaving || undefined}
             ref={(el) => el?.toggleAttribute("inert", covered || isLeaving)}
           >
