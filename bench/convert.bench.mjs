@@ -10,52 +10,13 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { api, load, serveService, signIn, startChild } from "./lib/service.mjs";
+import { median, percentile, repo } from "./lib/common.mjs";
 
-const repo = new URL("..", import.meta.url).pathname;
 const self = new URL(import.meta.url).pathname;
 const fixtures = join(repo, "server/test/fixtures");
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PAGE_REPEATS = 24;
-const load = (file) => import(pathToFileURL(join(repo, file)).href);
-
-function startService(dataDir) {
-  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", dataDir], {
-    cwd: repo,
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-    child.once("message", (m) => resolve({ url: m.address, child }));
-  });
-}
-
-async function signIn(base) {
-  const authorized = await fetch(`${base}/dev/wechat/authorize`, {
-    method: "POST",
-    redirect: "manual",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ decision: "allow", redirect_uri: `${base}/login`, state: "b" }),
-  });
-  const code = new URL(authorized.headers.get("location")).searchParams.get("code");
-  const login = await fetch(`${base}/webapi/api/wechatLoginCode`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ code, channel: "huawei" }),
-  });
-  return (await login.json()).data.token;
-}
-
-async function api(base, token, name, body) {
-  const r = await fetch(`${base}/webapi/api/${name}`, {
-    method: "POST",
-    headers: { authorization: token, "content-type": "application/json" },
-    body: body === undefined ? "" : JSON.stringify(body),
-  });
-  const envelope = await r.json();
-  if (envelope.status !== 200) throw new Error(`${name}: ${envelope.msg}`);
-  return envelope.data;
-}
 
 async function upload(base, upToken, bytes, ext) {
   const key = `${crypto.randomUUID()}.${ext}`;
@@ -89,9 +50,6 @@ async function throughService(base, token, upToken, c) {
   }
   for (const url of results) await (await fetch(url)).arrayBuffer();
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
 
 async function timeIt(fn) {
   const t = performance.now();
@@ -129,38 +87,14 @@ async function main() {
   );
   const file = (name) => readFileSync(join(fixtures, name));
   const cases = [
-    {
-      name: "PDF → DOCX",
-      engine: "pdf-docx",
+    ...["DOCX", "XLSX", "PPTX", "TXT"].map((to) => ({
+      name: `PDF → ${to}`,
+      engine: `pdf-${to.toLowerCase()}`,
       inputs: [pdf],
       ext: "pdf",
       endpoint: "pdfToOtherDocument",
-      body: { suffix: "docx" },
-    },
-    {
-      name: "PDF → XLSX",
-      engine: "pdf-xlsx",
-      inputs: [pdf],
-      ext: "pdf",
-      endpoint: "pdfToOtherDocument",
-      body: { suffix: "xlsx" },
-    },
-    {
-      name: "PDF → PPTX",
-      engine: "pdf-pptx",
-      inputs: [pdf],
-      ext: "pdf",
-      endpoint: "pdfToOtherDocument",
-      body: { suffix: "pptx" },
-    },
-    {
-      name: "PDF → TXT",
-      engine: "pdf-txt",
-      inputs: [pdf],
-      ext: "pdf",
-      endpoint: "pdfToOtherDocument",
-      body: { suffix: "txt" },
-    },
+      body: { suffix: to.toLowerCase() },
+    })),
     {
       name: "PDF → PNG pages",
       engine: "pdf-pages",
@@ -243,7 +177,7 @@ async function main() {
   };
 
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-convert-"));
-  const service = await startService(dataDir);
+  const service = await startChild(self, [dataDir]);
   try {
     const token = await signIn(service.url);
     const upToken = await api(service.url, token, "getQiNiuToken");
@@ -297,12 +231,7 @@ async function main() {
 }
 
 if (process.argv[2] === "--serve") {
-  const { loadConfig } = await load("server/src/config.ts");
-  const { buildServer } = await load("server/src/http/app.ts");
-  const config = loadConfig({ DATA_DIR: process.argv[3], LOG_LEVEL: "warn", PORT: "0" });
-  const app = await buildServer(config);
-  process.send({ address: await app.listen({ port: 0, host: "127.0.0.1" }) });
-  process.on("disconnect", () => process.exit(0));
+  await serveService(process.argv[3]);
 } else if (!process.execArgv.some((a) => a.includes("tsx"))) {
   // The engines are TypeScript: run again with the loader the service itself uses.
   const child = spawn(process.execPath, ["--import", "tsx", self], { cwd: repo, stdio: "inherit" });

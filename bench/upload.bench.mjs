@@ -3,54 +3,18 @@
 // time, each with its Content-MD5, as the storage client sends them) against one raw form-upload
 // POST of the same bytes, both to the same service on loopback, in the same run. Prints MB/s of
 // each (medians of the rounds) and resumable/raw (the target is at least 0.8).
-import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { api, serveService, signIn, startChild } from "./lib/service.mjs";
+import { median } from "./lib/common.mjs";
 
-const repo = new URL("..", import.meta.url).pathname;
 const self = new URL(import.meta.url).pathname;
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 100) * MB;
 const PART = 4 * MB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-
-function startService(dataDir) {
-  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", dataDir], {
-    cwd: repo,
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-    child.once("message", (m) => resolve({ url: m.address, child }));
-  });
-}
-
-async function signIn(base) {
-  const authorized = await fetch(`${base}/dev/wechat/authorize`, {
-    method: "POST",
-    redirect: "manual",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ decision: "allow", redirect_uri: `${base}/login`, state: "b" }),
-  });
-  const code = new URL(authorized.headers.get("location")).searchParams.get("code");
-  const login = await fetch(`${base}/webapi/api/wechatLoginCode`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ code, channel: "huawei" }),
-  });
-  return (await login.json()).data.token;
-}
-
-async function uploadToken(base, login) {
-  const r = await fetch(`${base}/webapi/api/getQiNiuToken`, {
-    method: "POST",
-    headers: { authorization: login },
-  });
-  return (await r.json()).data;
-}
 
 const b64key = (key) => Buffer.from(key).toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
 
@@ -95,13 +59,11 @@ async function resumable(base, token, bytes, md5s) {
   if (done.status !== 200) throw new Error(`complete answered ${done.status}`);
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-upload-"));
-  const service = await startService(dataDir);
+  const service = await startChild(self, [dataDir]);
   try {
-    const token = await uploadToken(service.url, await signIn(service.url));
+    const token = await api(service.url, await signIn(service.url), "getQiNiuToken");
     const bytes = randomBytes(SIZE);
     // The client computes these before it sends; only the service's part is timed.
     const md5s = [];
@@ -137,13 +99,7 @@ async function main() {
 }
 
 if (process.argv[2] === "--serve") {
-  const load = (file) => import(pathToFileURL(join(repo, file)).href);
-  const { loadConfig } = await load("server/src/config.ts");
-  const { buildServer } = await load("server/src/http/app.ts");
-  const config = loadConfig({ DATA_DIR: process.argv[3], LOG_LEVEL: "warn", PORT: "0" });
-  const app = await buildServer(config);
-  process.send({ address: await app.listen({ port: 0, host: "127.0.0.1" }) });
-  process.on("disconnect", () => process.exit(0));
+  await serveService(process.argv[3]);
 } else {
   await main();
 }

@@ -4,75 +4,30 @@
 // on loopback in a child process of its own, measured in the same run with autocannon. Prints
 // latency percentiles, requests per second and the service/bare ratio, with the request log
 // off (LOG_LEVEL=warn) and, for comparison, on (the default "info").
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { announce, serveService, signIn, startChild } from "./lib/service.mjs";
+import { median } from "./lib/common.mjs";
 
-const repo = new URL("..", import.meta.url).pathname;
 const self = new URL(import.meta.url).pathname;
 const PATH = "/webapi/api/userInfo";
 
 // --- child processes: one server each ------------------------------------------------------
 if (process.argv[2] === "--serve") {
-  const kind = process.argv[3];
-  let address;
-  if (kind === "bare") {
+  if (process.argv[3] === "bare") {
     const { default: Fastify } = await import("fastify");
     const app = Fastify();
     const body = Buffer.from(
       JSON.stringify({ status: 200, msg: "ok", data: { bid: 1, bname: "用户_1", bpic: "/a.svg" } }),
     );
     app.post(PATH, async (_request, reply) => reply.type("application/json").send(body));
-    address = await app.listen({ port: 0, host: "127.0.0.1" });
+    await announce(app);
   } else {
-    const load = (file) => import(pathToFileURL(join(repo, file)).href);
-    const { loadConfig } = await load("server/src/config.ts");
-    const { buildServer } = await load("server/src/http/app.ts");
-    const config = loadConfig({ DATA_DIR: process.argv[4], LOG_LEVEL: process.argv[5], PORT: "0" });
-    const app = await buildServer(config);
-    address = await app.listen({ port: 0, host: "127.0.0.1" });
+    await serveService(process.argv[4], process.argv[5]);
   }
-  process.send({ address });
-  process.on("disconnect", () => process.exit(0)); // ends with the parent
 } else {
   await main();
-}
-
-/** A server in a child process of its own; its log goes nowhere, its address comes by IPC. */
-function startServer(args) {
-  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", ...args], {
-    cwd: repo,
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`server ${args[0]} exited with ${code}`)));
-    child.once("message", (message) => resolve({ url: message.address, child }));
-  });
-}
-
-/** Signs in through the development authorizer, as the app does; gives the token. */
-async function signIn(base) {
-  const form = new URLSearchParams({
-    decision: "allow",
-    redirect_uri: `${base}/login`,
-    state: "b",
-  });
-  const authorized = await fetch(`${base}/dev/wechat/authorize`, {
-    method: "POST",
-    redirect: "manual",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: form.toString(),
-  });
-  const code = new URL(authorized.headers.get("location")).searchParams.get("code");
-  const login = await fetch(`${base}/webapi/api/wechatLoginCode`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ code, channel: "huawei" }),
-  });
-  const { data } = await login.json();
-  return data.token;
 }
 
 async function load(url, headers, seconds) {
@@ -90,19 +45,15 @@ async function load(url, headers, seconds) {
   return result;
 }
 
-function median(xs) {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-}
-
 async function main() {
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-user-"));
   const servers = [];
   try {
-    const bare = await startServer(["bare"]);
-    const quiet = await startServer(["service", dataDir, "warn"]);
-    const logged = await startServer(["service", join(dataDir, "logged"), "info"]);
+    const bare = await startChild(self, ["bare"]);
+    const quiet = await startChild(self, ["service", dataDir, "warn"]);
+    const logged = await startChild(self, ["service", join(dataDir, "logged"), "info"]);
     servers.push(bare, quiet, logged);
     const targets = [
       { name: "bare Fastify route", url: bare.url, headers: {} },

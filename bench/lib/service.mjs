@@ -1,0 +1,70 @@
+// The real service for the benchmarks, in a child process of the benchmark's own script (so its
+// log and its event loop stay apart from the measuring process), and the calls the app makes to
+// it: sign-in through the development authorizer and the JSON API.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { repo } from "./common.mjs";
+
+/** Imports a module of the repository (TypeScript when the process runs under tsx). */
+export const load = (file) => import(pathToFileURL(join(repo, file)).href);
+
+/**
+ * Runs `script --serve ...args` under tsx in a child process; resolves with the address the child
+ * sends once it listens. The child answers the flag with `announce` (or `serveService`).
+ */
+export function startChild(script, args) {
+  const child = spawn(process.execPath, ["--import", "tsx", script, "--serve", ...args], {
+    cwd: repo,
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) =>
+      reject(new Error(`server (${args.join(" ")}) exited with ${code}`)),
+    );
+    child.once("message", (m) => resolve({ url: m.address, child }));
+  });
+}
+
+/** In the child: listens on a free loopback port, tells the parent where, ends with the parent. */
+export async function announce(app) {
+  process.send({ address: await app.listen({ port: 0, host: "127.0.0.1" }) });
+  process.on("disconnect", () => process.exit(0));
+}
+
+/** In the child: the service on its own data folder. */
+export async function serveService(dataDir, logLevel = "warn") {
+  const { loadConfig } = await load("server/src/config.ts");
+  const { buildServer } = await load("server/src/http/app.ts");
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: logLevel, PORT: "0" });
+  await announce(await buildServer(config));
+}
+
+/** Signs in through the development authorizer, as the app does; gives the login token. */
+export async function signIn(base) {
+  const authorized = await fetch(`${base}/dev/wechat/authorize`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ decision: "allow", redirect_uri: `${base}/login`, state: "b" }),
+  });
+  const code = new URL(authorized.headers.get("location")).searchParams.get("code");
+  const login = await fetch(`${base}/webapi/api/wechatLoginCode`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code, channel: "huawei" }),
+  });
+  return (await login.json()).data.token;
+}
+
+/** One call of the JSON API; gives the envelope's data, throws on any other status. */
+export async function api(base, token, name, body) {
+  const r = await fetch(`${base}/webapi/api/${name}`, {
+    method: "POST",
+    headers: { authorization: token, "content-type": "application/json" },
+    body: body === undefined ? "" : JSON.stringify(body),
+  });
+  const envelope = await r.json();
+  if (envelope.status !== 200) throw new Error(`${name}: ${envelope.msg}`);
+  return envelope.data;
+}
