@@ -89,6 +89,7 @@ describe("form upload", () => {
     ["a small file", 1000],
     ["an empty file", 0],
     ["a file of exactly one hash block", 4 * MB],
+    ["a file of several hash blocks, written in several batches", 9 * MB + 5],
   ])("stores %s and answers {key, hash}", async (_name, size) => {
     const bytes = patternBytes(size, size + 7);
     const key = `form-${size}.bin`;

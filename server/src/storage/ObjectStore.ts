@@ -11,6 +11,12 @@ import type { Db } from "../db/Database.ts";
 import { BlockHasher, etagOf, etagOfBlocks } from "./etag.ts";
 import { UploadRefusal } from "./uploadToken.ts";
 
+/**
+ * Files are read in pieces of this size: a few times the default, so serving a result of a few
+ * MiB takes a handful of reads, while a slow reader still holds little in memory.
+ */
+const READ_CHUNK = 256 * 1024;
+
 export interface StoredObject {
   key: string;
   size: number;
@@ -184,37 +190,41 @@ export class ObjectStore {
     });
   }
 
-  /** Stores a file the service made itself (conversion results); the file is moved in. */
-  async putFile(key: string, file: string, mimeType: string, endUser: string | null) {
-    const hasher = new BlockHasher();
-    let size = 0;
-    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-      hasher.update(chunk);
-      size += chunk.length;
-    }
-    const staged = this.tempPath();
-    await rename(file, staged);
-    try {
-      return await this.commit({
-        key,
-        overwrite: true,
-        files: [staged],
-        size,
-        hash: etagOfBlocks(hasher.finish()),
-        mimeType,
-        fname: path.posix.basename(key),
-        endUser,
-      });
-    } finally {
-      await rm(staged, { force: true });
-    }
+  /**
+   * Stores a file the service made itself (conversion results); the file is moved in, so it
+   * must be on the store's disk. Its size and content hash are taken as given when its maker
+   * had them at hand, and read from the file otherwise.
+   */
+  async putFile(
+    key: string,
+    file: string,
+    mimeType: string,
+    endUser: string | null,
+    known?: { size: number; hash: string },
+  ) {
+    const { size, hash } = known ?? (await measure(file));
+    return this.commit({
+      key,
+      overwrite: true,
+      files: [file],
+      size,
+      hash,
+      mimeType,
+      fname: path.posix.basename(key),
+      endUser,
+    });
   }
 
   /** The object's bytes as one stream. */
   stream(object: StoredObject): Readable {
+    const [only, ...more] = object.files;
+    if (only !== undefined && more.length === 0) {
+      return createReadStream(only, { highWaterMark: READ_CHUNK });
+    }
     return Readable.from(
       (async function* () {
-        for (const file of object.files) yield* createReadStream(file);
+        for (const file of object.files)
+          yield* createReadStream(file, { highWaterMark: READ_CHUNK });
       })(),
       { objectMode: false },
     );
@@ -238,6 +248,15 @@ export class ObjectStore {
       files: Array.from({ length: row.extents }, (_, i) => path.join(dir, String(i))),
     };
   }
+}
+
+/** The size and content hash of a file. */
+async function measure(file: string): Promise<{ size: number; hash: string }> {
+  const hasher = new BlockHasher();
+  for await (const chunk of createReadStream(file, { highWaterMark: READ_CHUNK })) {
+    hasher.update(chunk as Buffer);
+  }
+  return { size: hasher.bytes, hash: etagOfBlocks(hasher.finish()) };
 }
 
 /** The account an upload token was issued to: the service writes the user's number. */

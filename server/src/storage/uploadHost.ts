@@ -3,11 +3,13 @@
 // checked. Answers are JSON: `{key, hash}` when an object is stored, `{error}` when refused.
 
 import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { open, rm, mkdir, rename, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { BlockHasher, ETAG_BLOCK, etagOfBlocks } from "./etag.ts";
+import { FileWriter } from "./FileWriter.ts";
 import { boundaryOf, readMultipart } from "./multipart.ts";
 import type { StorageService } from "./StorageService.ts";
 import { checkScope, UploadRefusal, verifyUploadToken, type CheckedPolicy } from "./uploadToken.ts";
@@ -72,9 +74,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     if (length > maxObject + 64 * 1024) throw new UploadRefusal(413, "file too large");
 
     const temp = store.tempPath();
-    const handle = await open(temp, "w");
+    const writer = await FileWriter.create(temp);
     const blocks = new BlockHasher();
-    let crc = 0;
     try {
       const form = await readMultipart(bodyOf(request), boundary, {
         maxFieldBytes: 64 * 1024,
@@ -84,23 +85,24 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
           if (file.field !== "file")
             throw new UploadRefusal(400, "the file goes in the file field");
           return {
-            write: async (chunk) => {
+            write: (chunk) => {
               blocks.update(chunk);
-              crc = crc32(chunk, crc);
-              await handle.write(chunk);
+              return writer.write(chunk);
             },
           };
         },
       });
-      await handle.close();
+      await writer.close();
       if (!form.file) throw new UploadRefusal(400, "file is missing");
       const token = form.fields.get("token");
       const key = form.fields.has("key") ? form.fields.get("key")! : null;
       if (key !== null) checkKey(key);
       const policy = policyOf(token, config.bucket, key);
       if (blocks.bytes > limitOf(policy)) throw new UploadRefusal(413, "file too large");
+      // Few clients send a checksum (it follows the file), so the file is read again for it
+      // only when one does.
       const expectedCrc = form.fields.get("crc32");
-      if (expectedCrc !== undefined && expectedCrc.trim() !== String(crc >>> 0)) {
+      if (expectedCrc !== undefined && expectedCrc.trim() !== String(await crc32OfFile(temp))) {
         throw new UploadRefusal(406, "crc32 mismatch");
       }
       const hash = etagOfBlocks(blocks.finish());
@@ -116,8 +118,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
       });
       return sendJson(reply, 200, answer);
     } finally {
-      await handle.close().catch(() => {
-        // Already closed above on the way through.
+      await writer.discard().catch(() => {
+        // The upload is refused or failed already; the file goes below.
       });
       await rm(temp, { force: true });
     }
@@ -186,7 +188,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const dir = path.join(uploadsDir, session.upload_id);
     await mkdir(dir, { recursive: true });
     const file = path.join(dir, `${partNumber}-${randomBytes(6).toString("hex")}`);
-    const handle = await open(file, "w");
+    const writer = await FileWriter.create(file);
     const md5 = createHash("md5");
     const blocks = new BlockHasher();
     try {
@@ -198,10 +200,10 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
           }
           md5.update(chunk);
           blocks.update(chunk);
-          await handle.write(chunk);
+          await writer.write(chunk);
         }
       }
-      await handle.close();
+      await writer.close();
       const digest = md5.digest("hex");
       const expected = request.headers["content-md5"];
       if (typeof expected === "string" && expected !== "" && expected.toLowerCase() !== digest) {
@@ -235,8 +237,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
       if (previous) await rm(path.join(dir, previous), { force: true });
       return { etag, md5: digest };
     } catch (error) {
-      await handle.close().catch(() => {
-        // Already closed: the failure came after the part was written.
+      await writer.discard().catch(() => {
+        // The part is refused or failed already; the file goes below.
       });
       await rm(file, { force: true });
       throw error;
@@ -340,6 +342,14 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     timer.unref();
   });
   scope.addHook("onClose", async () => clearInterval(timer));
+}
+
+async function crc32OfFile(file: string): Promise<number> {
+  let crc = 0;
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    crc = crc32(chunk, crc);
+  }
+  return crc >>> 0;
 }
 
 /** The content hash of parts put together; from the blocks hashed on arrival when they line up. */
