@@ -56,6 +56,8 @@ interface TaskRow {
 export class ConversionService {
   /** Progress of the tasks running now; the database has it once they end. */
   readonly #progress = new Map<string, number>();
+  /** The ends of the tasks this process runs, which status queries may wait for. */
+  readonly #ends = new Map<string, { ended: Promise<void>; end: () => void }>();
 
   constructor(
     readonly db: Db,
@@ -84,9 +86,14 @@ export class ConversionService {
        VALUES (?, ?, ?, ?, 0, ?)`,
       [id, request.bid, request.engine, TASK_WAITING, new Date().toISOString()],
     );
-    void this.#run(id, request).catch((error: unknown) => {
-      this.log.error({ err: error, task: id }, "conversion task failed unexpectedly");
-    });
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.#ends.set(id, { ended, end });
+    void this.#run(id, request)
+      .catch((error: unknown) => {
+        this.log.error({ err: error, task: id }, "conversion task failed unexpectedly");
+      })
+      .finally(() => this.#ended(id));
     return id;
   }
 
@@ -98,14 +105,24 @@ export class ConversionService {
     return this.#convert(randomUUID(), request, () => {});
   }
 
-  /** The status of one of the user's tasks, or undefined. */
-  async status(bid: number, id: string, origin: string): Promise<TaskStatusJson | undefined> {
-    const row = await this.db.get<TaskRow>(
-      `SELECT id, engine, status, progress, result_keys, message FROM conversion_tasks
-        WHERE id = ? AND bid = ?`,
-      [id, bid],
-    );
+  /**
+   * The status of one of the user's tasks, or undefined. A task still waiting or running is
+   * given up to `waitMs` to end first, so a short conversion is reported done by the query that
+   * was sent while it ran rather than by the next one, a polling interval later.
+   */
+  async status(
+    bid: number,
+    id: string,
+    origin: string,
+    waitMs = 0,
+  ): Promise<TaskStatusJson | undefined> {
+    let row = await this.#row(bid, id);
     if (!row) return undefined;
+    const running = this.#ends.get(id);
+    if (running && waitMs > 0 && (row.status === TASK_WAITING || row.status === TASK_RUNNING)) {
+      await settledWithin(running.ended, waitMs);
+      row = (await this.#row(bid, id)) ?? row;
+    }
     const kind = KIND_OF_ENGINE[row.engine];
     const status: TaskStatusJson = {
       status: row.status,
@@ -127,6 +144,20 @@ export class ConversionService {
     return status;
   }
 
+  /** The task's row has its final state: whoever waits for it may read it. */
+  #ended(id: string): void {
+    this.#ends.get(id)?.end();
+    this.#ends.delete(id);
+  }
+
+  #row(bid: number, id: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>(
+      `SELECT id, engine, status, progress, result_keys, message FROM conversion_tasks
+        WHERE id = ? AND bid = ?`,
+      [id, bid],
+    );
+  }
+
   async #run(id: string, request: ConversionRequest): Promise<void> {
     const onStart = () => {
       this.#progress.set(id, 0);
@@ -141,6 +172,8 @@ export class ConversionService {
           WHERE id = ?`,
         [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
       );
+      // Before the working folder is removed: the result is there to be fetched already.
+      this.#ended(id);
     };
     try {
       await this.#convert(id, request, onStart, onStored);
@@ -194,7 +227,13 @@ export class ConversionService {
       const many = result.files.length > 1 || KIND_OF_ENGINE[request.engine] === "imageurls";
       for (const [i, file] of result.files.entries()) {
         const key = many ? `out/${id}-${i + 1}.${file.ext}` : `out/${id}.${file.ext}`;
-        await this.storage.store.putFile(key, file.path, mimeOf(file.ext), String(request.bid));
+        await this.storage.store.putFile(
+          key,
+          file.path,
+          mimeOf(file.ext),
+          String(request.bid),
+          file,
+        );
         keys.push(key);
       }
       await onStored(keys);
@@ -202,6 +241,17 @@ export class ConversionService {
     } finally {
       await result.release();
     }
+  }
+}
+
+/** Waits for `promise` to settle, but no longer than `ms`. */
+async function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const elapsed = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([promise, elapsed]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

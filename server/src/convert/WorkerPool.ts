@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import { ConvertFailure, MSG_DAMAGED, MSG_TIME_LIMIT, PasswordFailure } from "./failures.ts";
-import type { JobMessage, JobSpec, WorkerMessage } from "./jobs.ts";
+import type { JobMessage, JobSpec, ResultFile, WorkerMessage } from "./jobs.ts";
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "worker.ts");
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -26,7 +26,7 @@ export class PoolStopping extends Error {
 
 export interface JobResult {
   /** The result files, in the folder that `release` removes. */
-  files: { path: string; ext: string }[];
+  files: ResultFile[];
   /** Removes the job's working folder once the results are stored. */
   release(): Promise<void>;
 }
@@ -149,6 +149,8 @@ export class WorkerPool {
       this.#workers.delete(worker);
       if (worker.job) {
         this.log.warn({ code, signal, stderr }, "conversion worker ended during a job");
+        // What it started (LibreOffice) would otherwise go on without it.
+        killGroups(worker);
         this.#finish(worker, new ConvertFailure(MSG_DAMAGED));
       }
       if (!this.#closed) this.#dispatch();
@@ -211,7 +213,7 @@ export class WorkerPool {
     }
   }
 
-  #finish(worker: Worker, error: Error | null, files: { path: string; ext: string }[] = []): void {
+  #finish(worker: Worker, error: Error | null, files: ResultFile[] = []): void {
     const job = worker.job;
     if (!job) return;
     worker.job = null;
@@ -242,16 +244,20 @@ export class WorkerPool {
 
   /** Kills a worker's process group and any helper group it reported; its job fails. */
   #end(worker: Worker, error: Error): void {
-    for (const group of [worker.helperGroup, worker.child.pid]) {
-      if (group === null || group === undefined) continue;
-      try {
-        process.kill(-group, "SIGKILL");
-      } catch {
-        // The group is already gone.
-      }
-    }
+    killGroups(worker);
     worker.exited = true;
     this.#workers.delete(worker);
     this.#finish(worker, error);
+  }
+}
+
+function killGroups(worker: Worker): void {
+  for (const group of [worker.helperGroup, worker.child.pid]) {
+    if (group === null || group === undefined) continue;
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // The group is already gone.
+    }
   }
 }

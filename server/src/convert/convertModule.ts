@@ -28,6 +28,7 @@ import { ConversionService } from "./ConversionService.ts";
 import type { EngineName } from "./engines/index.ts";
 import { OFFICE_SUFFIXES } from "./engines/officePdf.ts";
 import { ConvertFailure, PasswordFailure } from "./failures.ts";
+import { STATUS_WAIT_MS } from "./settings.ts";
 import { WorkerPool } from "./WorkerPool.ts";
 
 export const MSG_NOT_OUR_FILE = "只能转换本服务存储中的文件";
@@ -68,6 +69,9 @@ export const convertModule: ApiModule = {
   async register(api, ctx) {
     const storage = storageOf(ctx);
     const config = ctx.config.convert;
+    // A short conversion is then reported done by the query sent while it ran, not a polling
+    // interval of the app (half a second) later; a long one still shows its progress.
+    const statusWait = config.statusWaitMs ?? STATUS_WAIT_MS;
     const pool = new WorkerPool(
       config.workers,
       config.timeLimitSeconds * 1000,
@@ -181,7 +185,7 @@ export const convertModule: ApiModule = {
       const user = await requireUser(ctx, request);
       const { taskId } = request.params as { taskId: string };
       const status = TASK_ID.test(taskId)
-        ? await service.status(user.bid, taskId, requestOrigin(request))
+        ? await service.status(user.bid, taskId, requestOrigin(request), statusWait)
         : undefined;
       if (!status) throw fail(404, MSG_NO_TASK);
       return status;

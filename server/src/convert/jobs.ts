@@ -20,10 +20,18 @@ export interface JobMessage extends JobSpec {
   deadline: number;
 }
 
+/** A result file a worker wrote, with the size and content hash of its bytes. */
+export interface ResultFile {
+  path: string;
+  ext: string;
+  size: number;
+  hash: string;
+}
+
 /** Sent by a worker. */
 export type WorkerMessage =
   | { type: "ready" }
   | { type: "progress"; id: string; fraction: number }
   | { type: "helper"; id: string; pid: number | null }
-  | { type: "done"; id: string; files: { path: string; ext: string }[] }
+  | { type: "done"; id: string; files: ResultFile[] }
   | { type: "failed"; id: string; password: boolean; message: string; detail?: string };

@@ -16,7 +16,14 @@ export interface ConvertConfig {
   maxImages: number;
   /** Largest picture decoded or rendered, in pixels (`CONVERT_MAX_PIXELS`). */
   maxPixels: number;
+  /**
+   * Longest a status query waits for a task under way to end before it answers with the
+   * progress, in ms: 250 unless set here (not from the environment).
+   */
+  statusWaitMs?: number;
 }
+
+export const STATUS_WAIT_MS = 250;
 
 export function readConvertConfig(env: NodeJS.ProcessEnv): ConvertConfig {
   // One core stays with the service itself, so it keeps answering while conversions run.

@@ -3,9 +3,10 @@
 
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { etagOf } from "../storage/etag.ts";
 import { engines, isEngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_DAMAGED, PasswordFailure } from "./failures.ts";
-import type { JobMessage, WorkerMessage } from "./jobs.ts";
+import type { JobMessage, ResultFile, WorkerMessage } from "./jobs.ts";
 
 function send(message: WorkerMessage): void {
   process.send?.(message);
@@ -42,11 +43,15 @@ async function run(job: JobMessage): Promise<void> {
       progress,
       helperGroup: (pid) => send({ type: "helper", id: job.id, pid }),
     });
-    const files: { path: string; ext: string }[] = [];
+    // Hashed here while the bytes are at hand, so the service stores the files without
+    // reading them again.
+    const files: ResultFile[] = [];
     for (const [i, out] of outputs.entries()) {
       const file = path.join(job.workDir, `result-${i}.${out.ext}`);
-      await writeFile(file, out.bytes);
-      files.push({ path: file, ext: out.ext });
+      const written = writeFile(file, out.bytes);
+      const hash = etagOf(out.bytes);
+      await written;
+      files.push({ path: file, ext: out.ext, size: out.bytes.length, hash });
     }
     send({ type: "done", id: job.id, files });
   } catch (error) {

@@ -1,0 +1,192 @@
+// A task's life in the real service: a status query waits for the end of a task under way, for a
+// bounded time; a worker process that dies in the middle of a job fails that task, takes what it
+// started with it, and the next task runs on a new worker.
+
+import { readFileSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { PDFDocument } from "pdf-lib";
+import { afterAll, describe, expect, it } from "vitest";
+import type { TaskStatusJson } from "@lumadoc/protocol";
+import { loadConfig } from "../src/config.ts";
+import { signIn } from "./accountFlow.ts";
+import { call, convert, download, fixture, follow, upload } from "./convertClient.ts";
+import { makeTempDir, removeTempDirs, startService } from "./service.ts";
+import { uploadToken } from "./storageClient.ts";
+
+const defaults = loadConfig({}).convert;
+
+afterAll(removeTempDirs);
+
+/** The report repeated to 48 pages: rendering its pages takes a while. */
+async function longPdf(): Promise<Uint8Array> {
+  const source = await PDFDocument.load(await fixture("report.pdf"));
+  const long = await PDFDocument.create();
+  for (let i = 0; i < 24; i++) {
+    for (const page of await long.copyPages(source, source.getPageIndices())) long.addPage(page);
+  }
+  return long.save();
+}
+
+/** Processes whose command line contains `text`, with their parent's id. */
+async function processesWith(text: string): Promise<{ pid: number; ppid: number }[]> {
+  const found: { pid: number; ppid: number }[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = await readFile(`/proc/${name}/cmdline`, "utf8");
+      if (!cmdline.includes(text)) continue;
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      // "pid (name) state ppid …"; the name may hold spaces and brackets.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      found.push({ pid: Number(name), ppid });
+    } catch {
+      // It ended while the list was read.
+    }
+  }
+  return found;
+}
+
+/** Running, not merely waiting to be reaped. */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The service's conversion workers: this process's children running the worker module. */
+async function workerPids(): Promise<number[]> {
+  return (await processesWith("convert/worker.ts"))
+    .filter((p) => p.ppid === process.pid)
+    .map((p) => p.pid);
+}
+
+/** Asks `probe` every 50 ms until it gives a value, at most `tries` times. */
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  tries = 600,
+): Promise<T> {
+  for (let i = 0; i < tries; i++) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+describe("status queries", () => {
+  it.each([
+    ["done, with the result", () => fixture("report.pdf"), "Done"],
+    ["failed, with the reason", async () => new Uint8Array(), "Failed"],
+  ])(
+    "a single query of a task under way answers once it has ended: %s",
+    async (_name, bytes, end) => {
+      const service = await startService({
+        settings: { convert: { ...defaults, workers: 1, statusWaitMs: 60_000 } },
+      });
+      try {
+        const token = (await signIn(service.url)).token;
+        const url = await upload(
+          service.url,
+          await uploadToken(service.url, token),
+          await bytes(),
+          "pdf",
+        );
+        const submitted = await call(service.url, token, "pdfToOtherDocument", {
+          suffix: "txt",
+          url,
+        });
+        const status = (await call(service.url, token, `queryTransitionStatusV2/${submitted.data}`))
+          .data as TaskStatusJson;
+        expect(status.status).toBe(end);
+        if (end === "Done") {
+          expect(status.progress).toBe(1);
+          expect((await download(status.fileurl!)).toString("utf8")).toContain("本报告总结了");
+        } else {
+          expect(status.msg).toMatch(/文件为空/);
+        }
+      } finally {
+        await service.close();
+      }
+    },
+    60_000,
+  );
+});
+
+describe("a worker that dies in the middle of a job", () => {
+  it.each([
+    [
+      "rendering pages",
+      "documentToPicture",
+      { suffix: "pdf", outtype: 1 },
+      longPdf,
+      "pdf",
+      "msg",
+      // Some pages are done: the engine itself is at work. It starts no other process.
+      async (status: TaskStatusJson) =>
+        status.status === "Running" && status.progress > 0 ? [] : undefined,
+    ],
+    [
+      "waiting for LibreOffice",
+      "documentToPDF",
+      { suffix: "docx" },
+      () => fixture("report.docx"),
+      "docx",
+      "reason",
+      // LibreOffice is running on the job's files, in a process group of its own.
+      async (_status: TaskStatusJson, dataDir: string) => {
+        const office = await processesWith(dataDir);
+        return office.length > 0 ? office.map((p) => p.pid) : undefined;
+      },
+    ],
+  ])(
+    "%s: its task fails, what it started ends, and the next task runs",
+    async (_name, endpoint, body, bytes, ext, why, underWay) => {
+      const dataDir = await makeTempDir("crash");
+      const service = await startService({
+        dataDir,
+        settings: { convert: { ...defaults, workers: 1 } },
+      });
+      try {
+        const token = (await signIn(service.url)).token;
+        const up = await uploadToken(service.url, token);
+        const url = await upload(service.url, up, await bytes(), ext);
+        const id = (await call(service.url, token, endpoint, { ...body, url })).data as string;
+        const started = await until("the job to be under way", async () => {
+          // The query's wait is bounded: it answers while the task still runs.
+          const status = (await call(service.url, token, `queryTransitionStatusV2/${id}`))
+            .data as TaskStatusJson;
+          expect(status.status).not.toBe("Done");
+          return underWay(status, dataDir);
+        });
+        const [worker, ...others] = await workerPids();
+        expect(others).toEqual([]);
+        process.kill(worker!, "SIGKILL");
+
+        expect(await follow(service.url, token, id)).toMatchObject({
+          status: "Failed",
+          [why]: expect.stringMatching(/./),
+        });
+        // Killed with the worker, not left to finish (LibreOffice would take a second more).
+        await until(
+          "what the worker started to end",
+          async () => (started.every((pid) => !isAlive(pid)) ? true : undefined),
+          10,
+        );
+        const pdf = await upload(service.url, up, await fixture("report.pdf"), "pdf");
+        const next = await convert(service.url, token, "pdfToOtherDocument", {
+          suffix: "txt",
+          url: pdf,
+        });
+        expect(next.status).toBe("Done");
+        expect(await workerPids()).not.toContain(worker);
+      } finally {
+        await service.close();
+      }
+    },
+    60_000,
+  );
+});
