@@ -190,3 +190,35 @@ describe("a worker that dies in the middle of a job", () => {
     60_000,
   );
 });
+
+describe("worker memory", () => {
+  it.each([
+    ["past its bound is replaced once its job is over", 1, true],
+    ["within its bound keeps serving", undefined, false],
+  ])(
+    "a worker %s",
+    async (_name, workerMemoryBytes, replaced) => {
+      const service = await startService({
+        settings: { convert: { ...defaults, workers: 1, workerMemoryBytes } },
+      });
+      try {
+        const token = (await signIn(service.url)).token;
+        const up = await uploadToken(service.url, token);
+        const url = await upload(service.url, up, await fixture("report.pdf"), "pdf");
+        const body = { suffix: "txt", url };
+        const id = (await call(service.url, token, "pdfToOtherDocument", body)).data as string;
+        // The first task starts the worker.
+        const first = await until("a worker", async () => (await workerPids())[0]);
+        expect((await follow(service.url, token, id)).status).toBe("Done");
+        if (replaced) {
+          await until("the worker to end", async () => (isAlive(first) ? undefined : true));
+        }
+        expect((await convert(service.url, token, "pdfToOtherDocument", body)).status).toBe("Done");
+        expect((await workerPids()).includes(first)).toBe(!replaced);
+      } finally {
+        await service.close();
+      }
+    },
+    60_000,
+  );
+});

@@ -50,7 +50,12 @@ interface Worker {
   exited: boolean;
   /** Done, but its results are still being stored. */
   held: boolean;
+  /** Holds more memory than the pool lets a worker keep: replaced once its job is over. */
+  retiring: boolean;
 }
+
+/** A worker holding more than this after a job is replaced, unless the pool is told otherwise. */
+const RETIRE_ABOVE_BYTES = 1024 ** 3;
 
 export class WorkerPool {
   readonly #queue: Pending[] = [];
@@ -62,6 +67,7 @@ export class WorkerPool {
     readonly timeLimitMs: number,
     readonly workRoot: string,
     readonly log: FastifyBaseLogger,
+    readonly retireAboveBytes = RETIRE_ABOVE_BYTES,
   ) {}
 
   /** Empties the working folder an earlier run may have left. */
@@ -133,6 +139,7 @@ export class WorkerPool {
       helperGroup: null,
       exited: false,
       held: false,
+      retiring: false,
       ready,
       markReady,
     };
@@ -192,6 +199,12 @@ export class WorkerPool {
       return;
     }
     if (!job || message.id !== job.id) return;
+    if ((message.type === "done" || message.type === "failed") && !worker.retiring) {
+      worker.retiring = message.memory > this.retireAboveBytes;
+      if (worker.retiring) {
+        this.log.info({ memory: message.memory }, "conversion worker replaced to free memory");
+      }
+    }
     switch (message.type) {
       case "progress":
         job.onProgress(message.fraction);
@@ -223,6 +236,7 @@ export class WorkerPool {
     if (error) {
       void remove();
       job.reject(error);
+      if (worker.retiring) this.#retire(worker);
       if (!this.#closed) this.#dispatch();
       return;
     }
@@ -237,9 +251,17 @@ export class WorkerPool {
         released = true;
         await remove();
         worker.held = false;
+        if (worker.retiring) this.#retire(worker);
         if (!this.#closed) this.#dispatch();
       },
     });
+  }
+
+  /** Lets a worker without a job go; it ends itself once the channel closes. */
+  #retire(worker: Worker): void {
+    worker.exited = true;
+    this.#workers.delete(worker);
+    if (worker.child.connected) worker.child.disconnect();
   }
 
   /** Kills a worker's process group and any helper group it reported; its job fails. */

@@ -77,6 +77,7 @@ export const convertModule: ApiModule = {
       config.timeLimitSeconds * 1000,
       path.join(ctx.config.dataDir, "convert-work"),
       api.log,
+      config.workerMemoryBytes,
     );
     await pool.open();
     const service = new ConversionService(ctx.db, storage, pool, config, api.log);

@@ -33,5 +33,12 @@ export type WorkerMessage =
   | { type: "ready" }
   | { type: "progress"; id: string; fraction: number }
   | { type: "helper"; id: string; pid: number | null }
-  | { type: "done"; id: string; files: ResultFile[] }
-  | { type: "failed"; id: string; password: boolean; message: string; detail?: string };
+  | { type: "done"; id: string; files: ResultFile[]; memory: number }
+  | {
+      type: "failed";
+      id: string;
+      password: boolean;
+      message: string;
+      detail?: string;
+      memory: number;
+    };

@@ -21,6 +21,11 @@ export interface ConvertConfig {
    * progress, in ms: 250 unless set here (not from the environment).
    */
   statusWaitMs?: number;
+  /**
+   * A worker process holding more memory than this after a job is replaced, in bytes: 1 GiB
+   * unless set here (not from the environment).
+   */
+  workerMemoryBytes?: number;
 }
 
 export const STATUS_WAIT_MS = 250;

@@ -17,6 +17,14 @@ async function readInput(files: readonly string[]): Promise<Uint8Array> {
   return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
 }
 
+/**
+ * What the process holds now. The engines' WebAssembly memory only ever grows, so after a big
+ * document it stays with the process until the service replaces it.
+ */
+function memory(): number {
+  return process.memoryUsage.rss();
+}
+
 async function run(job: JobMessage): Promise<void> {
   let last = -1;
   let lastAt = 0;
@@ -53,12 +61,18 @@ async function run(job: JobMessage): Promise<void> {
       await written;
       files.push({ path: file, ext: out.ext, size: out.bytes.length, hash });
     }
-    send({ type: "done", id: job.id, files });
+    send({ type: "done", id: job.id, files, memory: memory() });
   } catch (error) {
     if (error instanceof PasswordFailure) {
-      send({ type: "failed", id: job.id, password: true, message: "" });
+      send({ type: "failed", id: job.id, password: true, message: "", memory: memory() });
     } else if (error instanceof ConvertFailure) {
-      send({ type: "failed", id: job.id, password: false, message: error.message });
+      send({
+        type: "failed",
+        id: job.id,
+        password: false,
+        message: error.message,
+        memory: memory(),
+      });
     } else {
       // Anything else means the file could not be read as what it claims to be; the detail is
       // for the service's log, the user reads the plain message.
@@ -68,6 +82,7 @@ async function run(job: JobMessage): Promise<void> {
         password: false,
         message: MSG_DAMAGED,
         detail: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        memory: memory(),
       });
     }
   }
