@@ -1,6 +1,6 @@
 // Cloud storage upload with a service-issued token: on the web the storage provider's browser
-// client (qiniu-js), pointed at the configured upload host and never at the vendor's own.
-import { upload as qiniuUpload } from "qiniu-js";
+// client (qiniu-js), pointed at the configured upload host and never at the vendor's own. The
+// client loads with the first upload, away from the app's start-up.
 import { platform } from "./index";
 
 export interface CloudUploadOptions {
@@ -34,7 +34,8 @@ function fractionOf(percent: number): number {
 
 export function webCloudUpload(): CloudUpload {
   return {
-    upload(file, key, token, options) {
+    async upload(file, key, token, options) {
+      const { upload: qiniuUpload } = await import("qiniu-js");
       return new Promise<unknown>((resolve, reject) => {
         const observable = qiniuUpload(
           file,

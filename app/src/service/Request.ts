@@ -1,13 +1,7 @@
 // The one HTTP client of the app's service. Every call carries the app's identity and the
 // user's token, and every reply (success, refusal, HTTP error, no connection) ends as one
 // envelope, `ApiResult`; a call whose envelope's status is not 200 fails with that envelope.
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from "axios";
+import type { AxiosHeaders, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import {
   ApiResult,
   BodyParamModel,
@@ -42,6 +36,22 @@ export interface CustomInterceptors {
 
 /** (bytes received so far, total bytes announced by the server or -1). */
 export type DownloadProgress = (received: number, total: number) => void;
+
+type AxiosModule = typeof import("axios");
+
+/** The HTTP library, loaded with the first call: start-up and the first screen make none. */
+let axiosLoad: Promise<AxiosModule> | null = null;
+
+function loadAxios(): Promise<AxiosModule> {
+  if (!axiosLoad) {
+    const pending = import("axios");
+    axiosLoad = pending;
+    pending.catch(() => {
+      if (axiosLoad === pending) axiosLoad = null; // a failed load is tried again next call
+    });
+  }
+  return axiosLoad;
+}
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 
@@ -83,27 +93,29 @@ function isByteStream(value: unknown): value is ReadableStream<Uint8Array> {
  * Parses a body only when the reply says it is JSON; a text reply stays text even if it looks
  * like a number. Replies that are not 2xx keep their body unread: the error hook drops it.
  */
-function transformResponse(
-  this: InternalAxiosRequestConfig,
-  data: unknown,
-  headers: AxiosHeaders,
-  status?: number,
-): unknown {
-  if (typeof data !== "string" || status === undefined || !isSuccess(status)) return data;
-  if (!JSON_TYPE.test(String(headers.get("content-type") ?? ""))) return data;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch {
-    // Carries the reply, so the error hook sees a success status with an unreadable body.
-    const response = (this as { response?: AxiosResponse }).response;
-    throw new AxiosError(
-      "The reply is not valid JSON",
-      AxiosError.ERR_BAD_RESPONSE,
-      this,
-      null,
-      response,
-    );
-  }
+function responseTransform({ AxiosError }: AxiosModule) {
+  return function transformResponse(
+    this: InternalAxiosRequestConfig,
+    data: unknown,
+    headers: AxiosHeaders,
+    status?: number,
+  ): unknown {
+    if (typeof data !== "string" || status === undefined || !isSuccess(status)) return data;
+    if (!JSON_TYPE.test(String(headers.get("content-type") ?? ""))) return data;
+    try {
+      return JSON.parse(data) as unknown;
+    } catch {
+      // Carries the reply, so the error hook sees a success status with an unreadable body.
+      const response = (this as { response?: AxiosResponse }).response;
+      throw new AxiosError(
+        "The reply is not valid JSON",
+        AxiosError.ERR_BAD_RESPONSE,
+        this,
+        null,
+        response,
+      );
+    }
+  };
 }
 
 function headersForLog(headers: AxiosHeaders): Record<string, unknown> {
@@ -132,10 +144,14 @@ export const interceptors: CustomInterceptors = {
     // Without a body there is nothing to declare; a content type would make the service
     // look for a body of that type.
     if (config.data === undefined) config.headers.setContentType(false);
-    debugSink?.(
-      `options.headers ${axios.getUri(config)} ${JSON.stringify(config.data ?? null)} ` +
-        JSON.stringify(headersForLog(config.headers)),
-    );
+    const sink = debugSink;
+    if (sink) {
+      const { default: axios } = await loadAxios();
+      sink(
+        `options.headers ${axios.getUri(config)} ${JSON.stringify(config.data ?? null)} ` +
+          JSON.stringify(headersForLog(config.headers)),
+      );
+    }
     return config;
   },
 
@@ -157,6 +173,7 @@ export const interceptors: CustomInterceptors = {
   },
 
   async onError(error) {
+    const { AxiosError, AxiosHeaders } = await loadAxios();
     const cause = error instanceof AxiosError ? error : null;
     const config = cause?.config ?? ({ headers: new AxiosHeaders() } as InternalAxiosRequestConfig);
     const response: AxiosResponse = cause?.response ?? {
@@ -185,12 +202,12 @@ function baseUrl(): string {
   return (originOverride ?? AppSettings.serviceOrigin) + "/webapi";
 }
 
-function client(): AxiosInstance {
+function client(lib: AxiosModule): AxiosInstance {
   if (shared) return shared;
-  const instance = axios.create({
+  const instance = lib.default.create({
     baseURL: baseUrl(),
     adapter: "fetch",
-    transformResponse: [transformResponse],
+    transformResponse: [responseTransform(lib)],
   });
   instance.interceptors.request.use(interceptors.onRequest);
   instance.interceptors.response.use(interceptors.onResponse, interceptors.onError);
@@ -203,7 +220,7 @@ function bodyOf(data: RequestBody): unknown {
 }
 
 /** The envelope of a finished call: the reply's, or the one the error hook put on the failure. */
-function envelopeOf(error: unknown): ApiResult {
+function envelopeOf(error: unknown, { AxiosError }: AxiosModule): ApiResult {
   if (error instanceof ApiResult) return error;
   if (error instanceof AxiosError && error.response?.data instanceof ApiResult) {
     return error.response.data;
@@ -217,11 +234,18 @@ async function send(
   options: { responseType: "text" | "stream"; signal?: AbortSignal },
 ): Promise<ApiResult> {
   let result: ApiResult;
+  let lib: AxiosModule;
   try {
-    const response = await client().post<ApiResult>(path, bodyOf(data), options);
+    lib = await loadAxios();
+  } catch {
+    // The library could not be loaded (the app's files are out of reach): no request went out.
+    return Request._checkCode(new ApiResult(STATUS_UNKNOWN, MSG_REQUEST_FAILED, null));
+  }
+  try {
+    const response = await client(lib).post<ApiResult>(path, bodyOf(data), options);
     result = response.data;
   } catch (error) {
-    result = envelopeOf(error);
+    result = envelopeOf(error, lib);
   }
   return Request._checkCode(result);
 }
@@ -268,6 +292,7 @@ export const Request = {
    * is the client's own error, and the file is then left as it was.
    */
   async download(onProgress: DownloadProgress, localPath: string, url: string): Promise<void> {
+    const { default: axios } = await loadAxios();
     const downloader = axios.create({ baseURL: baseUrl(), adapter: "fetch" });
     const response = await downloader.get<Blob>(url, {
       responseType: "blob",

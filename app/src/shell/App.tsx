@@ -1,6 +1,8 @@
 // The application: the frame every page lives in (theme, locale, the page stack, the tap that
 // closes the keyboard) and the app-wide reaction to returning to the foreground.
-import { ConfigProvider } from "antd-mobile";
+// The component library's base styles and theme variables, then only the parts the app uses.
+import "antd-mobile/es/global";
+import ConfigProvider from "antd-mobile/es/components/config-provider";
 import { useEffect, useState, type ReactNode } from "react";
 import { configureAuthGate } from "../kit/authGate";
 import { ChUtil } from "../kit/ChUtil";

@@ -2,16 +2,9 @@
 // how to check it; routes whose parameter can be written in the address also read it from the
 // query, so their addresses open directly.
 import { lazy, Suspense, type ReactNode } from "react";
-import { matchPath } from "react-router";
 import { AppPage } from "../kit/bar/AppBar";
 import type { NavEntry } from "../kit/nav/Navigator";
-import { AboutUs } from "../account/AboutUs";
 import { Login } from "../account/Login";
-import { Me } from "../account/Me";
-import { Setting } from "../account/Setting";
-import { Web } from "../account/Web";
-import { FilesXLib } from "../library/FilesXLib";
-import { ImportFile } from "../library/ImportFile";
 import { isConvertTool, type BaseTool, type ConvertTool } from "../tools/BaseTool";
 import { catalogueTool } from "../tools/catalogue";
 import { isConvertToolIngParam } from "../tools/ConvertToolIngParam";
@@ -21,7 +14,18 @@ import { Launch } from "./Launch";
 import { Root } from "./Root";
 import { isVideoPlayParam, isWebPageParam } from "./routeParams";
 
-// Screens away from the start-up path load when first opened, keeping the first load small.
+// The first load holds the launch screen and the screens start-up can end on (the guide, the
+// home tab in its shell, the sign-in screen); every other screen loads when first opened.
+const FilesXLib = lazy(() =>
+  import("../library/FilesXLib").then((m) => ({ default: m.FilesXLib })),
+);
+const Me = lazy(() => import("../account/Me").then((m) => ({ default: m.Me })));
+const Setting = lazy(() => import("../account/Setting").then((m) => ({ default: m.Setting })));
+const Web = lazy(() => import("../account/Web").then((m) => ({ default: m.Web })));
+const AboutUs = lazy(() => import("../account/AboutUs").then((m) => ({ default: m.AboutUs })));
+const ImportFile = lazy(() =>
+  import("../library/ImportFile").then((m) => ({ default: m.ImportFile })),
+);
 const AiRead = lazy(() => import("../ai/AiRead").then((m) => ({ default: m.AiRead })));
 const ConverToolInfo = lazy(() =>
   import("../tools/ConverToolInfo").then((m) => ({ default: m.ConverToolInfo })),
@@ -134,8 +138,14 @@ export const routes: readonly RouteDef[] = [
   { path: "/touSu", ...none(() => <Tousu />) },
 ];
 
+/**
+ * The route of an address's path: the same letters as the route's path, closing slashes aside
+ * ("/home/" is "/home", "//" is "/").
+ */
 export function findRoute(pathname: string): RouteDef | undefined {
-  return routes.find((r) => matchPath({ path: r.path, end: true, caseSensitive: true }, pathname));
+  if (!pathname.startsWith("/")) return undefined;
+  const path = pathname.replace(/\/+$/, "") || "/";
+  return routes.find((r) => r.path === path);
 }
 
 function ReservedPage(): ReactNode {
