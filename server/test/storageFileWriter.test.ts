@@ -29,11 +29,9 @@ describe("FileWriter", () => {
     // Every write to this device fails with "no space left".
     const writer = await FileWriter.create("/dev/full");
     const piece = Buffer.alloc(64 * 1024, 1);
+    // 16 MiB: past the amount it queues, a write waits for the disk and meets the failure.
     const failure = await (async () => {
-      for (let i = 0; i < 100; i++) {
-        await writer.write(piece);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      for (let i = 0; i < 256; i++) await writer.write(piece);
     })().then(
       () => null,
       (error: unknown) => error,

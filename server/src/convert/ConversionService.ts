@@ -106,9 +106,10 @@ export class ConversionService {
   }
 
   /**
-   * The status of one of the user's tasks, or undefined. A task still waiting or running is
-   * given up to `waitMs` to end first, so a short conversion is reported done by the query that
-   * was sent while it ran rather than by the next one, a polling interval later.
+   * The status of one of the user's tasks, or undefined. A running task is given up to
+   * `waitMs` to end first, so a short conversion is reported done by the query that was sent
+   * while it ran rather than by the next one, a polling interval later. A task waiting for a
+   * worker is answered at once: it has the whole queue before it.
    */
   async status(
     bid: number,
@@ -119,7 +120,7 @@ export class ConversionService {
     let row = await this.#row(bid, id);
     if (!row) return undefined;
     const running = this.#ends.get(id);
-    if (running && waitMs > 0 && (row.status === TASK_WAITING || row.status === TASK_RUNNING)) {
+    if (running && waitMs > 0 && row.status === TASK_RUNNING) {
       await settledWithin(running.ended, waitMs);
       row = (await this.#row(bid, id)) ?? row;
     }
