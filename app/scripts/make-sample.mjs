@@ -7,15 +7,16 @@
 //
 // Output: app/public/lib/assets/res/示例文件.pdf (committed; the build does not run this).
 // The text font is the system's Noto Sans CJK SC, cut down to the characters the document uses
-// and rewritten with TrueType outlines: the PDF writer's own subsetting of Noto's CID-keyed CFF
-// outlines produces a font program that readers reject, while its TrueType subsets read
-// everywhere. The font keeps Noto's copyright and licence (SIL Open Font License 1.1).
+// and rewritten with TrueType outlines (notoTrueType.mjs): the PDF writer's own subsetting of
+// Noto's CID-keyed CFF outlines produces a font program that readers reject, while its TrueType
+// subsets read everywhere. The font keeps Noto's copyright and licence (SIL Open Font License 1.1).
 import fontkit from "@pdf-lib/fontkit";
 import { Resvg } from "@resvg/resvg-js";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, PDFName, rgb } from "pdf-lib";
+import { openNotoSansCjkSc, trueTypeFont } from "./notoTrueType.mjs";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outPath = join(appDir, "public/lib/assets/res/示例文件.pdf");
@@ -81,315 +82,21 @@ const FOOTER = (n, total) => `第 ${n} 页，共 ${total} 页`;
 
 // --- the font --------------------------------------------------------------------------------
 
-const fontCandidates = [
-  process.argv[2],
-  "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc",
-  "/usr/share/fonts/noto-cjk/NotoSansCJK-Regular.ttc",
-  "/usr/share/fonts/google-noto-cjk/NotoSansCJK-Regular.ttc",
-].filter(Boolean);
-const fontPath = fontCandidates.find((p) => existsSync(p));
-if (!fontPath) {
-  console.error("Noto Sans CJK not found: install fonts-noto-cjk or pass the .ttc path");
-  process.exit(1);
-}
-const noto = fontkit.create(readFileSync(fontPath), "NotoSansCJKsc-Regular");
-if (!noto?.directory) {
-  console.error(`${fontPath} holds no NotoSansCJKsc-Regular`);
-  process.exit(1);
-}
+const noto = openNotoSansCjkSc(process.argv[2]);
 
-/** The quadratic pieces [control, end] approximating the cubic p0..p3 within half a unit. */
-function cubicToQuads(p0, p1, p2, p3, out, depth = 0) {
-  // Bound on the distance between the cubic and its mid-point quadratic.
-  const dx = p3[0] - 3 * p2[0] + 3 * p1[0] - p0[0];
-  const dy = p3[1] - 3 * p2[1] + 3 * p1[1] - p0[1];
-  if ((Math.hypot(dx, dy) * Math.sqrt(3)) / 36 <= 0.5 || depth >= 8) {
-    const c = [
-      (3 * (p1[0] + p2[0]) - p0[0] - p3[0]) / 4,
-      (3 * (p1[1] + p2[1]) - p0[1] - p3[1]) / 4,
-    ];
-    out.push([c, p3]);
-    return;
-  }
-  const mid = (a, b) => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
-  const a = mid(p0, p1);
-  const b = mid(p1, p2);
-  const c = mid(p2, p3);
-  const ab = mid(a, b);
-  const bc = mid(b, c);
-  const m = mid(ab, bc);
-  cubicToQuads(p0, a, ab, m, out, depth + 1);
-  cubicToQuads(m, bc, c, p3, out, depth + 1);
-}
-
-/** A glyph's outline as TrueType contours: lists of {x, y, on}, clockwise, integer units. */
-function trueTypeContours(glyph) {
-  const contours = [];
-  let contour = null;
-  let pen = [0, 0];
-  const add = (p, on) => contour.push({ x: Math.round(p[0]), y: Math.round(p[1]), on });
-  for (const { command, args } of glyph.path.commands) {
-    if (command === "moveTo") {
-      contour = [];
-      contours.push(contour);
-      pen = [args[0], args[1]];
-      add(pen, true);
-    } else if (command === "lineTo") {
-      pen = [args[0], args[1]];
-      add(pen, true);
-    } else if (command === "quadraticCurveTo") {
-      add([args[0], args[1]], false);
-      pen = [args[2], args[3]];
-      add(pen, true);
-    } else if (command === "bezierCurveTo") {
-      const quads = [];
-      cubicToQuads(pen, [args[0], args[1]], [args[2], args[3]], [args[4], args[5]], quads);
-      for (const [c, e] of quads) {
-        add(c, false);
-        add(e, true);
-      }
-      pen = [args[4], args[5]];
-    }
-  }
-  return contours
-    .map((c) => {
-      const last = c[c.length - 1];
-      if (c.length > 1 && last.on && last.x === c[0].x && last.y === c[0].y) c.pop();
-      // PostScript outlines turn counter-clockwise, TrueType ones clockwise.
-      return [c[0], ...c.slice(1).reverse()];
-    })
-    .filter((c) => c.length >= 3);
-}
-
-/** One simple glyph of the glyf table, padded to four bytes. */
-function encodeGlyph(contours) {
-  if (contours.length === 0) return { bytes: Buffer.alloc(0), points: 0, contours: 0, box: null };
-  const points = contours.flat();
-  const xs = points.map((p) => p.x);
-  const ys = points.map((p) => p.y);
-  const box = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
-  const flags = [];
-  const xBytes = [];
-  const yBytes = [];
-  let px = 0;
-  let py = 0;
-  for (const p of points) {
-    let flag = p.on ? 0x01 : 0;
-    const dx = p.x - px;
-    const dy = p.y - py;
-    if (dx === 0) flag |= 0x10;
-    else if (Math.abs(dx) < 256) {
-      flag |= 0x02 | (dx > 0 ? 0x10 : 0);
-      xBytes.push(Math.abs(dx));
-    } else xBytes.push((dx >> 8) & 0xff, dx & 0xff);
-    if (dy === 0) flag |= 0x20;
-    else if (Math.abs(dy) < 256) {
-      flag |= 0x04 | (dy > 0 ? 0x20 : 0);
-      yBytes.push(Math.abs(dy));
-    } else yBytes.push((dy >> 8) & 0xff, dy & 0xff);
-    flags.push(flag);
-    px = p.x;
-    py = p.y;
-  }
-  const header = Buffer.alloc(10 + 2 * contours.length + 2);
-  header.writeInt16BE(contours.length, 0);
-  box.forEach((v, i) => header.writeInt16BE(v, 2 + 2 * i));
-  let end = -1;
-  contours.forEach((c, i) => header.writeUInt16BE((end += c.length), 10 + 2 * i));
-  // The instruction length stays 0: the glyphs carry no hinting.
-  const body = Buffer.concat([
-    header,
-    Buffer.from(flags),
-    Buffer.from(xBytes),
-    Buffer.from(yBytes),
-  ]);
-  const bytes = Buffer.concat([body, Buffer.alloc((4 - (body.length % 4)) % 4)]);
-  return { bytes, points: points.length, contours: contours.length, box };
-}
-
-function u16(...values) {
-  const b = Buffer.alloc(2 * values.length);
-  values.forEach((v, i) => b.writeUInt16BE(v & 0xffff, 2 * i));
-  return b;
-}
-function u32(...values) {
-  const b = Buffer.alloc(4 * values.length);
-  values.forEach((v, i) => b.writeUInt32BE(v >>> 0, 4 * i));
-  return b;
-}
-function checksum(bytes) {
-  const padded = Buffer.concat([bytes, Buffer.alloc((4 - (bytes.length % 4)) % 4)]);
-  let sum = 0;
-  for (let i = 0; i < padded.length; i += 4) sum = (sum + padded.readUInt32BE(i)) >>> 0;
-  return sum;
-}
-
-/** A TrueType font with exactly the glyphs of `text` (and .notdef), taken from `source`. */
-function trueTypeSubset(source, text) {
-  const codePoints = [...new Set(Array.from(text, (c) => c.codePointAt(0)))].sort((a, b) => a - b);
-  const glyphs = [source.getGlyph(0)];
-  const cmap = [];
+/** A TrueType font with exactly the characters of `text`, every one of which Noto must have. */
+function sampleFont(text) {
+  const codePoints = new Set(Array.from(text, (c) => c.codePointAt(0)));
   for (const cp of codePoints) {
-    const glyph = source.glyphForCodePoint(cp);
+    const glyph = noto.font.glyphForCodePoint(cp);
     if (!glyph || glyph.id === 0) throw new Error(`the font has no glyph for U+${cp.toString(16)}`);
-    if (cp > 0xffff) throw new Error(`U+${cp.toString(16)} lies outside the basic plane`);
-    cmap.push([cp, glyphs.length]);
-    glyphs.push(glyph);
   }
-  const encoded = glyphs.map((g) => encodeGlyph(trueTypeContours(g)));
-  const advances = glyphs.map((g) => Math.round(g.advanceWidth));
-  const boxes = encoded.map((e) => e.box ?? [0, 0, 0, 0]);
-  const inked = encoded.filter((e) => e.box).map((e) => e.box);
-  const fontBox = [0, 1, 2, 3].map((i) => (i < 2 ? Math.min : Math.max)(...inked.map((b) => b[i])));
-
-  const glyf = Buffer.concat(encoded.map((e) => e.bytes));
-  const offsets = [0];
-  for (const e of encoded) offsets.push(offsets[offsets.length - 1] + e.bytes.length);
-  const loca = u32(...offsets);
-  const hmtx = Buffer.concat(glyphs.map((_, i) => u16(advances[i], boxes[i][0])));
-
-  const head = Buffer.concat([
-    u16(1, 0),
-    u32(0x00010000, 0, 0x5f0f3cf5), // revision, checksum adjustment (set last), magic
-    u16(0x0003, source.unitsPerEm),
-    u32(0, 0, 0, 0), // created, modified
-    u16(...fontBox, 0, 8, 2, 1, 0), // box, macStyle, lowestRecPPEM, direction, long loca, format
-  ]);
-  const hhea = Buffer.concat([
-    u32(0x00010000),
-    u16(source.hhea.ascent, source.hhea.descent, source.hhea.lineGap, Math.max(...advances)),
-    u16(
-      Math.min(...boxes.map((b) => b[0])),
-      Math.min(...boxes.map((b, i) => advances[i] - b[2])),
-      Math.max(...boxes.map((b) => b[2])),
-      1,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      glyphs.length,
-    ),
-  ]);
-  const maxp = Buffer.concat([
-    u32(0x00010000),
-    u16(
-      glyphs.length,
-      Math.max(...encoded.map((e) => e.points)),
-      Math.max(...encoded.map((e) => e.contours)),
-      0,
-      0,
-      2,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-    ),
-  ]);
-  const os2src = source["OS/2"];
-  const os2 = Buffer.concat([
-    u16(4, Math.round(advances.reduce((a, b) => a + b, 0) / advances.length)),
-    u16(os2src.usWeightClass, os2src.usWidthClass, 0), // fsType 0: installable embedding
-    u16(
-      os2src.ySubscriptXSize,
-      os2src.ySubscriptYSize,
-      os2src.ySubscriptXOffset,
-      os2src.ySubscriptYOffset,
-      os2src.ySuperscriptXSize,
-      os2src.ySuperscriptYSize,
-      os2src.ySuperscriptXOffset,
-      os2src.ySuperscriptYOffset,
-      os2src.yStrikeoutSize,
-      os2src.yStrikeoutPosition,
-      os2src.sFamilyClass,
-    ),
-    Buffer.from(os2src.panose),
-    u32(...os2src.ulCharRange),
-    Buffer.from("LMDC", "ascii"),
-    u16(0x0040, codePoints[0], codePoints[codePoints.length - 1]), // regular; first, last char
-    u16(os2src.typoAscender, os2src.typoDescender, os2src.typoLineGap),
-    u16(os2src.winAscent, os2src.winDescent),
-    u32(...os2src.codePageRange),
-    u16(os2src.xHeight, os2src.capHeight, 0, 32, 2),
-  ]);
-  const post = Buffer.concat([
-    u32(0x00030000, 0),
-    u16(source.post.underlinePosition, source.post.underlineThickness),
-    u32(0, 0, 0, 0, 0),
-  ]);
-
-  // Each run of consecutive code points maps to consecutive glyph ids: one segment per run.
-  const segments = [];
-  for (const [cp, gid] of cmap) {
-    const last = segments[segments.length - 1];
-    if (last && cp === last.end + 1 && gid === last.gid + (cp - last.start)) last.end = cp;
-    else segments.push({ start: cp, end: cp, gid });
-  }
-  segments.push({ start: 0xffff, end: 0xffff, gid: 0 });
-  const n = segments.length;
-  const searchRange = 2 * 2 ** Math.floor(Math.log2(n));
-  const format4Body = Buffer.concat([
-    u16(...segments.map((s) => s.end), 0),
-    u16(...segments.map((s) => s.start)),
-    u16(...segments.map((s) => (s.start === 0xffff ? 1 : s.gid - s.start))),
-    u16(...segments.map(() => 0)),
-  ]);
-  const format4 = Buffer.concat([
-    u16(4, 14 + format4Body.length, 0, 2 * n, searchRange, Math.log2(searchRange / 2)),
-    u16(2 * n - searchRange),
-    format4Body,
-  ]);
-  const cmapTable = Buffer.concat([u16(0, 1, 3, 1), u32(12), format4]);
-
-  const license =
-    source.getName("license") ??
-    "This Font Software is licensed under the SIL Open Font License, Version 1.1.";
-  const names = [
-    [0, source.getName("copyright") ?? "© Adobe (http://www.adobe.com/)"],
-    [1, "Lumadoc Sample CJK"],
-    [2, "Regular"],
-    [3, "Lumadoc Sample CJK Regular; cut from Noto Sans CJK SC"],
-    [4, "Lumadoc Sample CJK Regular"],
-    [5, "Version 1.000"],
-    [6, "LumadocSampleCJK-Regular"],
-    [13, license],
-    [14, source.getName("licenseURL") ?? "https://openfontlicense.org"],
-  ];
-  const strings = names.map(([, s]) => Buffer.from(s, "utf16le").swap16());
-  let stringOffset = 0;
-  const records = names.map(([id], i) => {
-    const record = u16(3, 1, 0x0409, id, strings[i].length, stringOffset);
-    stringOffset += strings[i].length;
-    return record;
+  const { font } = trueTypeFont(noto, codePoints, {
+    family: "Lumadoc Sample CJK",
+    postScript: "LumadocSampleCJK-Regular",
+    // Every point kept, as the committed document was drawn: its pages render the same.
+    keepImpliedPoints: true,
   });
-  const name = Buffer.concat([u16(0, names.length, 6 + 12 * names.length), ...records, ...strings]);
-
-  const tables = { "OS/2": os2, cmap: cmapTable, glyf, head, hhea, hmtx, loca, maxp, name, post };
-  const tags = Object.keys(tables).sort();
-  const tableSearch = 2 ** Math.floor(Math.log2(tags.length));
-  const directory = [
-    u32(0x00010000),
-    u16(tags.length, 16 * tableSearch, Math.log2(tableSearch), 16 * (tags.length - tableSearch)),
-  ];
-  const bodies = [];
-  let offset = 12 + 16 * tags.length;
-  let headOffset = 0;
-  for (const tag of tags) {
-    const data = tables[tag];
-    if (tag === "head") headOffset = offset;
-    directory.push(Buffer.from(tag, "ascii"), u32(checksum(data), offset, data.length));
-    const padded = Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4)]);
-    bodies.push(padded);
-    offset += padded.length;
-  }
-  const font = Buffer.concat([...directory, ...bodies]);
-  font.writeUInt32BE((0xb1b0afba - checksum(font)) >>> 0, headOffset + 8);
   return font;
 }
 
@@ -475,7 +182,7 @@ doc.setCreator("LumadocPDF阅读器");
 doc.setProducer("LumadocPDF阅读器");
 doc.setCreationDate(fixedDate);
 doc.setModificationDate(fixedDate);
-const font = await doc.embedFont(trueTypeSubset(noto, allText), {
+const font = await doc.embedFont(sampleFont(allText), {
   subset: true,
   customName: "LMDSMP+LumadocSampleCJK-Regular",
 });
