@@ -8,22 +8,16 @@
 //    time and the redraws per animation frame, against rendering the final text once.
 // BENCH_RUNS (7) changes the number of runs of part 1, BENCH_RENDER_RUNS (3) of part 2.
 /* global document, window -- the page-side functions */
-import { execSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import { chromium } from "@playwright/test";
+import { join } from "node:path";
 import { tsImport } from "tsx/esm/api";
 import { build } from "vite";
+import { launchChromium, phoneContext, routeFolder } from "./lib/browser.mjs";
+import { median, repo, step } from "./lib/common.mjs";
 
-const repo = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RENDER_RUNS = Number(process.env.BENCH_RENDER_RUNS ?? 3);
-const step = (text) => process.stderr.write(`… ${text}\n`);
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 const KB = 1024;
 const MB = 1024 * 1024;
 
@@ -343,30 +337,11 @@ await build({
   build: { outDir: probeOut, emptyOutDir: true, target: "es2022" },
 });
 
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
-const browser = await chromium.launch({
-  executablePath,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchChromium();
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 3,
-  });
+  const context = await phoneContext(browser);
   const origin = "http://bench.invalid";
-  const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-  await context.route(`${origin}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice(1) || "index.html";
-    const file = join(probeOut, path);
-    if (!existsSync(file)) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({
-      body: readFileSync(file),
-      contentType: types[extname(file)] ?? "application/octet-stream",
-    });
-  });
+  await routeFolder(context, `${origin}/`, probeOut);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");

@@ -6,36 +6,25 @@
 // at the top and after scrolling to the middle (it must mount only what is on screen).
 // BENCH_RUNS (7) and BENCH_FILES (5000) change the number of runs and files.
 /* global document, window, requestAnimationFrame, MutationObserver -- the page-side functions */
-import { execSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import { chromium } from "@playwright/test";
+import { join } from "node:path";
 import { build } from "vite";
+import {
+  appVersion,
+  launchChromium,
+  phoneContext,
+  requireAppBuild,
+  routeFolder,
+  seenGuide,
+  startAppService,
+} from "./lib/browser.mjs";
+import { median, repo, step } from "./lib/common.mjs";
 
-const repo = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FILES = Number(process.env.BENCH_FILES ?? 5000);
-const step = (text) => process.stderr.write(`… ${text}\n`);
 const ROW_LIMIT = 60; // a phone screen holds about 12 rows; the list adds a few around them
-if (!existsSync(join(repo, "app/dist/index.html"))) {
-  console.error("Build the app first: npm run build");
-  process.exit(1);
-}
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createNetServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
+requireAppBuild();
 
 // --- a page that runs the app's own file store, served on the app's origin ---------------------
 const probeSrc = mkdtempSync(join(tmpdir(), "lumadoc-bench-probe-src-"));
@@ -65,17 +54,7 @@ await build({
   build: { outDir: probeOut, emptyOutDir: true, target: "es2022" },
 });
 
-// --- the app with its service ------------------------------------------------------------------
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-data-"));
-const service = spawn("npx", ["tsx", "server/src/main.ts"], {
-  cwd: repo,
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
-  stdio: "inherit",
-});
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
+let service;
 let browser;
 
 /** The same work the store's listing does, without the store: names and kinds of the folder. */
@@ -90,41 +69,13 @@ function bareListing() {
 }
 
 try {
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${origin}/webapi/health`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (i > 200) throw new Error("service did not start");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-
-  browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 3,
-  });
-  const version = JSON.parse(readFileSync(join(repo, "app/package.json"), "utf8")).version;
-  await context.addInitScript((v) => {
-    localStorage.setItem("lumadoc.appAgreement", JSON.stringify({ value: true }));
-    localStorage.setItem("lumadoc.initguide", JSON.stringify({ value: v }));
-  }, version);
-  const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-  await context.route(`${origin}/__bench/**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice("/__bench/".length) || "index.html";
-    const file = join(probeOut, path);
-    if (!existsSync(file)) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({
-      body: readFileSync(file),
-      contentType: types[extname(file)] ?? "application/octet-stream",
-    });
-  });
+  // --- the app with its service ----------------------------------------------------------------
+  service = await startAppService();
+  const { origin } = service;
+  browser = await launchChromium();
+  const context = await phoneContext(browser);
+  await context.addInitScript(seenGuide, appVersion);
+  await routeFolder(context, `${origin}/__bench/`, probeOut);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
 
@@ -251,8 +202,7 @@ try {
   }
 } finally {
   await browser?.close();
-  service.kill("SIGTERM");
+  service?.stop();
   rmSync(probeSrc, { recursive: true, force: true });
   rmSync(probeOut, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
 }

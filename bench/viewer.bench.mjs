@@ -8,34 +8,26 @@
 //   all 300 pages, against the plain pdf.js page; pages far off screen must be released.
 // BENCH_RUNS (5) changes the number of timing runs.
 /* global document, window -- the page-side functions */
-import { execSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, mkdtempSync } from "node:fs";
-import { createReadStream, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { createServer as createNetServer } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import { chromium } from "@playwright/test";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { build } from "vite";
+import {
+  appDist,
+  appVersion,
+  inFolder,
+  launchChromium,
+  phoneContext,
+  requireAppBuild,
+  seenGuide,
+  serveFiles,
+  startAppService,
+} from "./lib/browser.mjs";
+import { median, repo, step } from "./lib/common.mjs";
 
-const repo = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DOCUMENT = join(repo, "app/e2e/fixtures/viewer/long.pdf");
-const step = (text) => process.stderr.write(`… ${text}\n`);
-const appDist = join(repo, "app/dist");
-if (!existsSync(join(appDist, "index.html"))) {
-  console.error("Build the app first: npm run build");
-  process.exit(1);
-}
+requireAppBuild();
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createNetServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
 
 // --- the reference: plain pdf.js, page 1, the same scale ------------------------------------
@@ -87,68 +79,21 @@ await build({
   build: { outDir: join(refRoot, "dist"), emptyOutDir: true, target: "es2022" },
 });
 
-const TYPES = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".wasm": "application/wasm",
-};
-const refServer = createServer((req, res) => {
-  const path = new URL(req.url, "http://x").pathname;
-  // pdf.js's data files come from the app's build, as the app's viewer gets them.
-  const file = path.startsWith("/pdfjs/")
-    ? join(appDist, path)
-    : join(refRoot, "dist", path === "/" ? "index.html" : path);
-  if (!existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-  createReadStream(file).pipe(res);
-});
-const refPort = await freePort();
-await new Promise((r) => refServer.listen(refPort, "127.0.0.1", r));
+// pdf.js's data files come from the app's build, as the app's viewer gets them.
+const fromBuild = inFolder(join(refRoot, "dist"));
+const refServer = await serveFiles((path) =>
+  path.startsWith("/pdfjs/") ? join(appDist, path) : fromBuild(path),
+);
 
 // --- the app with its service ----------------------------------------------------------------
-const appPort = await freePort();
-const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-viewer-"));
 step("starting the service");
-const service = spawn("npx", ["tsx", "server/src/main.ts"], {
-  cwd: repo,
-  env: { ...process.env, PORT: String(appPort), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
-  stdio: "inherit",
-});
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`http://127.0.0.1:${appPort}/webapi/health`)).ok) break;
-  } catch {
-    // not up yet
-  }
-  if (i > 300) throw new Error("service did not start");
-  await new Promise((r) => setTimeout(r, 100));
-}
-
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
-const browser = await chromium.launch({
-  executablePath,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
-const version = JSON.parse(readFileSync(join(repo, "app/package.json"), "utf8")).version;
+const service = await startAppService({ dataPrefix: "lumadoc-bench-viewer-", tries: 300 });
+const browser = await launchChromium();
 const documentBytes = [...readFileSync(DOCUMENT)];
 
 async function freshPage() {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 3,
-    locale: "zh-CN",
-  });
-  await context.addInitScript((v) => {
-    localStorage.setItem("lumadoc.appAgreement", JSON.stringify({ value: true }));
-    localStorage.setItem("lumadoc.initguide", JSON.stringify({ value: v }));
-  }, version);
+  const context = await phoneContext(browser, { locale: "zh-CN" });
+  await context.addInitScript(seenGuide, appVersion);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
@@ -186,7 +131,7 @@ async function memory(page, cdp) {
 
 async function referenceRun({ measureMemory = false } = {}) {
   const { context, page, cdp } = await freshPage();
-  await page.goto(`http://127.0.0.1:${refPort}/`);
+  await page.goto(`${refServer.origin}/`);
   await storeDocument(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.evaluate(() => window.renderFirstPage("long.pdf"));
@@ -199,9 +144,9 @@ async function referenceRun({ measureMemory = false } = {}) {
 
 async function appRun({ measureMemory = false } = {}) {
   const { context, page, cdp } = await freshPage();
-  await page.goto(`http://127.0.0.1:${appPort}/filesLib`);
+  await page.goto(`${service.origin}/filesLib`);
   await storeDocument(page);
-  await page.goto(`http://127.0.0.1:${appPort}/filesLib`);
+  await page.goto(`${service.origin}/filesLib`);
   const row = page.getByRole("listitem").filter({ has: page.getByText("long", { exact: true }) });
   await row.waitFor();
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -275,7 +220,6 @@ console.log(
 );
 
 await browser.close();
-service.kill("SIGTERM");
+service.stop();
 refServer.close();
 rmSync(refRoot, { recursive: true, force: true });
-rmSync(dataDir, { recursive: true, force: true });
