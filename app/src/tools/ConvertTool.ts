@@ -50,13 +50,23 @@ export abstract class ConvertTool extends BaseTool {
 
   /**
    * Runs the conversion of `input` and gives its result, saved in the library. `_text` is
-   * always "": the service's calls have no use for it.
+   * always "": the service's calls have no use for it. A tool of one file converts it with
+   * `convertFile`; a list of more than one fails.
    */
-  abstract convert(
+  async convert(
     input: string | readonly string[],
     onProgress: ConvertProgress,
     password: string,
     _text: string,
+  ): Promise<ConvertResult> {
+    return this.convertFile(singleInput(input), onProgress, password);
+  }
+
+  /** The conversion of one file, with the password its conversion was opened with. */
+  protected abstract convertFile(
+    file: string,
+    onProgress: ConvertProgress,
+    password: string,
   ): Promise<ConvertResult>;
 }
 
@@ -67,26 +77,21 @@ export class PdfToFileConvert extends ConvertTool {
     openConversion(this, file, password);
   }
 
-  override convert(
-    input: string | readonly string[],
+  protected override convertFile(
+    file: string,
     onProgress: ConvertProgress,
     password: string,
-    _text: string,
   ): Promise<ConvertResult> {
-    const file = singleInput(input);
     return ConvertService.pdfToFile(file, this.title, onProgress, password, this.suffix);
   }
 }
 
 /** Another kind of file in, a PDF out. */
 export class FileToPdfConvert extends ConvertTool {
-  override convert(
-    input: string | readonly string[],
+  protected override convertFile(
+    file: string,
     onProgress: ConvertProgress,
-    _password: string,
-    _text: string,
   ): Promise<ConvertResult> {
-    const file = singleInput(input);
     return ConvertService.fileToPdf(file, this.title, onProgress, this.suffix);
   }
 }

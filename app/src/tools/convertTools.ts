@@ -11,16 +11,8 @@ import {
   type ConvertResult,
 } from "./ConvertTool";
 import { ConvertService } from "./convert/ConvertService";
-import { askPassword, openConversion, singleInput } from "./convert/openConversion";
+import { askPassword, openConversion } from "./convert/openConversion";
 import { askStoragePermission, pickImageFiles } from "./toolImport";
-
-/**
- * The password a picture conversion uses: these tools test the document again and, when it is
- * encrypted, ask for the password a second time; the one handed in by `toCovertIng` is not used.
- */
-async function picturePassword(file: string, _handedIn: string): Promise<string> {
-  return (await ConvertTool.isPdfEncrypt(file)) ? askPassword() : "";
-}
 
 export class PdfToWordTool extends PdfToFileConvert {
   constructor() {
@@ -65,7 +57,32 @@ export class PdfToPptTool extends PdfToFileConvert {
   }
 }
 
-export class PdfToImgTool extends PdfToFileConvert {
+/**
+ * PDF to pictures. These tools test the document again and, when it is encrypted, ask for the
+ * password a second time; the one handed in by `toCovertIng` is not used.
+ */
+abstract class PdfToPictureConvert extends PdfToFileConvert {
+  /** How the service lays the pages out in pictures. */
+  protected abstract readonly outtype: number;
+
+  protected override async convertFile(
+    file: string,
+    onProgress: ConvertProgress,
+    _handedIn: string,
+  ): Promise<ConvertResult> {
+    const password = (await ConvertTool.isPdfEncrypt(file)) ? await askPassword() : "";
+    return ConvertService.pdfToImage(
+      file,
+      this.title,
+      onProgress,
+      this.outtype,
+      password,
+      this.suffix,
+    );
+  }
+}
+
+export class PdfToImgTool extends PdfToPictureConvert {
   constructor() {
     super({
       title: "PDF转图片",
@@ -79,16 +96,7 @@ export class PdfToImgTool extends PdfToFileConvert {
   }
 
   /** One picture per page. */
-  override async convert(
-    input: string | readonly string[],
-    onProgress: ConvertProgress,
-    password: string,
-    _text: string,
-  ): Promise<ConvertResult> {
-    const file = singleInput(input);
-    const pw = await picturePassword(file, password);
-    return ConvertService.pdfToImage(file, this.title, onProgress, OUTTYPE_PAGES, pw, this.suffix);
-  }
+  protected readonly outtype = OUTTYPE_PAGES;
 }
 
 export class PdfToTxtTool extends PdfToFileConvert {
@@ -105,7 +113,7 @@ export class PdfToTxtTool extends PdfToFileConvert {
   }
 }
 
-export class PdfToLimgTool extends PdfToFileConvert {
+export class PdfToLimgTool extends PdfToPictureConvert {
   constructor() {
     super({
       title: "PDF转长图",
@@ -119,23 +127,7 @@ export class PdfToLimgTool extends PdfToFileConvert {
   }
 
   /** One long picture of the whole document (several when it would be too tall for one). */
-  override async convert(
-    input: string | readonly string[],
-    onProgress: ConvertProgress,
-    password: string,
-    _text: string,
-  ): Promise<ConvertResult> {
-    const file = singleInput(input);
-    const pw = await picturePassword(file, password);
-    return ConvertService.pdfToImage(
-      file,
-      this.title,
-      onProgress,
-      OUTTYPE_LONG_IMAGE,
-      pw,
-      this.suffix,
-    );
-  }
+  protected readonly outtype = OUTTYPE_LONG_IMAGE;
 }
 
 export class ImgToPdfTool extends FileToPdfConvert {
@@ -271,13 +263,11 @@ export class PdfjmTool extends PdfToFileConvert {
     openConversion(this, file, await askPassword());
   }
 
-  override convert(
-    input: string | readonly string[],
+  protected override convertFile(
+    file: string,
     onProgress: ConvertProgress,
     password: string,
-    _text: string,
   ): Promise<ConvertResult> {
-    const file = singleInput(input);
     return ConvertService.pdfToEncrypted(file, this.title, onProgress, password, DECRYPT);
   }
 }
@@ -306,13 +296,11 @@ export class PdfJimTool extends PdfToFileConvert {
     openConversion(this, file, await askPassword());
   }
 
-  override convert(
-    input: string | readonly string[],
+  protected override convertFile(
+    file: string,
     onProgress: ConvertProgress,
     password: string,
-    _text: string,
   ): Promise<ConvertResult> {
-    const file = singleInput(input);
     return ConvertService.pdfToEncrypted(file, this.title, onProgress, password, ENCRYPT);
   }
 }
