@@ -19,27 +19,30 @@ const CONVERT_DEFAULTS = {
   maxPixels: 100_000_000,
 };
 
+/** The whole configuration of an empty environment. */
+const DEFAULTS = {
+  port: 8787,
+  host: "127.0.0.1",
+  dataDir: path.join(repoRoot, "data"),
+  appDist: path.join(repoRoot, "app", "dist"),
+  logLevel: "info",
+  defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
+  wechat: null,
+  authRedirectOrigins: [],
+  storage: STORAGE_DEFAULTS,
+  convert: CONVERT_DEFAULTS,
+  loginRateLimit: 60,
+  feedbackRateLimit: 10,
+  ai: null,
+  chatLinkHosts: [],
+  chatLinkPrivate: false,
+  chatFetchMaxBytes: 20 * 1024 * 1024,
+  chatFetchTimeoutMs: 15_000,
+};
+
 describe("loadConfig", () => {
   it("has safe local defaults", () => {
-    expect(loadConfig({})).toEqual({
-      port: 8787,
-      host: "127.0.0.1",
-      dataDir: path.join(repoRoot, "data"),
-      appDist: path.join(repoRoot, "app", "dist"),
-      logLevel: "info",
-      defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
-      wechat: null,
-      authRedirectOrigins: [],
-      storage: STORAGE_DEFAULTS,
-      convert: CONVERT_DEFAULTS,
-      loginRateLimit: 60,
-      feedbackRateLimit: 10,
-      ai: null,
-      chatLinkHosts: [],
-      chatLinkPrivate: false,
-      chatFetchMaxBytes: 20 * 1024 * 1024,
-      chatFetchTimeoutMs: 15_000,
-    });
+    expect(loadConfig({})).toEqual(DEFAULTS);
   });
 
   it("finds the repository root", () => {
@@ -58,23 +61,12 @@ describe("loadConfig", () => {
         LOG_LEVEL: "WARN",
       }),
     ).toEqual({
+      ...DEFAULTS,
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/srv/lumadoc",
       appDist: "/srv/app",
       logLevel: "warn",
-      defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
-      wechat: null,
-      authRedirectOrigins: [],
-      storage: STORAGE_DEFAULTS,
-      convert: CONVERT_DEFAULTS,
-      loginRateLimit: 60,
-      feedbackRateLimit: 10,
-      ai: null,
-      chatLinkHosts: [],
-      chatLinkPrivate: false,
-      chatFetchMaxBytes: 20 * 1024 * 1024,
-      chatFetchTimeoutMs: 15_000,
     });
   });
 
