@@ -14,17 +14,7 @@ import {
   readSendChart,
   urlExtension,
 } from "./chat.ts";
-import { WireError } from "./read.ts";
-
-function failure(read: () => unknown): WireError {
-  try {
-    read();
-  } catch (error) {
-    if (error instanceof WireError) return error;
-    throw error;
-  }
-  throw new Error("the reader did not fail");
-}
+import { failure } from "./testing.ts";
 
 const record = {
   id: 7,

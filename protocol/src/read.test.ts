@@ -10,16 +10,7 @@ import {
   readString,
   within,
 } from "./read.ts";
-
-function failure(read: () => unknown): WireError {
-  try {
-    read();
-  } catch (error) {
-    if (error instanceof WireError) return error;
-    throw error;
-  }
-  throw new Error("the reader did not fail");
-}
+import { failure } from "./testing.ts";
 
 describe("field readers", () => {
   const obj = {
