@@ -1,6 +1,8 @@
 // A bounded set of conversion worker processes with a queue in front: at most `size` jobs run at
 // once, each with a time limit; a worker that crashes or runs past its limit is ended (with any
-// LibreOffice it started) and replaced, and its job fails with a message.
+// LibreOffice it started) and replaced, and its job fails with a message. Workers live on from job
+// to job with their engines loaded; one that has grown past its memory bound is replaced after
+// its job.
 
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -56,6 +58,8 @@ interface Worker {
 
 /** A worker holding more than this after a job is replaced, unless the pool is told otherwise. */
 const RETIRE_ABOVE_BYTES = 1024 ** 3;
+/** How long a replaced worker has to end by itself. */
+const RETIRE_GRACE_MS = 5000;
 
 export class WorkerPool {
   readonly #queue: Pending[] = [];
@@ -257,11 +261,14 @@ export class WorkerPool {
     });
   }
 
-  /** Lets a worker without a job go; it ends itself once the channel closes. */
+  /** Lets a worker without a job go; it ends itself once the channel closes, or is ended. */
   #retire(worker: Worker): void {
     worker.exited = true;
     this.#workers.delete(worker);
     if (worker.child.connected) worker.child.disconnect();
+    setTimeout(() => {
+      if (worker.child.exitCode === null && worker.child.signalCode === null) killGroups(worker);
+    }, RETIRE_GRACE_MS).unref();
   }
 
   /** Kills a worker's process group and any helper group it reported; its job fails. */
