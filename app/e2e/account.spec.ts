@@ -1,7 +1,7 @@
 // Sign-in through the service's development authorizer, the me tab, settings, about, the web
 // page, feedback and complaints, and the start-ups that need a real login.
 import { expect, test, type Page } from "@playwright/test";
-import { expectPath, returningUser, text } from "./support";
+import { expectPath, returningUser, signIn, text } from "./support";
 
 /** Remembers the "authorization" header of every service call the page makes. */
 function watchAuthorization(page: Page): { calls: { path: string; authorization: string }[] } {
@@ -44,20 +44,6 @@ async function tick(page: Page): Promise<void> {
   const box = page.getByRole("checkbox");
   await box.click();
   await expect(box).toBeChecked();
-}
-
-/** Ticks the box, taps the WeChat button and authorises in the development authorizer. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/login");
-  await tick(page);
-  const popupShown = page.waitForEvent("popup");
-  await text(page, "微信一键授权登录").click();
-  const popup = await popupShown;
-  await expect(popup.getByRole("heading", { name: "授权登录" })).toBeVisible();
-  const closed = popup.waitForEvent("close");
-  await popup.getByRole("button", { name: "授权登录" }).click();
-  await closed;
-  await expectPath(page, "/home");
 }
 
 async function openMe(page: Page): Promise<void> {
@@ -371,13 +357,25 @@ test.describe("me, settings and about", () => {
 });
 
 test.describe("feedback and complaints", () => {
+  /** Opens the form of `entry` on the me tab of a signed-in user; `heading` shows it is there. */
+  async function openForm(page: Page, entry: string, heading: string): Promise<void> {
+    await signIn(page);
+    await openMe(page);
+    await text(page, entry).click();
+    await expect(text(page, heading)).toBeVisible();
+  }
+
+  /** Taps 提交 once its tap window has passed; the confirmation asks `question`. */
+  async function submit(page: Page, question: string): Promise<void> {
+    await page.waitForTimeout(600);
+    await text(page, "提交").click();
+    await expect(text(page, question)).toBeVisible();
+  }
+
   test("a suggestion is submitted and the form empties; an empty one is refused", async ({
     page,
   }) => {
-    await signIn(page);
-    await openMe(page);
-    await text(page, "建议反馈").click();
-    await expect(text(page, "我要反馈")).toBeVisible();
+    await openForm(page, "建议反馈", "我要反馈");
     const message = page.getByPlaceholder(
       "如果您有什么建议，请反馈给我们，我们将及时处理 您的反馈",
     );
@@ -391,9 +389,7 @@ test.describe("feedback and complaints", () => {
     await contact.fill("a@b.cn");
     await expect(text(page, "8/200")).toBeVisible();
     await expect(text(page, "6/30")).toBeVisible();
-    await page.waitForTimeout(600);
-    await text(page, "提交").click();
-    await expect(text(page, "确定要提交建议反馈吗?")).toBeVisible();
+    await submit(page, "确定要提交建议反馈吗?");
     await text(page, "确定").click();
     await expect(text(page, "已提交")).toBeVisible();
     await expect(message).toHaveValue("");
@@ -403,17 +399,12 @@ test.describe("feedback and complaints", () => {
   test("a complaint has its own texts; cancelling the confirmation keeps the form", async ({
     page,
   }) => {
-    await signIn(page);
-    await openMe(page);
-    await text(page, "投诉").click();
-    await expect(text(page, "我要投诉")).toBeVisible();
+    await openForm(page, "投诉", "我要投诉");
     const message = page.getByPlaceholder("如果您需要投诉，请给我们投诉，我们将及时处理您的投诉");
     await text(page, "提交").click();
     await expect(text(page, "请输入投诉内容")).toBeVisible();
     await message.fill("转换太慢");
-    await page.waitForTimeout(600);
-    await text(page, "提交").click();
-    await expect(text(page, "确定要提交投诉吗?")).toBeVisible();
+    await submit(page, "确定要提交投诉吗?");
     await text(page, "取消").click();
     await expect(message).toHaveValue("转换太慢");
   });

@@ -3,7 +3,15 @@
 // one PDF in the order the user drags them into.
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
-import { expectPath, returningUser, seedLibrary, signIn, text } from "./support";
+import {
+  expectPath,
+  folder,
+  libraryBytes,
+  returningUser,
+  seedLibrary,
+  signIn,
+  text,
+} from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/convert/${name}`, import.meta.url).pathname;
 
@@ -11,30 +19,6 @@ test.beforeEach(async ({ page }) => {
   await returningUser(page);
   await signIn(page);
 });
-
-/** The names in the library folder, sorted. */
-async function libraryFolder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const dir = await (
-      await navigator.storage.getDirectory()
-    ).getDirectoryHandle("files", {
-      create: true,
-    });
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  });
-}
-
-async function libraryBytes(page: Page, name: string): Promise<Uint8Array> {
-  const bytes = await page.evaluate(async (n) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
-    const file = await (await dir.getFileHandle(n)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, name);
-  return new Uint8Array(bytes);
-}
 
 const barTitle = (page: Page) => page.getByRole("banner").locator(".app-bar-title");
 const ring = (page: Page) => page.getByRole("progressbar", { name: "转换进度" });
@@ -92,7 +76,7 @@ test("PDF转Word from the home card to 转换完成, the result in the library",
 
   await page.getByRole("button", { name: "返回" }).click();
   await expectPath(page, "/converToolInfo");
-  expect(await libraryFolder(page)).toEqual(["contract_PDF转Word.docx"]);
+  expect(await folder(page, "/files")).toEqual(["contract_PDF转Word.docx"]);
   // Picked for a conversion, the source itself was not put into the library.
   await page.goto("/filesLib");
   await expect(text(page, "全部文档 (1)")).toBeVisible();
@@ -122,7 +106,7 @@ test("PDF解密 lists only encrypted documents; a wrong password ends in 密码�
   await expect(status(page)).toHaveText("密码错误");
   await expect(text(page, "密码错误").first()).toBeVisible();
   await expect(page.getByRole("button", { name: "分享" })).toHaveCount(0);
-  expect(await libraryFolder(page)).toEqual(["contract.pdf", "locked.pdf"]);
+  expect(await folder(page, "/files")).toEqual(["contract.pdf", "locked.pdf"]);
 });
 
 test("免费体验 converts the sample document", async ({ page }) => {
@@ -131,7 +115,7 @@ test("免费体验 converts the sample document", async ({ page }) => {
   await text(page, "免费体验").click();
   await expectPath(page, "/convertToolIng");
   await expect(status(page)).toHaveText("转换完成");
-  expect(await libraryFolder(page)).toEqual(["示例文件_PDF转TXT.txt"]);
+  expect(await folder(page, "/files")).toEqual(["示例文件_PDF转TXT.txt"]);
   const txt = new TextDecoder().decode(await libraryBytes(page, "示例文件_PDF转TXT.txt"));
   expect(txt.trim().length).toBeGreaterThan(100);
 });
@@ -198,7 +182,7 @@ test("图片转PDF: pictures added once each, reordered by a long press and drag
   await page.getByRole("button", { name: "图片转PDF", exact: true }).click();
   await expectPath(page, "/convertToolIng");
   await expect(status(page)).toHaveText("转换完成");
-  expect(await libraryFolder(page)).toEqual(["图片转PDF.pdf"]);
+  expect(await folder(page, "/files")).toEqual(["图片转PDF.pdf"]);
   const pdf = await PDFDocument.load(await libraryBytes(page, "图片转PDF.pdf"));
   const shapes = pdf.getPages().map((p) => {
     const { width, height } = p.getSize();

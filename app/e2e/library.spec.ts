@@ -3,7 +3,7 @@
 // shared files by the service worker.
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { expectPath, returningUser, text } from "./support";
+import { expectPath, folder, returningUser, text } from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
 
@@ -24,18 +24,6 @@ async function seed(page: Page, files: Record<string, string | number[]>): Promi
       await writable.close();
     }
   }, files);
-}
-
-/** The names in a folder of the app's storage, sorted. */
-async function folder(page: Page, path: string): Promise<string[]> {
-  return page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const s of p.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(s);
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  }, path);
 }
 
 async function openLibrary(page: Page, count: number): Promise<void> {

@@ -46,7 +46,10 @@ export async function expectPath(page: Page, path: string): Promise<void> {
   await expect(top).toHaveAttribute("data-path", path);
 }
 
-/** Signs a new user in through the service's development authorizer; ends on the home tab. */
+/**
+ * Signs a new user in through the service's development authorizer: ticks the agreement box,
+ * taps the WeChat button and authorises in the authorizer's window; ends on the home tab.
+ */
 export async function signIn(page: Page): Promise<void> {
   await page.goto("/login");
   const box = page.getByRole("checkbox");
@@ -55,6 +58,7 @@ export async function signIn(page: Page): Promise<void> {
   const popupShown = page.waitForEvent("popup");
   await text(page, "微信一键授权登录").click();
   const popup = await popupShown;
+  await expect(popup.getByRole("heading", { name: "授权登录" })).toBeVisible();
   const closed = popup.waitForEvent("close");
   await popup.getByRole("button", { name: "授权登录" }).click();
   await closed;
@@ -83,4 +87,26 @@ export async function seedLibrary(
       await writable.close();
     }
   }, entries);
+}
+
+/** The names in a folder of the app's storage ("/files" is the library), sorted. */
+export async function folder(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of p.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(s);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  }, path);
+}
+
+/** The bytes of a document in the library folder. */
+export async function libraryBytes(page: Page, name: string): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async (n) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
+    const file = await (await dir.getFileHandle(n)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, name);
+  return new Uint8Array(bytes);
 }

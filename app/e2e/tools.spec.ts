@@ -4,25 +4,13 @@
 // and the tutorial video.
 import { readFileSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { expectPath, returningUser, seedLibrary, text } from "./support";
+import { expectPath, folder, returningUser, seedLibrary, text } from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
 
 test.beforeEach(async ({ page }) => {
   await returningUser(page);
 });
-
-/** The names in a folder of the app's storage, sorted. */
-async function folder(page: Page, path: string): Promise<string[]> {
-  return page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const s of p.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(s);
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  }, path);
-}
 
 const group = (page: Page, title: string) =>
   title === ""

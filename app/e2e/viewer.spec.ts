@@ -8,7 +8,7 @@ import { PDFDocument } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { TOOLBAR_LIST, VIEWER_TOOLS } from "../src/viewer/tools/viewerTools";
 import { PAGE_OPERATIONS } from "../src/viewer/tools/pageOperations";
-import { returningUser, text } from "./support";
+import { folder, libraryBytes, returningUser, seedLibrary, text } from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/viewer/${name}`, import.meta.url).pathname;
 
@@ -19,41 +19,7 @@ test.beforeEach(async ({ page }) => {
 // --- the app's storage ---------------------------------------------------------------------
 
 /** Copies fixture documents into the library folder, as the app stores files. */
-async function seed(page: Page, files: Record<string, string>): Promise<void> {
-  const entries = Object.entries(files).map(([name, source]) => [
-    name,
-    [...readFileSync(fixture(source))],
-  ]);
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("files", { create: true });
-    for (const [name, bytes] of list as [string, number[]][]) {
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    }
-  }, entries);
-}
-
-async function readBack(page: Page, name: string): Promise<Uint8Array> {
-  const bytes = await page.evaluate(async (n) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
-    const file = await (await dir.getFileHandle(n)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, name);
-  return new Uint8Array(bytes);
-}
-
-async function libraryNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("files");
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
-    }
-    return names.sort();
-  });
-}
+const seed = (page: Page, files: Record<string, string>) => seedLibrary(page, files, fixture);
 
 // --- reading the saved file ----------------------------------------------------------------
 
@@ -263,7 +229,7 @@ async function expectSaved(
   await expect
     .poll(async () => {
       try {
-        last = await readBack(page, name);
+        last = await libraryBytes(page, name);
         return await check(last);
       } catch {
         return false; // caught between the two steps of a write, or not the document yet
@@ -737,13 +703,15 @@ test("chosen pages are extracted into a new library document", async ({ page }) 
   await choosePages(page, 4, 2);
   await pageOperation(page, "提取");
   await expect(page.getByText(/已提取 2 页到文件库/)).toBeVisible();
-  await expect.poll(() => libraryNames(page)).toEqual(["pages.pdf", "pages_提取.pdf"]);
-  expect(await pagesOf(await readBack(page, "pages_提取.pdf"))).toEqual({
+  await expect.poll(() => folder(page, "/files")).toEqual(["pages.pdf", "pages_提取.pdf"]);
+  expect(await pagesOf(await libraryBytes(page, "pages_提取.pdf"))).toEqual({
     widths: [410, 430],
     rotations: [0, 0],
   });
   // The source keeps its pages; the library lists the new document.
-  expect((await pagesOf(await readBack(page, "pages.pdf"))).widths).toEqual([400, 410, 420, 430]);
+  expect((await pagesOf(await libraryBytes(page, "pages.pdf"))).widths).toEqual([
+    400, 410, 420, 430,
+  ]);
   await page.goBack();
   await closeViewer(page);
   await expect(page.getByText("pages_提取", { exact: true })).toBeVisible();
@@ -780,10 +748,7 @@ test("pages of another library document and of a device file are inserted (merge
 test("an encrypted document asks for its password; wrong three times closes the viewer", async ({
   page,
 }) => {
-  await page.goto("/filesLib");
-  await seed(page, { "secret.pdf": "encrypted.pdf" });
-  await openLibrary(page);
-  await openFromLibrary(page, "secret");
+  await seedAndOpen(page, { "secret.pdf": "encrypted.pdf" }, "secret.pdf");
   await answerPassword(page, "wrong0");
   for (const wrong of ["wrong1", "wrong2"]) {
     await expect(text(page, "密码错误")).toBeVisible();
@@ -802,10 +767,7 @@ test("an encrypted document asks for its password; wrong three times closes the 
 test("an encrypted document refuses page organising and marks, and stays unchanged", async ({
   page,
 }) => {
-  await page.goto("/filesLib");
-  await seed(page, { "secret.pdf": "encrypted.pdf" });
-  await openLibrary(page);
-  await openFromLibrary(page, "secret");
+  await seedAndOpen(page, { "secret.pdf": "encrypted.pdf" }, "secret.pdf");
   await answerPassword(page, "lumadoc");
   await expect(indicator(page)).toHaveText("1 / 2");
 
@@ -825,19 +787,16 @@ test("an encrypted document refuses page organising and marks, and stays unchang
   await confirm(page);
   await expect(page.locator('[data-tool="ink"]')).toHaveAttribute("aria-pressed", "false");
   await closeViewer(page);
-  expect(await readBack(page, "secret.pdf")).toEqual(
+  expect(await libraryBytes(page, "secret.pdf")).toEqual(
     new Uint8Array(readFileSync(fixture("encrypted.pdf"))),
   );
-  expect(await libraryNames(page)).toEqual(["secret.pdf"]);
+  expect(await folder(page, "/files")).toEqual(["secret.pdf"]);
 });
 
 test("form values typed into an encrypted document are saved and it stays encrypted", async ({
   page,
 }) => {
-  await page.goto("/filesLib");
-  await seed(page, { "报名表.pdf": "encrypted-form.pdf" });
-  await openLibrary(page);
-  await openFromLibrary(page, "报名表");
+  await seedAndOpen(page, { "报名表.pdf": "encrypted-form.pdf" }, "报名表.pdf");
   await answerPassword(page, "lumadoc");
   await expect(indicator(page)).toHaveText("1 / 1");
   await chooseToolbar(page, "填写与签名");
@@ -872,7 +831,7 @@ test("a damaged document and a file that is no PDF get the viewer's message and 
     await expect(viewer(page)).toHaveCount(0);
     await expect(page.getByText("全部文档 (2)")).toBeVisible();
   }
-  expect(await readBack(page, "damaged.pdf")).toEqual(
+  expect(await libraryBytes(page, "damaged.pdf")).toEqual(
     new Uint8Array(readFileSync(fixture("damaged.pdf"))),
   );
 });
