@@ -239,8 +239,22 @@ async function keepWhere(
   return kept;
 }
 
+/** Encrypting or decrypting a PDF with the password the user gives. */
+abstract class PdfPasswordConvert extends PdfToFileConvert {
+  /** What the service does with the password: ENCRYPT or DECRYPT. */
+  protected abstract readonly operation: number;
+
+  protected override convertFile(
+    file: string,
+    onProgress: ConvertProgress,
+    password: string,
+  ): Promise<ConvertResult> {
+    return ConvertService.pdfToEncrypted(file, this.title, onProgress, password, this.operation);
+  }
+}
+
 /** Decrypting: only password-protected documents are offered. */
-export class PdfjmTool extends PdfToFileConvert {
+export class PdfjmTool extends PdfPasswordConvert {
   constructor() {
     super({
       title: "PDF解密",
@@ -253,6 +267,8 @@ export class PdfjmTool extends PdfToFileConvert {
     });
   }
 
+  protected readonly operation = DECRYPT;
+
   override filtrateList(files: readonly string[]): Promise<string[]> {
     return keepWhere(files, (f) => ConvertTool.isPdfEncrypt(f));
   }
@@ -262,18 +278,10 @@ export class PdfjmTool extends PdfToFileConvert {
     if (!(await ConvertTool.isPdfEncrypt(file))) fail("文件未加密");
     openConversion(this, file, await askPassword());
   }
-
-  protected override convertFile(
-    file: string,
-    onProgress: ConvertProgress,
-    password: string,
-  ): Promise<ConvertResult> {
-    return ConvertService.pdfToEncrypted(file, this.title, onProgress, password, DECRYPT);
-  }
 }
 
 /** Encrypting: only documents without a password are offered. */
-export class PdfJimTool extends PdfToFileConvert {
+export class PdfJimTool extends PdfPasswordConvert {
   constructor() {
     super({
       title: "PDF加密",
@@ -286,6 +294,8 @@ export class PdfJimTool extends PdfToFileConvert {
     });
   }
 
+  protected readonly operation = ENCRYPT;
+
   override filtrateList(files: readonly string[]): Promise<string[]> {
     return keepWhere(files, async (f) => !(await ConvertTool.isPdfEncrypt(f)));
   }
@@ -294,13 +304,5 @@ export class PdfJimTool extends PdfToFileConvert {
   override async toCovertIng(file: string): Promise<void> {
     if (await ConvertTool.isPdfEncrypt(file)) fail("文件已加密");
     openConversion(this, file, await askPassword());
-  }
-
-  protected override convertFile(
-    file: string,
-    onProgress: ConvertProgress,
-    password: string,
-  ): Promise<ConvertResult> {
-    return ConvertService.pdfToEncrypted(file, this.title, onProgress, password, ENCRYPT);
   }
 }
