@@ -1,7 +1,6 @@
 // The home tab: the picture banner, the three cards of the most used functions and the tool
 // catalogue in its three groups. Opening it starts the intake of files from other apps.
-import Swiper from "antd-mobile/es/components/swiper";
-import { useState, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ReactNode } from "react";
 import { ChState } from "../kit/store/ChState";
 import { useChState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
@@ -10,6 +9,10 @@ import { Shared } from "../library/Shared";
 import { appRouter } from "../shell/router";
 import { imgToPdfTool, pdfToWordTool, toolGroups } from "./catalogue";
 import "./tools.css";
+
+const BannerSwiper = lazy(() =>
+  import("./BannerSwiper").then((m) => ({ default: m.BannerSwiper })),
+);
 
 /** One picture of the banner; banner pictures have no tap action. */
 export class BannerModel {
@@ -43,13 +46,14 @@ function Banner(props: { banners: readonly BannerModel[] }): ReactNode {
       onMouseUp={release}
       onMouseLeave={release}
     >
-      <Swiper loop autoplay={!touched} autoplayInterval={BANNER_INTERVAL_MS} indicator={false}>
-        {props.banners.map((banner, i) => (
-          <Swiper.Item key={i}>
-            <ChImage source={banner.image} width="100%" height="100%" fit="cover" />
-          </Swiper.Item>
-        ))}
-      </Swiper>
+      {/* Until the carousel has loaded the banner keeps its size, empty as before its picture. */}
+      <Suspense fallback={null}>
+        <BannerSwiper
+          images={props.banners.map((b) => b.image)}
+          autoplay={!touched}
+          intervalMs={BANNER_INTERVAL_MS}
+        />
+      </Suspense>
       <div className="home-banner-strip" />
     </div>
   );
