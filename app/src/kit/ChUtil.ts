@@ -1,6 +1,5 @@
 // The app's toolbox of messages and dialogs (toast, alert, loading overlay, bottom sheets, the
 // one-line input sheet) and the small helpers every screen shares (throttle, uuid, e-mail check).
-import Toast from "antd-mobile/es/components/toast";
 import { createElement, type ReactNode } from "react";
 import { exitApp as exitPlatformApp } from "../platform/appProcess";
 import type { Navigator } from "./nav/Navigator";
@@ -22,6 +21,25 @@ export interface LoadingHandle {
   close(): void;
 }
 
+type ToastModule = typeof import("antd-mobile/es/components/toast");
+
+/**
+ * The toast component, loaded with the first toast: it brings the component library's animation
+ * code, which nothing on the way to the first screen needs. Toasts keep their order.
+ */
+let toastLoad: Promise<ToastModule> | null = null;
+
+function loadToast(): Promise<ToastModule> {
+  if (!toastLoad) {
+    const pending = import("antd-mobile/es/components/toast");
+    toastLoad = pending;
+    pending.catch(() => {
+      if (toastLoad === pending) toastLoad = null; // the next toast tries again
+    });
+  }
+  return toastLoad;
+}
+
 const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9-]+(?:\.[a-zA-Z0-9-]+)*$/i;
 
 function randomUuid(): string {
@@ -41,7 +59,11 @@ export class ChUtil {
   /** A short toast in the middle of the screen; an empty text shows nothing (a silent failure). */
   static toast(text: string): void {
     if (!text) return;
-    Toast.show({ content: text, position: "center", maskClassName: "ch-toast" });
+    loadToast().then(
+      ({ default: Toast }) =>
+        Toast.show({ content: text, position: "center", maskClassName: "ch-toast" }),
+      () => undefined, // the app's files are out of reach: the message cannot be shown
+    );
   }
 
   /** An alert with "确定" (true) and, when `showCancel`, "取消" (false) before it; any other close gives false. */
