@@ -47,7 +47,8 @@ export async function startAppService({ dataPrefix = "lumadoc-bench-data-", trie
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), dataPrefix));
-  const child = spawn("npx", ["tsx", "server/src/main.ts"], {
+  // tsx inside this Node (not through npx): the signal then reaches the service itself.
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repo,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
     stdio: "inherit",
