@@ -1,8 +1,9 @@
 // The tab shell: the current tab's page above a white bottom navigation bar.
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useNotifier } from "../kit/store/hooks";
 import { RootState } from "./RootState";
 import { appRouter } from "./router";
+import { preloadTabScreens } from "./tabScreens";
 import "./root.css";
 
 export function Root(props: { children: ReactNode }): ReactNode {
@@ -10,6 +11,7 @@ export function Root(props: { children: ReactNode }): ReactNode {
   // Rebuilt on every route change so the selected item always follows the location.
   useNotifier(appRouter.delegate);
   const selected = state.index;
+  useEffect(preloadTabScreens, []);
   return (
     <div className="root-shell">
       <div className="root-body">{props.children}</div>

@@ -13,13 +13,12 @@ import { Guide } from "./Guide";
 import { Launch } from "./Launch";
 import { Root } from "./Root";
 import { isVideoPlayParam, isWebPageParam } from "./routeParams";
+import { loadFilesXLib, loadMe } from "./tabScreens";
 
 // The first load holds the launch screen and the screens start-up can end on (the guide, the
 // home tab in its shell, the sign-in screen); every other screen loads when first opened.
-const FilesXLib = lazy(() =>
-  import("../library/FilesXLib").then((m) => ({ default: m.FilesXLib })),
-);
-const Me = lazy(() => import("../account/Me").then((m) => ({ default: m.Me })));
+const FilesXLib = lazy(loadFilesXLib);
+const Me = lazy(loadMe);
 const Setting = lazy(() => import("../account/Setting").then((m) => ({ default: m.Setting })));
 const Web = lazy(() => import("../account/Web").then((m) => ({ default: m.Web })));
 const AboutUs = lazy(() => import("../account/AboutUs").then((m) => ({ default: m.AboutUs })));
