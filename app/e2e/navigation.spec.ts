@@ -47,3 +47,25 @@ test("/importFile without a path opens the import screen", async ({ page }) => {
   await page.goto("/importFile");
   await expect(text(page, "导入")).toBeVisible();
 });
+
+test("once the shell is idle the other tabs and messages work without the network", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.goto("/home");
+  const fetched = () =>
+    page.evaluate(() =>
+      performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname),
+    );
+  for (const chunk of [/\/FilesXLib-[^/]+\.js$/, /\/Me-[^/]+\.js$/, /\/toast-[^/]+\.js$/]) {
+    await expect.poll(async () => (await fetched()).some((p) => chunk.test(p))).toBe(true);
+  }
+  await context.setOffline(true);
+  const nav = page.getByRole("navigation", { name: "底部导航" });
+  await nav.getByRole("button", { name: "文件库" }).click();
+  await expect(text(page, "全部文档 (0)")).toBeVisible();
+  await nav.getByRole("button", { name: "我的" }).click();
+  await text(page, "微信客服").click();
+  await expect(text(page, "已复制")).toBeVisible();
+});

@@ -56,6 +56,11 @@ export class ChUtil {
   /** The root navigator, which every dialog opens on. The app sets it at start-up. */
   static rootNavigatorKey: { current: Navigator | null } = { current: null };
 
+  /** Fetches the toast component ahead of the first toast. */
+  static preloadToast(): void {
+    loadToast().catch(() => undefined);
+  }
+
   /** A short toast in the middle of the screen; an empty text shows nothing (a silent failure). */
   static toast(text: string): void {
     if (!text) return;

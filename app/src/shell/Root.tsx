@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { useNotifier } from "../kit/store/hooks";
 import { RootState } from "./RootState";
 import { appRouter } from "./router";
-import { preloadTabScreens } from "./tabScreens";
+import { preloadAfterStart } from "./idlePreload";
 import "./root.css";
 
 export function Root(props: { children: ReactNode }): ReactNode {
@@ -11,7 +11,7 @@ export function Root(props: { children: ReactNode }): ReactNode {
   // Rebuilt on every route change so the selected item always follows the location.
   useNotifier(appRouter.delegate);
   const selected = state.index;
-  useEffect(preloadTabScreens, []);
+  useEffect(preloadAfterStart, []);
   return (
     <div className="root-shell">
       <div className="root-body">{props.children}</div>

@@ -13,7 +13,7 @@ import { Guide } from "./Guide";
 import { Launch } from "./Launch";
 import { Root } from "./Root";
 import { isVideoPlayParam, isWebPageParam } from "./routeParams";
-import { loadFilesXLib, loadMe } from "./tabScreens";
+import { loadFilesXLib, loadMe } from "./idlePreload";
 
 // The first load holds the launch screen and the screens start-up can end on (the guide, the
 // home tab in its shell, the sign-in screen); every other screen loads when first opened.

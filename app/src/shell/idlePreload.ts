@@ -1,5 +1,7 @@
-// The code of the tab screens other than home. It stays out of the first load and is fetched
-// once the shell is idle, so a first tap on a tab shows its screen at once.
+// Code kept out of the first load but wanted soon: the tab screens other than home, and the toast
+// component (a message must still show if the network goes away later). It is fetched once the
+// shell is idle, so a first tap on a tab shows its screen at once.
+import { ChUtil } from "../kit/ChUtil";
 
 export const loadFilesXLib = () =>
   import("../library/FilesXLib").then((m) => ({ default: m.FilesXLib }));
@@ -8,14 +10,15 @@ export const loadMe = () => import("../account/Me").then((m) => ({ default: m.Me
 
 let preloaded = false;
 
-/** Fetches the tab screens' code when the page has nothing else to do (once). */
-export function preloadTabScreens(): void {
+/** Fetches that code when the page has nothing else to do (once). */
+export function preloadAfterStart(): void {
   if (preloaded) return;
   preloaded = true;
   const load = () => {
-    // A failure here is retried by the tab itself when it is opened.
+    // A failure here is retried when the code is first needed.
     void loadFilesXLib().catch(() => undefined);
     void loadMe().catch(() => undefined);
+    ChUtil.preloadToast();
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);
