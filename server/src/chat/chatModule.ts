@@ -14,6 +14,7 @@ import { parseCursor } from "./chatTime.ts";
 import { ProviderError, type AnswerProvider } from "./providers/AnswerProvider.ts";
 import { localAnswerer } from "./providers/localAnswerer.ts";
 import { openAiProvider } from "./providers/openAiProvider.ts";
+import { ReaderPool } from "./documents/ReaderPool.ts";
 import { questionContext } from "./questionContext.ts";
 import { readExample, registerExamples } from "./sources/examples.ts";
 import { firstOf } from "./sources/objects.ts";
@@ -40,6 +41,8 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
       const readObject = firstOf(readExample, storedObjectReader(ctx));
       const running = new RunningAnswers();
       api.addHook("preClose", async () => running.abortAll());
+      const readers = new ReaderPool({ warn: (detail, message) => api.log.warn(detail, message) });
+      api.addHook("onClose", async () => readers.close());
 
       registerExamples(api);
 
@@ -97,6 +100,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
             },
             origin: `${request.protocol}://${request.host}`,
             signal: abort.signal,
+            readers,
           });
           const history = await store.recentExchanges(user.bid, HISTORY_EXCHANGES);
           const answering = provider.answer({

@@ -8,12 +8,12 @@ import { ApiError, fail } from "../../http/envelope.ts";
 import { UnreadableDocument, type ReadDocument } from "../documents/DocumentText.ts";
 import {
   charsetOf,
-  extractBlocks,
   htmlTitle,
   kindOfContentType,
   kindOfExtension,
   unsupportedMessage,
 } from "../documents/extract.ts";
+import type { ReaderPool } from "../documents/ReaderPool.ts";
 import { LinkRefused, fetchLink, type LinkPolicy } from "./linkFetcher.ts";
 import type { ObjectReader } from "./objects.ts";
 
@@ -28,6 +28,8 @@ export interface AttachmentSources {
   /** The origin the request reached the service at. */
   origin: string;
   signal: AbortSignal;
+  /** Reads the documents' text off the service's event loop. */
+  readers: Pick<ReaderPool, "read">;
 }
 
 export async function readDocumentAttachment(
@@ -42,7 +44,7 @@ export async function readDocumentAttachment(
   const extension = urlExtension(file.url) || urlExtension(file.fileName);
   const kind = kindOfExtension(extension);
   if (!kind) return { name, blocks: [], problem: unsupportedMessage(extension) };
-  return readContent(name, () => found.read().then((bytes) => extractBlocks(kind, bytes)));
+  return readContent(name, () => found.read().then((bytes) => sources.readers.read(kind, bytes)));
 }
 
 export async function readLinkAttachment(
@@ -61,7 +63,7 @@ export async function readLinkAttachment(
   const charset = charsetOf(fetched.contentType);
   const name = (kind === "html" ? htmlTitle(fetched.bytes, charset) : "") || fetched.url;
   if (!kind) return { name, blocks: [], problem: MSG_LINK_UNSUPPORTED };
-  return readContent(name, () => extractBlocks(kind, fetched.bytes, charset));
+  return readContent(name, () => sources.readers.read(kind, fetched.bytes, charset));
 }
 
 /**
