@@ -100,21 +100,19 @@ export function webRecordStore(): RecordStore {
   // one of the opened collections is replaced by one at the next version that creates them.
   const connection = connectionCache(async (onLost) => {
     const name = databaseName;
-    const db = await openDatabase(name, { onLost });
     const wanted = [...collections];
+    const createMissing = (next: IDBDatabase) => {
+      for (const c of wanted) {
+        if (!next.objectStoreNames.contains(c)) next.createObjectStore(c);
+      }
+    };
+    // A database that does not exist yet is created with its collections in the same step.
+    const db = await openDatabase(name, { upgrade: createMissing, onLost });
     if (wanted.every((c) => db.objectStoreNames.contains(c))) return db;
     const version = db.version + 1;
     db.close();
     try {
-      return await openDatabase(name, {
-        version,
-        upgrade(next) {
-          for (const c of wanted) {
-            if (!next.objectStoreNames.contains(c)) next.createObjectStore(c);
-          }
-        },
-        onLost,
-      });
+      return await openDatabase(name, { version, upgrade: createMissing, onLost });
     } catch (e) {
       // Another tab upgraded first; the caller checks whether its version has the collection.
       if (errorName(e) !== "VersionError") throw e;
