@@ -16,7 +16,7 @@ import {
   UnreadableDocument,
   type TextBlock,
 } from "../src/chat/documents/DocumentText.ts";
-import { extractBlocks, type DocumentKind } from "../src/chat/documents/extract.ts";
+import { extractBlocks, htmlTitle, type DocumentKind } from "../src/chat/documents/extract.ts";
 import { decodeEntities, htmlToText } from "../src/chat/documents/htmlText.ts";
 import { paragraphsOfLines } from "../src/chat/documents/pdfText.ts";
 import { declaredUnzippedSize, MAX_UNZIPPED_BYTES } from "../src/chat/documents/zipFile.ts";
@@ -339,6 +339,22 @@ describe("web pages", () => {
       ...utf8("</p></body></html>"),
     ]);
     expect(texts(await extractBlocks("html", html))).toEqual([["", ["中文"]]]);
+  });
+
+  it("finds a page's title in its head, in the charset it declares, however long the body", () => {
+    const gbk = new Uint8Array([
+      ...utf8('<html><head><meta charset="gbk"><title>'),
+      0xd6,
+      0xd0,
+      0xce,
+      0xc4,
+      ...utf8("</title></head><body>"),
+      ...utf8("<p>正文</p>".repeat(200_000)),
+      ...utf8("</body></html>"),
+    ]);
+    expect(htmlTitle(gbk)).toBe("中文");
+    // A title past the first 256 KiB is not looked for.
+    expect(htmlTitle(utf8(" ".repeat(300_000) + "<title>迟到</title>"))).toBe("");
   });
 });
 

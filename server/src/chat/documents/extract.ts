@@ -105,9 +105,16 @@ function htmlBlocks(bytes: Uint8Array, charset?: string): TextBlock[] {
   return [{ where: "", unit: "段", pieces: lines.map((text, i) => ({ n: i + 1, text })) }];
 }
 
-/** The title of a web page, or "" when it has none. */
+/** How far into a page its title is looked for: the head comes first. */
+const TITLE_SCAN_BYTES = 256 * 1024;
+
+/**
+ * The title of a web page, or "" when it has none in its first 256 KiB. Only that part is read:
+ * this runs on the service's main thread, the page's text is read elsewhere.
+ */
 export function htmlTitle(bytes: Uint8Array, charset?: string): string {
-  return htmlToText(decodeText(bytes, charset ?? metaCharset(bytes))).title;
+  const head = bytes.subarray(0, TITLE_SCAN_BYTES);
+  return htmlToText(decodeText(head, charset ?? metaCharset(bytes))).title;
 }
 
 /** The charset a page declares in its first kilobytes (`<meta charset=…>`). */
