@@ -4,6 +4,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readConvertConfig, type ConvertConfig } from "./convert/settings.ts";
 import { readStorageConfig, type StorageConfig } from "./storage/settings.ts";
+import { ConfigError, nonEmpty, readCount, readOrigins } from "./settingReaders.ts";
+
+export { ConfigError };
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -83,10 +86,6 @@ export const WECHAT_API_BASE = "https://api.weixin.qq.com";
 /** The repository root: two levels above this file (server/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-export class ConfigError extends Error {
-  override readonly name = "ConfigError";
-}
-
 /**
  * Reads the settings. Relative folders are taken from where the command was typed: npm runs a
  * workspace script inside its folder but keeps the caller's folder in INIT_CWD.
@@ -101,7 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: readLogLevel(nonEmpty(env.LOG_LEVEL)),
     defaultAvatarUrl: readAddress("DEFAULT_AVATAR_URL", nonEmpty(env.DEFAULT_AVATAR_URL)),
     wechat: readWeChat(env),
-    authRedirectOrigins: readOrigins(nonEmpty(env.AUTH_REDIRECT_ORIGINS)),
+    authRedirectOrigins: readOrigins("AUTH_REDIRECT_ORIGINS", env.AUTH_REDIRECT_ORIGINS),
     storage: readStorageConfig(env),
     convert: readConvertConfig(env),
     loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 60),
@@ -120,11 +119,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       15_000,
     ),
   };
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
 }
 
 function readPort(value: string | undefined): number {
@@ -171,32 +165,6 @@ function readWeChat(env: NodeJS.ProcessEnv): WeChatConfig | null {
     throw new ConfigError("WECHAT_API_BASE must be an http(s) address");
   }
   return { appId, appSecret, apiBase: base.replace(/\/+$/, "") };
-}
-
-function readOrigins(value: string | undefined): string[] {
-  if (value === undefined) return [];
-  return value
-    .split(",")
-    .map((item) => item.trim())
-    .filter((item) => item !== "")
-    .map((item) => {
-      const url = URL.canParse(item) ? new URL(item) : null;
-      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, "")) {
-        throw new ConfigError(
-          `AUTH_REDIRECT_ORIGINS must list origins such as http://127.0.0.1:5173, got "${item}"`,
-        );
-      }
-      return url.origin;
-    });
-}
-
-function readCount(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  const count = /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!Number.isSafeInteger(count) || count < 1) {
-    throw new ConfigError(`${name} must be a whole number of at least 1, got "${value}"`);
-  }
-  return count;
 }
 
 function readAi(env: NodeJS.ProcessEnv): AiConfig | null {

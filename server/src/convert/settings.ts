@@ -1,7 +1,7 @@
 // Settings of the conversion service, read from the environment with the others.
 
 import os from "node:os";
-import { nonEmpty, readCount } from "../storage/settings.ts";
+import { nonEmpty, readCount } from "../settingReaders.ts";
 
 export interface ConvertConfig {
   /** Conversions run at once, each in a process of its own (`CONVERT_WORKERS`). */

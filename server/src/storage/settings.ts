@@ -1,6 +1,6 @@
 // Settings of the service's own cloud storage, read from the environment with the others.
 
-import { ConfigError } from "../config.ts";
+import { ConfigError, nonEmpty, readCount, readOrigins } from "../settingReaders.ts";
 
 /**
  * The storage speaks the cloud-storage provider's upload protocol on the service's own origin:
@@ -62,37 +62,4 @@ export function readStorageConfig(env: NodeJS.ProcessEnv): StorageConfig {
     maxObjectBytes: readCount("UPLOAD_MAX_BYTES", env.UPLOAD_MAX_BYTES, 512 * 2 ** 20),
     corsOrigins: readOrigins("STORAGE_CORS_ORIGINS", env.STORAGE_CORS_ORIGINS),
   };
-}
-
-export function nonEmpty(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
-export function readCount(name: string, raw: string | undefined, fallback: number): number {
-  const value = nonEmpty(raw);
-  if (value === undefined) return fallback;
-  const count = /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!Number.isSafeInteger(count) || count < 1) {
-    throw new ConfigError(`${name} must be a whole number of at least 1, got "${value}"`);
-  }
-  return count;
-}
-
-function readOrigins(name: string, raw: string | undefined): string[] {
-  const value = nonEmpty(raw);
-  if (value === undefined) return [];
-  return value
-    .split(",")
-    .map((item) => item.trim())
-    .filter((item) => item !== "")
-    .map((item) => {
-      const url = URL.canParse(item) ? new URL(item) : null;
-      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, "")) {
-        throw new ConfigError(
-          `${name} must list origins such as http://127.0.0.1:5173, got "${item}"`,
-        );
-      }
-      return url.origin;
-    });
 }
