@@ -9,3 +9,4 @@ export * from "./chat.ts";
 export * from "./chatRecord.ts";
 export * from "./convert.ts";
 export * from "./storage.ts";
+export * from "./localTime.ts";
