@@ -3,6 +3,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import type { Point } from "../marks/model";
 import type { StoredSignature } from "../state/viewerPrefs";
+import { ColorSwatches } from "./ColorSwatches";
 
 const PAD_COLORS = [
   { value: "#111111", name: "黑色" },
@@ -108,17 +109,7 @@ export function SignaturePad(props: {
           ) : null}
         </svg>
         <div className="lm-pad-colors">
-          {PAD_COLORS.map((c) => (
-            <button
-              key={c.value}
-              type="button"
-              className={c.value === color ? "lm-swatch lm-on" : "lm-swatch"}
-              style={{ background: c.value }}
-              aria-label={c.name}
-              aria-pressed={c.value === color}
-              onClick={() => setColor(c.value)}
-            />
-          ))}
+          <ColorSwatches colors={PAD_COLORS} value={color} onChange={setColor} />
         </div>
         <div className="lm-pad-actions">
           <button type="button" onClick={() => setStrokes([])}>

@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import type { Editing } from "../engine/Editing";
 import { INK_WIDTHS, MARK_COLORS, TEXT_SIZES } from "../tools/viewerTools";
+import { ColorSwatches } from "./ColorSwatches";
 
 export function ToolOptions(props: { editing: Editing }): ReactNode {
   const { editing } = props;
@@ -13,17 +14,7 @@ export function ToolOptions(props: { editing: Editing }): ReactNode {
     ink ? editing.setInk(c, editing.inkWidth) : editing.setText(c, editing.textSize);
   return (
     <div className="lm-options" role="group" aria-label={ink ? "画笔设置" : "文字设置"}>
-      {MARK_COLORS.map((c) => (
-        <button
-          key={c.value}
-          type="button"
-          className={c.value === color ? "lm-swatch lm-on" : "lm-swatch"}
-          style={{ background: c.value }}
-          aria-label={c.name}
-          aria-pressed={c.value === color}
-          onClick={() => setColor(c.value)}
-        />
-      ))}
+      <ColorSwatches colors={MARK_COLORS} value={color} onChange={setColor} />
       <span className="lm-options-gap" />
       {ink
         ? INK_WIDTHS.map((w) => (
