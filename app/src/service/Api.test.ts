@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { devCode } from "../../../server/test/accountFlow";
 import { removeTempDirs, startService, type RunningService } from "../../../server/test/service";
 import { Navigator } from "../kit/nav/Navigator";
-import { SessionHistory } from "../kit/nav/testHistory";
-import { Preferences } from "../shell/Preferences";
-import { appNavigatorGlobalKey } from "../shell/router";
+import { SessionHistory } from "../test/testHistory";
+import { Preferences } from "../core/Preferences";
+import { appNavigatorGlobalKey } from "../core/router";
 import { Api, ParamFeedback, ParamWxLoginByCode } from "./Api";
 import { appStore } from "./appStore";
 import { ApiResult, Request } from "./Request";
 import { onSignOut } from "./signOut";
-import { freshDevice, localServer } from "./testServer";
+import { freshDevice, localServer } from "../test/testServer";
 
 let service: RunningService;
 let device: Awaited<ReturnType<typeof freshDevice>>;
@@ -87,7 +87,7 @@ describe("the account against the real service", () => {
   it("refuses a code that was already used, storing nothing", async () => {
     const { code } = await devCode(service.url);
     await Api.wxLogin(new ParamWxLoginByCode(code, "huawei"));
-    await Preferences.removeItem();
+    await Preferences.clearToken();
     const error = await failure(Api.wxLogin(new ParamWxLoginByCode(code, "huawei")));
     expect(error.status).toBe(401);
     expect(await Preferences.token()).toBeNull();
@@ -105,7 +105,7 @@ describe("the account against the real service", () => {
     const cleared: string[] = [];
     const stop = onSignOut(() => cleared.push("chat"));
     void navigator.push("/aboutUs");
-    expect(await Api.cancellation()).toBe(true);
+    expect(await Api.deleteAccount()).toBe(true);
     await Api.logout();
     stop();
     expect(cleared).toEqual(["chat"]);
@@ -171,7 +171,7 @@ describe("replies of the wrong shape", () => {
       "a cancellation whose data is not a boolean",
       "/api/unsubscribe",
       "yes",
-      () => Api.cancellation(),
+      () => Api.deleteAccount(),
     ],
     [
       "feedback whose data is not a boolean",

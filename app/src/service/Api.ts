@@ -6,9 +6,9 @@ import {
   UserInfoModel,
   WireError,
 } from "@lumadoc/protocol";
-import { Preferences } from "../shell/Preferences";
-import { appRouter } from "../shell/router";
-import { AppSettings } from "../shell/settings";
+import { Preferences } from "../core/Preferences";
+import { appRouter } from "../core/router";
+import { AppSettings } from "../core/settings";
 import { appStore } from "./appStore";
 import { convertApi } from "./convertApi";
 import { readData } from "./readData";
@@ -55,7 +55,7 @@ export const Api = {
   },
 
   /** Asks the service to delete the account; true when it did. */
-  async cancellation(): Promise<boolean> {
+  async deleteAccount(): Promise<boolean> {
     return readData(await Request.post("/api/unsubscribe"), readBoolean);
   },
 
@@ -66,7 +66,7 @@ export const Api = {
 
   /** Ends the login here: no token, no user data, and the login screen as the only page. */
   async logout(): Promise<void> {
-    if (!(await Preferences.removeItem()) && !(await Preferences.setItem("token", ""))) {
+    if (!(await Preferences.clearToken()) && !(await Preferences.setItem("token", ""))) {
       throw MSG_LOGOUT_FAILED;
     }
     notifySignOut();

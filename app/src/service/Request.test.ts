@@ -3,10 +3,10 @@ import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { AxiosError } from "axios";
 import { ParamFeedback } from "@lumadoc/protocol";
 import { installPlatform, platform } from "../platform";
-import { nodeAppProcess } from "../platform/appProcess.node";
-import { Preferences } from "../shell/Preferences";
+import { nodeAppProcess } from "../test/node/appProcess";
+import { Preferences } from "../core/Preferences";
 import { ApiResult, Request } from "./Request";
-import { freshDevice, localServer, type LocalServer } from "./testServer";
+import { freshDevice, localServer, type LocalServer } from "../test/testServer";
 
 type Reply = { status?: number; reason?: string; type?: string; body: string | Buffer };
 
@@ -177,7 +177,7 @@ describe("Request.post", () => {
     const token = "tok-Ab_9-xyz";
     await Preferences.token(token);
     await Request.post("/api/a");
-    await Preferences.removeItem();
+    await Preferences.clearToken();
     await Request.post("/api/b");
     const auth = server.seen.map(
       (s) => s.rawHeaders.find(([n]) => n.toLowerCase() === "authorization")?.[1],

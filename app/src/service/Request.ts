@@ -13,9 +13,9 @@ import {
 } from "@lumadoc/protocol";
 import { platform } from "../platform";
 import { pageOrigin } from "../platform/pageOrigin";
-import { AppConfig } from "../shell/AppConfig";
-import { Preferences } from "../shell/Preferences";
-import { AppSettings } from "../shell/settings";
+import { AppConfig } from "../core/AppConfig";
+import { Preferences } from "../core/Preferences";
+import { AppSettings } from "../core/settings";
 
 export { ApiResult } from "@lumadoc/protocol";
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { removeTempDirs, startService, type RunningService } from "../../../server/test/service";
 import { installPlatform, platform } from "../platform";
-import { nodeCloudUpload } from "../platform/upload.node";
+import { nodeCloudUpload } from "../test/node/upload";
 import { Api } from "./Api";
 import { appStore } from "./appStore";
 import { ApiResult, Request } from "./Request";
-import { signInForTest } from "./testAccount";
-import { freshDevice } from "./testServer";
+import { signInForTest } from "../test/testAccount";
+import { freshDevice } from "../test/testServer";
 
 let service: RunningService;
 let device: Awaited<ReturnType<typeof freshDevice>>;

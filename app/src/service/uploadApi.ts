@@ -1,10 +1,10 @@
 // Putting a local file into cloud storage: a token from the service, the upload under a fresh
 // unique key, and the stored file's public address, which the service is handed instead of bytes.
 import { UploadResultModel, WireError, objectAddress, readUploadToken } from "@lumadoc/protocol";
-import { ChUtil } from "../kit/ChUtil";
+import { Dialogs } from "../kit/dialogs";
 import { platform } from "../platform";
 import { cloudUpload } from "../platform/upload";
-import { AppSettings } from "../shell/settings";
+import { AppSettings } from "../core/settings";
 import { badReply, readData } from "./readData";
 import { Request } from "./Request";
 
@@ -36,7 +36,7 @@ export const uploadApi = {
     const token = await uploadApi.getQiniuToken();
     const content = await platform.files.readFile(file);
     const length = content.size;
-    const key = `${ChUtil.uuid}.${ChUtil.fileExtension(file)}`;
+    const key = `${Dialogs.uuid}.${Dialogs.fileExtension(file)}`;
     const host = uploadOrigin();
     const reply = await cloudUpload(content, key, token, {
       uphost: host.host,

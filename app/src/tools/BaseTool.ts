@@ -1,10 +1,10 @@
 // The base of every catalogue entry: its tile, its settings, and what it does with a file. The
 // viewer tools open documents in the viewer; conversion tools (ConvertTool) add their own steps.
 import { createElement, type ReactNode } from "react";
-import { extOf } from "../library/FileExtension";
-import { fail } from "../library/failure";
-import { appRouter } from "../shell/router";
-import { AppSettings } from "../shell/settings";
+import { extOf } from "../core/files/LibraryFile";
+import { fail } from "../kit/errors";
+import { appRouter } from "../core/router";
+import { AppSettings } from "../core/settings";
 import { PdfTool } from "../viewer/PdfTool";
 import { getExample } from "./sampleDocument";
 import { askStoragePermission, pickOneFile } from "./toolImport";
@@ -44,7 +44,7 @@ export class BaseTool {
   readonly color: number;
   /** Illustration of the conversion introduction screen; "" when none. */
   readonly exampleImage: string;
-  /** The introduction screen narrows its file list further with `filtrateList`. */
+  /** The introduction screen narrows its file list further with `filterCandidates`. */
   readonly customFilter: boolean;
   /** Accepted extensions, lower case without the dot. */
   readonly extensions: readonly string[];
@@ -96,7 +96,7 @@ export class BaseTool {
   }
 
   /** Narrows the introduction screen's list; only tools with `customFilter` are asked. */
-  async filtrateList(_files: readonly string[]): Promise<string[]> {
+  async filterCandidates(_files: readonly string[]): Promise<string[]> {
     fail("未定义");
   }
 

@@ -4,41 +4,41 @@ import {
   CadToPdfTool,
   ExcelToPdfTool,
   ImgToPdfTool,
-  PdfJimTool,
+  EncryptPdfTool,
   PdfToExcelTool,
   PdfToImgTool,
-  PdfToLimgTool,
+  PdfToLongImageTool,
   PdfToPptTool,
   PdfToTxtTool,
   PdfToWordTool,
-  PdfjmTool,
+  DecryptPdfTool,
   PptToPdfTool,
   WordToPdfTool,
 } from "./convertTools";
 import {
-  PdfQmTool,
-  PdfbzTool,
+  SignTool,
+  AnnotateTool,
   PdfcfTool,
   PdffxTool,
   PdfhbTool,
-  PdfhtgjTool,
-  PdfwbgjTool,
-  PdfydTool,
+  DrawTool,
+  TextTool,
+  ReadTool,
 } from "./viewerTools";
 
 const made = <T extends BaseTool>(tool: T): T => Object.freeze(tool);
 
-export const pdfwbgjTool = made(new PdfwbgjTool());
-export const pdfhtgjTool = made(new PdfhtgjTool());
-export const pdfbzTool = made(new PdfbzTool());
-export const pdfydTool = made(new PdfydTool());
+export const pdfwbgjTool = made(new TextTool());
+export const pdfhtgjTool = made(new DrawTool());
+export const pdfbzTool = made(new AnnotateTool());
+export const pdfydTool = made(new ReadTool());
 
 export const pdfToWordTool = made(new PdfToWordTool());
 export const pdfToExcelTool = made(new PdfToExcelTool());
 export const pdfToPptTool = made(new PdfToPptTool());
 export const pdfToImgTool = made(new PdfToImgTool());
 export const pdfToTxtTool = made(new PdfToTxtTool());
-export const pdfToLimgTool = made(new PdfToLimgTool());
+export const pdfToLimgTool = made(new PdfToLongImageTool());
 export const imgToPdfTool = made(new ImgToPdfTool());
 export const wordToPdfTool = made(new WordToPdfTool());
 export const pptToPdfTool = made(new PptToPdfTool());
@@ -47,10 +47,10 @@ export const cadToPdfTool = made(new CadToPdfTool());
 
 export const pdfhbTool = made(new PdfhbTool());
 export const pdfcfTool = made(new PdfcfTool());
-export const pdfQmTool = made(new PdfQmTool());
+export const pdfQmTool = made(new SignTool());
 export const pdffxTool = made(new PdffxTool());
-export const pdfjmTool = made(new PdfjmTool());
-export const pdfJimTool = made(new PdfJimTool());
+export const pdfjmTool = made(new DecryptPdfTool());
+export const pdfJimTool = made(new EncryptPdfTool());
 
 export const toolGroups: readonly BaseTypeTool[] = Object.freeze([
   new BaseTypeTool("", [pdfwbgjTool, pdfhtgjTool, pdfbzTool, pdfydTool]),

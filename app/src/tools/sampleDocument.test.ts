@@ -4,7 +4,7 @@ import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFArray, PDFRef } from "p
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pdfToWordTool, pdfydTool } from "./catalogue";
 import { SAMPLE_ASSET, SAMPLE_NAME, getExample } from "./sampleDocument";
-import { publicDir, servePackage, testDevice, type TestDevice } from "./testDevice.node";
+import { publicDir, servePackage, testDevice, type TestDevice } from "../test/testDevice";
 
 const packaged = () => fs.readFile(nodePath.join(publicDir, SAMPLE_ASSET));
 

@@ -1,14 +1,14 @@
 // Picking files for a tool: the storage permission first (the picker opens whatever the answer
 // is), then the system picker; picked files are put in the temporary folder, where the file
 // operations reach them.
-import { ChUtil } from "../kit/ChUtil";
-import { fail } from "../library/failure";
-import { PermissionTool } from "../library/PermissionTool";
-import { pickFile } from "../library/pickFile";
+import { Dialogs } from "../kit/dialogs";
+import { fail } from "../kit/errors";
+import { PermissionTool } from "../core/permissions/PermissionTool";
+import { pickFile } from "../core/files/pickFile";
 import { platform } from "../platform";
 import { safeFileName } from "../platform/fileNames";
 import { pickFiles } from "../platform/picker";
-import { AppConfig } from "../shell/AppConfig";
+import { AppConfig } from "../core/AppConfig";
 
 /** Asks for the storage permission and waits for the answer, which does not matter after. */
 export async function askStoragePermission(): Promise<void> {
@@ -25,7 +25,7 @@ export async function askStoragePermission(): Promise<void> {
  * Fails with "取消" when the picker closes without a choice.
  */
 export async function pickOneFile(): Promise<string> {
-  const picked = await ChUtil.loading(() => pickFile([]));
+  const picked = await Dialogs.loading(() => pickFile([]));
   if (picked === null) fail("取消");
   return picked;
 }

@@ -14,7 +14,7 @@ import {
   pdfydTool,
 } from "./catalogue";
 import { SAMPLE_NAME } from "./sampleDocument";
-import { servePackage, testDevice, type TestDevice } from "./testDevice.node";
+import { servePackage, testDevice, type TestDevice } from "../test/testDevice";
 
 let device: TestDevice;
 let server: Awaited<ReturnType<typeof servePackage>>;

@@ -1,13 +1,13 @@
 // The tools that work in the document viewer: each opens a PDF with its own toolbar, and the
 // page-organising ones open the page thumbnails as soon as the document is shown.
-import { AppSettings } from "../shell/settings";
+import { AppSettings } from "../core/settings";
 import { DocumentViewer } from "../viewer/DocumentViewer";
 import { PdfTool } from "../viewer/PdfTool";
 import { BaseTool, type ViewerToolbar } from "./BaseTool";
 
 const VIEWER_BLUE = 0xff2275ec;
 
-export class PdfwbgjTool extends BaseTool {
+export class TextTool extends BaseTool {
   constructor() {
     super({
       title: "PDF文本工具",
@@ -23,7 +23,7 @@ export class PdfwbgjTool extends BaseTool {
   }
 }
 
-export class PdfhtgjTool extends BaseTool {
+export class DrawTool extends BaseTool {
   constructor() {
     super({
       title: "PDF绘图工具",
@@ -39,7 +39,7 @@ export class PdfhtgjTool extends BaseTool {
   }
 }
 
-export class PdfbzTool extends BaseTool {
+export class AnnotateTool extends BaseTool {
   constructor() {
     super({
       title: "PDF标注",
@@ -55,7 +55,7 @@ export class PdfbzTool extends BaseTool {
   }
 }
 
-export class PdfydTool extends BaseTool {
+export class ReadTool extends BaseTool {
   constructor() {
     super({
       title: "PDF阅读",
@@ -67,7 +67,7 @@ export class PdfydTool extends BaseTool {
   }
 }
 
-export class PdfQmTool extends BaseTool {
+export class SignTool extends BaseTool {
   constructor() {
     super({
       title: "PDF签名",

@@ -2,7 +2,7 @@
 // hear when a document has loaded, open the thumbnails of the open document. The viewer itself
 // (pdf.js, pdf-lib and its screens) is loaded only when a document is opened.
 import { createElement } from "react";
-import { appRouter } from "../shell/router";
+import { appRouter } from "../core/router";
 import { ViewerSession } from "./ViewerSession";
 import { resolveConfig, type ViewerConfig } from "./ViewerConfig";
 import { ViewerHost } from "./ViewerHost";

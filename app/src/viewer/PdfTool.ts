@@ -1,6 +1,6 @@
 // The facade the viewer tools open documents through: which toolbar the next opening starts with,
 // and the one configuration every opening gets.
-import { AppConfig } from "../shell/AppConfig";
+import { AppConfig } from "../core/AppConfig";
 import { DocumentViewer } from "./DocumentViewer";
 import type { ViewerConfig } from "./ViewerConfig";
 

@@ -1,7 +1,7 @@
 // One opening of the viewer: the document's path and configuration, the work started before the
 // screen is up (reading the file, loading the viewer's code), and the link between the host's
 // calls and the screen once it runs.
-import { ChUtil } from "../kit/ChUtil";
+import { Dialogs } from "../kit/dialogs";
 import { platform } from "../platform";
 import { OpenError, openPdf, type Opened } from "./engine/openPdf";
 import { loadPdfjs, warmUpWorker, type Pdfjs } from "./engine/pdfjs";
@@ -75,8 +75,8 @@ export class ViewerSession {
       const bytes = await bytesRead;
       const pdfjs = await loadPdfjs();
       const opened = await openPdf(pdfjs, bytes, (wrong) => {
-        if (wrong) ChUtil.toast("密码错误");
-        return ChUtil.showtInput("密码", "请输入密码");
+        if (wrong) Dialogs.toast("密码错误");
+        return Dialogs.askText("密码", "请输入密码");
       });
       if (this.isClosed) {
         void opened.doc.destroy();

@@ -1,4 +1,4 @@
-// What ChUtil shows on the navigator's overlay layer: the alert, custom dialogs, bottom sheets,
+// What Dialogs shows on the navigator's overlay layer: the alert, custom dialogs, bottom sheets,
 // the one-line input sheet and the loading overlay.
 import Input from "antd-mobile/es/components/input";
 import { useState, type ReactNode } from "react";

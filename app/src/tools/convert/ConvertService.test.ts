@@ -2,11 +2,11 @@ import { promises as fs } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MSG_EMPTY } from "../../../../server/src/convert/failures";
 import { removeTempDirs } from "../../../../server/test/service";
-import { nameOf } from "../../library/FileExtension";
-import { FileXNotifier } from "../../library/FileXNotifier";
-import { isPdfEncrypt } from "../../library/isPdfEncrypt";
+import { nameOf } from "../../core/files/LibraryFile";
+import { LibraryStore } from "../../core/files/LibraryStore";
+import { isPdfEncrypt } from "../../core/files/isPdfEncrypt";
 import { ApiResult } from "../../service/Request";
-import { AppConfig } from "../../shell/AppConfig";
+import { AppConfig } from "../../core/AppConfig";
 import {
   imgToPdfTool,
   pdfJimTool,
@@ -25,8 +25,8 @@ import {
   startConversionService,
   type ConversionDevice,
   type ConversionServer,
-} from "./testConversion.node";
-import { pdfPageSizes, pngSize, zipEntryText } from "./testOutputs.node";
+} from "../../test/testConversion";
+import { pdfPageSizes, pngSize, zipEntryText } from "../../test/testOutputs";
 
 let server: ConversionServer;
 let device: ConversionDevice;
@@ -95,7 +95,7 @@ describe("saving results", () => {
     const file = await device.fixture("contract.pdf", "/tmp/in/a.b.pdf");
     const saved = await pdfToWordTool.convert(file, () => undefined, "", "");
     expect(saved).toBe((await AppConfig.filesDir()).path + "/a_PDF转Word.docx");
-    expect(FileXNotifier.state.files[0]).toBe(saved);
+    expect(LibraryStore.state.files[0]).toBe(saved);
     const body = zipEntryText(await bytesOf(saved as string), "word/document.xml");
     expect(body).toContain("Contract terms");
     expect(body).toContain("Payment schedule");
@@ -109,7 +109,7 @@ describe("saving results", () => {
       "合同_PDF转TXT.txt",
       "合同_PDF转TXT(1).txt",
     ]);
-    expect(FileXNotifier.state.files.slice(0, 2)).toEqual([second, first]);
+    expect(LibraryStore.state.files.slice(0, 2)).toEqual([second, first]);
     expect(await libraryNames()).toEqual(["合同_PDF转TXT(1).txt", "合同_PDF转TXT.txt"]);
     expect(new TextDecoder().decode(await bytesOf(second as string))).toContain("Payment schedule");
   });
@@ -128,7 +128,7 @@ describe("saving results", () => {
     const downloads = seen.slice(seen.indexOf(70) + 1);
     expect(downloads.every(within(70, 100))).toBe(true);
     expect(seen.at(-1)).toBe(100);
-    expect(FileXNotifier.state.files.slice(0, 2)).toEqual([saved[1], saved[0]]);
+    expect(LibraryStore.state.files.slice(0, 2)).toEqual([saved[1], saved[0]]);
   });
 
   it("saves the long picture of a document as one tall picture", async () => {

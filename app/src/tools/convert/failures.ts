@@ -1,7 +1,7 @@
 // How a conversion fails: with the service's text, or as a wrong password, which the conversion
 // screen names itself.
 import { MSG_WRONG_PASSWORD } from "@lumadoc/protocol";
-import { errorText } from "../../library/failure";
+import { errorText } from "../../kit/errors";
 
 /** What a task that makes a PDF failed with when the service gave no reason. */
 export const MSG_CONVERT_FAILED = "转换失败";

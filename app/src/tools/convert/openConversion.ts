@@ -1,17 +1,17 @@
 // Starting a conversion from a tool: the password dialog where a document needs one, and the
 // conversion screen with the tool, the input and the password.
-import { ChUtil } from "../../kit/ChUtil";
-import { fail } from "../../library/failure";
-import { appRouter } from "../../shell/router";
+import { Dialogs } from "../../kit/dialogs";
+import { fail } from "../../kit/errors";
+import { appRouter } from "../../core/router";
 import type { ConvertTool } from "../ConvertTool";
-import type { ConvertToolIngParam } from "../ConvertToolIngParam";
+import type { ConversionRequest } from "../ConversionRequest";
 
 /** What the password dialog fails with when it gives no password. */
 export const MSG_CANCELLED = "已取消";
 
 /** Asks for a document's password; an empty answer or a dialog closed without one fails. */
 export async function askPassword(): Promise<string> {
-  const answer = await ChUtil.showtInput("密码", "请输入密码", "");
+  const answer = await Dialogs.askText("密码", "请输入密码", "");
   if (answer === "") fail(MSG_CANCELLED);
   return answer;
 }
@@ -21,7 +21,7 @@ export async function askPassword(): Promise<string> {
  * stays until the user leaves it.
  */
 export function openConversion(tool: ConvertTool, file: string | string[], password: string): void {
-  const param: ConvertToolIngParam = { tool, file, password };
+  const param: ConversionRequest = { tool, file, password };
   void appRouter.push("/convertToolIng", param);
 }
 

@@ -1,9 +1,9 @@
 // The editing tools at work: which mode is on and with which colour and size, the text selection
 // the markup tools act on, and turning touches on a page into marks.
 import { createElement } from "react";
-import { ChUtil } from "../../kit/ChUtil";
+import { Dialogs } from "../../kit/dialogs";
 import { Notifier } from "../../kit/store/Notifier";
-import { appRouter } from "../../shell/router";
+import { appRouter } from "../../core/router";
 import {
   newMarkId,
   NOTE_SIZE,
@@ -73,7 +73,7 @@ export class Editing extends Notifier implements ToolContext {
   /** Runs a toolbar tool, refusing mark tools on a document whose marks cannot be saved. */
   async run(tool: ViewerTool): Promise<void> {
     if (tool.writesMarks && this.controller.encrypted) {
-      await ChUtil.showAlert(ENCRYPTED_EDIT_MESSAGE, false);
+      await Dialogs.showAlert(ENCRYPTED_EDIT_MESSAGE, false);
       return;
     }
     await tool.run(this);
@@ -113,7 +113,7 @@ export class Editing extends Notifier implements ToolContext {
   markSelection(kind: TextMarkupKind): void {
     const selection = this.selection.length > 0 ? this.selection : this.lastSelection;
     if (selection.length === 0) {
-      ChUtil.toast("请先长按选择文字");
+      Dialogs.toast("请先长按选择文字");
       return;
     }
     const color = kind === "highlight" ? HIGHLIGHT_COLOR : this.inkColor;
@@ -136,7 +136,7 @@ export class Editing extends Notifier implements ToolContext {
   }
 
   undo(): void {
-    if (!this.controller.marks.undo()) ChUtil.toast("没有可撤销的操作");
+    if (!this.controller.marks.undo()) Dialogs.toast("没有可撤销的操作");
   }
 
   fillForm(): void {
@@ -144,7 +144,7 @@ export class Editing extends Notifier implements ToolContext {
       ".lm-doc-container .annotationLayer :is(input, textarea, select)",
     );
     if (!field) {
-      ChUtil.toast(
+      Dialogs.toast(
         this.controller.hasForm
           ? "请滑动到表单所在页面，点按表单即可填写"
           : "此文档没有可填写的表单",
@@ -176,7 +176,7 @@ export class Editing extends Notifier implements ToolContext {
   async reuseSignature(): Promise<void> {
     const signature = await lastSignature();
     if (!signature) {
-      ChUtil.toast("还没有签名，请先签名");
+      Dialogs.toast("还没有签名，请先签名");
       return;
     }
     this.startPlacing(signature);
@@ -222,7 +222,7 @@ export class Editing extends Notifier implements ToolContext {
       return;
     }
     if (this.mode === "note") {
-      const text = await ChUtil.showtInput("输入批注内容", "添加批注");
+      const text = await Dialogs.askText("输入批注内容", "添加批注");
       if (!text.trim()) return;
       this.controller.marks.add({
         id: newMarkId(),
@@ -234,7 +234,7 @@ export class Editing extends Notifier implements ToolContext {
         text: text.trim(),
       });
     } else if (this.mode === "freeText") {
-      const text = await ChUtil.showtInput("输入文字", "添加文字");
+      const text = await Dialogs.askText("输入文字", "添加文字");
       if (!text.trim()) return;
       this.controller.marks.add({
         id: newMarkId(),
@@ -252,7 +252,7 @@ export class Editing extends Notifier implements ToolContext {
   /** A tap on one of this session's marks: its actions. */
   async tapMark(mark: Mark): Promise<void> {
     const editable = mark.kind === "freeText" || mark.kind === "note";
-    const choice = await ChUtil.showModalBottom<"edit" | "delete">((close) =>
+    const choice = await Dialogs.showModalBottom<"edit" | "delete">((close) =>
       createElement(
         "div",
         { className: "lm-sheet" },
@@ -280,7 +280,7 @@ export class Editing extends Notifier implements ToolContext {
     );
     if (choice === "delete") this.controller.marks.remove([mark.id]);
     if (choice === "edit" && editable) {
-      const text = await ChUtil.showtInput(
+      const text = await Dialogs.askText(
         mark.kind === "note" ? "输入批注内容" : "输入文字",
         "编辑",
         mark.text,
@@ -331,7 +331,7 @@ export class Editing extends Notifier implements ToolContext {
     if (!text) return;
     // The selection is the document's own: the browser copies it as it is.
     const copied = document.execCommand("copy");
-    ChUtil.toast(copied ? "已复制" : "复制失败");
+    Dialogs.toast(copied ? "已复制" : "复制失败");
   }
 
   /** The tools of `ids`, in order. */

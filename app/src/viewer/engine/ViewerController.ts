@@ -3,7 +3,7 @@
 // made in this session and the saving of all of it back into the file.
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import type { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
-import { ChUtil } from "../../kit/ChUtil";
+import { Dialogs } from "../../kit/dialogs";
 import { Notifier } from "../../kit/store/Notifier";
 import { platform } from "../../platform";
 import { MarkStore } from "../marks/model";
@@ -97,7 +97,7 @@ export class ViewerController extends Notifier {
         path: session.path,
         auto: session.config.autoSaveEnabled,
         delayMs: SAVE_DELAY_MS,
-        onError: (message) => ChUtil.toast(message),
+        onError: (message) => Dialogs.toast(message),
       },
     );
     this.marks.addListener(() => this.saver.changed());
@@ -153,7 +153,7 @@ export class ViewerController extends Notifier {
     this.phase = "failed";
     this.notifyListeners();
     const message = e instanceof OpenError ? e.message : "文档已损坏，无法打开";
-    if (message) await ChUtil.showAlert(message, false, "无法打开文档");
+    if (message) await Dialogs.showAlert(message, false, "无法打开文档");
     this.session.reportFailed();
     this.session.close();
   }

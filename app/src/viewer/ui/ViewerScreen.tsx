@@ -2,9 +2,9 @@
 // the pages, and the bottom bar; the thumbnails view, lists and view controls open above it.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { ChUtil } from "../../kit/ChUtil";
+import { Dialogs } from "../../kit/dialogs";
 import { useNotifier } from "../../kit/store/hooks";
-import { appRouter } from "../../shell/router";
+import { appRouter } from "../../core/router";
 import { Editing } from "../engine/Editing";
 import { ViewerController } from "../engine/ViewerController";
 import { Organizer } from "../organize/Organizer";
@@ -75,7 +75,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
         void shown.result.then(() => (thumbnailsOpen = false));
       },
       openViewControls() {
-        void ChUtil.showModalBottom((close) => (
+        void Dialogs.showModalBottom((close) => (
           <ViewControls controller={controller} close={() => close()} />
         ));
       },
@@ -83,7 +83,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
         controller.search.show();
       },
       openLists() {
-        void ChUtil.showModalBottom((close) => (
+        void Dialogs.showModalBottom((close) => (
           <ListsSheet controller={controller} close={() => close()} />
         ));
       },
@@ -113,8 +113,8 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
       }
       if (!session.config.autoSaveEnabled && controller.saver.hasUnsaved) {
         void (async () => {
-          const keep = await ChUtil.showAlert("是否保存对文档的修改？", true, "保存修改");
-          if (keep) await ChUtil.loading(controller.saver.flush());
+          const keep = await Dialogs.showAlert("是否保存对文档的修改？", true, "保存修改");
+          if (keep) await Dialogs.loading(controller.saver.flush());
           else controller.saver.discard();
           session.close();
         })();
