@@ -3,7 +3,7 @@
 // "installed app" is the configured authorizer page (the service's development authorizer by
 // default), opened through the platform.
 import { UNKNOWN_MSG } from "@lumadoc/protocol";
-import { Dialogs } from "../kit/dialogs";
+import { newId } from "../kit/ids";
 import { weChatAuthorizer, type AuthorizerReply } from "../platform/wechatAuth";
 import { openExternal } from "../platform/urlLauncher";
 import { Request } from "../service/Request";
@@ -67,7 +67,7 @@ export const wechat = {
   ): Promise<AuthorizerReply> {
     if (!(await wechat.isInstalled())) throw new Error(MSG_NOT_INSTALLED);
     if (!registered && !(await wechat.register())) throw new Error(UNKNOWN_MSG);
-    const state = Dialogs.uuid;
+    const state = newId();
     let reply: AuthorizerReply;
     try {
       reply = await action(state);

@@ -1,94 +1,11 @@
 import { Fragment, createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Dialogs } from "./dialogs";
 import { Navigator } from "./nav/Navigator";
 import { SessionHistory } from "../test/testHistory";
 
-describe("Dialogs.throttle", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  /** Taps at the given moments (ms from the start); gives the moments at which the action ran. */
-  function tapAt(moments: number[], window = 500): number[] {
-    const ran: number[] = [];
-    const tap = Dialogs.throttle(() => ran.push(Date.now() - start), window);
-    const start = Date.now();
-    for (const moment of moments) {
-      vi.advanceTimersByTime(moment - (Date.now() - start));
-      tap();
-    }
-    return ran;
-  }
-
-  it.each([
-    { name: "two taps 100 ms apart run once", taps: [0, 100], ran: [0] },
-    { name: "a tap 600 ms after the last one runs again", taps: [0, 100, 700], ran: [0, 700] },
-    { name: "every ignored tap restarts the wait", taps: [0, 400, 800, 1200, 1600], ran: [0] },
-    {
-      name: "the wait is measured from the last tap, not the first",
-      taps: [0, 400, 899, 900, 1400],
-      ran: [0, 1400],
-    },
-    {
-      name: "taps farther apart than the window all run",
-      taps: [0, 501, 1002],
-      ran: [0, 501, 1002],
-    },
-    { name: "a tap exactly one window after the last is accepted", taps: [0, 500], ran: [0, 500] },
-  ])("$name", ({ taps, ran }) => {
-    expect(tapAt(taps)).toEqual(ran);
-  });
-
-  it("hands the tap's arguments to the action", () => {
-    const seen: string[] = [];
-    const tap = Dialogs.throttle((which: string) => seen.push(which), 500);
-    tap("first");
-    tap("second");
-    vi.advanceTimersByTime(500);
-    tap("third");
-    expect(seen).toEqual(["first", "third"]);
-  });
-});
-
-describe("Dialogs.uuid", () => {
-  it("is 32 lowercase hex digits of a version 4, variant 1 UUID", () => {
-    const id = Dialogs.uuid;
-    expect(id).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
-  });
-
-  it("gives a new value on every read", () => {
-    const ids = new Set(Array.from({ length: 1000 }, () => Dialogs.uuid));
-    expect(ids.size).toBe(1000);
-  });
-});
-
-describe("Dialogs.isEmail", () => {
-  it.each([
-    ["user@example.com", true],
-    ["USER.NAME@EXAMPLE.COM", true],
-    ["Mixed.Case@Sub.Example.Org", true],
-    ["a.b!c#d$e%f&g'h*i+j/k=l?m^n_o`p{q|r}s~t-u@host", true],
-    ["user@localhost", true],
-    ["user@my-host.example", true],
-    ["userexample.com", false],
-    ["", false],
-    ["@example.com", false],
-    ["user@", false],
-    ["user@example.", false],
-    ["user@example..com", false],
-    ["user@exa_mple.com", false],
-    ["us er@example.com", false],
-    ["user@example.com ", false],
-    ["user@example.com\n", false],
-    ["user@@example.com", false],
-    ["用户@example.com", false],
-  ])("%j → %s", (text, expected) => {
-    expect(Dialogs.isEmail(text)).toBe(expected);
-  });
-});
-
-describe("Dialogs dialogs on the root navigator", () => {
+describe("dialogs on the root navigator", () => {
   let history: SessionHistory;
   let nav: Navigator;
 

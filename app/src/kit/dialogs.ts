@@ -1,7 +1,6 @@
-// The app's toolbox of messages and dialogs (toast, alert, loading overlay, bottom sheets, the
-// one-line input sheet) and the small helpers every screen shares (throttle, uuid, e-mail check).
+// The app's messages and dialogs: toast, alert, loading overlay, bottom sheets, the one-line
+// input sheet and the caller's own dialog card, all on the root navigator.
 import { createElement, type ReactNode } from "react";
-import { exitApp as exitPlatformApp } from "../platform/appProcess";
 import type { Navigator } from "./nav/Navigator";
 import type { Finish } from "./views/overlayFrame";
 import {
@@ -38,18 +37,6 @@ function loadToast(): Promise<ToastModule> {
     });
   }
   return toastLoad;
-}
-
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9-]+(?:\.[a-zA-Z0-9-]+)*$/i;
-
-function randomUuid(): string {
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  // randomUUID exists only in secure contexts; a page served over plain http on a LAN lacks it.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export class Dialogs {
@@ -139,50 +126,6 @@ export class Dialogs {
   /** Closes the top entry of the root navigator, handing `result` to whoever opened it. */
   static navigatorPop(result?: unknown): void {
     Dialogs.rootNavigatorKey.current?.pop(result);
-  }
-
-  /**
-   * A tap handler that runs `action` at once, then ignores taps until `milliseconds` have
-   * passed without any tap: every ignored tap starts that wait again.
-   */
-  static throttle<A extends unknown[]>(
-    action: (...args: A) => unknown,
-    milliseconds: number,
-  ): (...args: A) => void {
-    let quiet: ReturnType<typeof setTimeout> | undefined;
-    return (...args: A) => {
-      const accepted = quiet === undefined;
-      clearTimeout(quiet);
-      quiet = setTimeout(() => (quiet = undefined), milliseconds);
-      if (accepted) action(...args);
-    };
-  }
-
-  /** A new random version 4 UUID: 32 lowercase hexadecimal digits, no hyphens. */
-  static get uuid(): string {
-    return randomUuid().toLowerCase().replace(/-/g, "");
-  }
-
-  static isEmail(text: string): boolean {
-    return EMAIL.test(text);
-  }
-
-  /**
-   * The extension of a path or URL text without its dot ("x/report.docx" gives "docx"); "" when
-   * the last segment has none. A URL's host, query and fragment are not looked at.
-   */
-  static fileExtension(text: string): string {
-    const url = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(text);
-    // Only a URL has a query and a fragment; in a plain path "?" and "#" belong to the name.
-    const path = url ? text.slice(url[0].length).replace(/[?#].*$/, "") : text;
-    const name = path.slice(path.lastIndexOf("/") + 1);
-    const dot = name.lastIndexOf(".");
-    return dot < 0 ? "" : name.slice(dot + 1);
-  }
-
-  /** Closes the app. */
-  static exitApp(): void {
-    exitPlatformApp();
   }
 
   private static navigator(): Navigator {

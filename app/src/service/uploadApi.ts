@@ -1,7 +1,8 @@
 // Putting a local file into cloud storage: a token from the service, the upload under a fresh
 // unique key, and the stored file's public address, which the service is handed instead of bytes.
 import { UploadResultModel, WireError, objectAddress, readUploadToken } from "@lumadoc/protocol";
-import { Dialogs } from "../kit/dialogs";
+import { newId } from "../kit/ids";
+import { extensionOf } from "../kit/extension";
 import { platform } from "../platform";
 import { cloudUpload } from "../platform/upload";
 import { AppSettings } from "../core/settings";
@@ -36,7 +37,7 @@ export const uploadApi = {
     const token = await uploadApi.getQiniuToken();
     const content = await platform.files.readFile(file);
     const length = content.size;
-    const key = `${Dialogs.uuid}.${Dialogs.fileExtension(file)}`;
+    const key = `${newId()}.${extensionOf(file)}`;
     const host = uploadOrigin();
     const reply = await cloudUpload(content, key, token, {
       uphost: host.host,

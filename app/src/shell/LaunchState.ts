@@ -2,6 +2,7 @@
 // guide check, ending in "/guide", "/login" or "/home".
 import { wechat } from "../account/wechat";
 import { Dialogs } from "../kit/dialogs";
+import { exitApp } from "../platform/appProcess";
 import { ScreenState } from "../kit/store/ScreenState";
 import { FileRecords } from "../core/files/fileRecords";
 import { checkConnectivity } from "../platform/connectivity";
@@ -48,7 +49,7 @@ export class LaunchState extends ScreenState {
   }
 
   readonly onDisagree = async (): Promise<void> => {
-    if (await Dialogs.showAlert("确定要退出吗？")) Dialogs.exitApp();
+    if (await Dialogs.showAlert("确定要退出吗？")) exitApp();
   };
 
   readonly onAgree = (): void => {

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Dialogs } from "../../kit/dialogs";
+import { extensionOf } from "../../kit/extension";
 import { installPlatform, platform } from "../../platform";
 import { nodePlatform } from "../../test/node/platform";
 import { makeTempFolder, removeTempFolder } from "../../test/node/tempFolder";
@@ -59,8 +59,8 @@ describe("name parts", () => {
     ["/files/what?.pdf", "pdf"],
     ["/files/README", ""],
     ["", ""],
-  ])("Dialogs.fileExtension(%j) is %j", (text, ext) => {
-    expect(Dialogs.fileExtension(text)).toBe(ext);
+  ])("extensionOf(%j) is %j", (text, ext) => {
+    expect(extensionOf(text)).toBe(ext);
   });
 });
 

@@ -1,6 +1,6 @@
 // One tappable settings-style row: optional icon, title, trailing text and a forward arrow.
 import { useMemo, useRef, type ReactNode } from "react";
-import { Dialogs } from "../dialogs";
+import { throttle } from "../throttle";
 import { assetUrl } from "./assetUrl";
 import "./views.css";
 
@@ -14,7 +14,7 @@ export function Cell(props: {
   const { icon, title, trailing = "" } = props;
   const latest = useRef(props.onTap);
   latest.current = props.onTap;
-  const tap = useMemo(() => Dialogs.throttle(() => latest.current?.(), 500), []);
+  const tap = useMemo(() => throttle(() => latest.current?.(), 500), []);
   return (
     <button type="button" className="ch-cell" onClick={tap}>
       {icon && <img className="ch-cell-icon" src={assetUrl(icon)} alt="" />}

@@ -4,7 +4,7 @@ import { promises as fs } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_PACKAGE_INFO, type AppProcess, type PackageInfo } from "../../platform/appProcess";
 
-const appPackageJson = fileURLToPath(new URL("../../package.json", import.meta.url));
+const appPackageJson = fileURLToPath(new URL("../../../package.json", import.meta.url));
 
 function text(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;

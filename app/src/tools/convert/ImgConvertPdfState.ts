@@ -1,6 +1,7 @@
 // The pictures for "图片转PDF": added from the picker (each picture once), shown in three
 // layouts, cropped, deleted and reordered, then converted in their order on the conversion screen.
 import { Dialogs } from "../../kit/dialogs";
+import { newId } from "../../kit/ids";
 import { ScreenState } from "../../kit/store/ScreenState";
 import { nameOf } from "../../core/files/LibraryFile";
 import { errorText } from "../../kit/errors";
@@ -135,7 +136,7 @@ export class ImgConvertPdfState extends ScreenState {
   /** Where a cropped picture is written: a new PNG of its own. */
   static async cropTarget(original: string): Promise<string> {
     const base = nameOf(original).replace(/\.[^.]*$/, "") || "picture";
-    const folder = `${await picturesDir()}/crop-${Dialogs.uuid}`;
+    const folder = `${await picturesDir()}/crop-${newId()}`;
     await platform.files.mkdir(folder, { recursive: true });
     return `${folder}/${base}.png`;
   }
