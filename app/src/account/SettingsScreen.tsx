@@ -26,11 +26,22 @@ async function onCancellation(): Promise<void> {
     return; // still signed in, the token untouched
   }
   Dialogs.toast(MSG_CANCELLED);
-  await Api.logout().catch((e: unknown) => Dialogs.toast(errorText(e)));
+  await logOut();
+}
+
+/** Ends the login and leaves the login screen as the only page; a failure stays here. */
+async function logOut(): Promise<void> {
+  try {
+    await Api.logout();
+  } catch (e) {
+    Dialogs.toast(errorText(e));
+    return;
+  }
+  appRouter.go("/login");
 }
 
 function onLogout(): void {
-  Api.logout().catch((e: unknown) => Dialogs.toast(errorText(e)));
+  void logOut();
 }
 
 export function SettingsScreen(): ReactNode {

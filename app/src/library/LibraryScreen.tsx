@@ -13,10 +13,8 @@ import { appRouter } from "../core/router";
 import { nameOf } from "../core/files/LibraryFile";
 import { LibraryStore } from "../core/files/LibraryStore";
 import { VirtualRows } from "../kit/views/VirtualRows";
-import { FileRow } from "../core/files/FileRow";
+import { FILE_ROW_HEIGHT, FileRow } from "../core/files/FileRow";
 import "./library.css";
-
-export const FILE_ROW_HEIGHT = 64;
 
 /** The files whose name contains the search text exactly (case counts), in list order. */
 export function shownFiles(files: readonly string[], searchText: string): readonly string[] {

@@ -100,7 +100,7 @@ describe("the account against the real service", () => {
     expect(`${error}`).toBe("请输入反馈内容");
   });
 
-  it("cancels the account; logout then leaves no token, no user and only the login page", async () => {
+  it("cancels the account; logout then leaves no token and no user, and stays on the page", async () => {
     await login();
     const cleared: string[] = [];
     const stop = onSignOut(() => cleared.push("chat"));
@@ -111,7 +111,7 @@ describe("the account against the real service", () => {
     expect(cleared).toEqual(["chat"]);
     expect(await Preferences.token()).toBeNull();
     expect(appStore.userInfo).toBeNull();
-    expect(navigator.entries.map((e) => e.location)).toEqual(["/login"]);
+    expect(navigator.entries.map((e) => e.location)).toEqual(["/seting", "/aboutUs"]);
     // The next request carries an empty authorization again.
     expect(`${await failure(Api.getUserInfo())}`).toBe("请先登录");
   });

@@ -7,7 +7,6 @@ import {
   WireError,
 } from "@lumadoc/protocol";
 import { Preferences } from "../core/Preferences";
-import { appRouter } from "../core/router";
 import { AppSettings } from "../core/settings";
 import { appStore } from "./appStore";
 import { convertApi } from "./convertApi";
@@ -64,13 +63,12 @@ export const Api = {
     return readData(await Request.post("/api/userFeedback", param), readBoolean);
   },
 
-  /** Ends the login here: no token, no user data, and the login screen as the only page. */
+  /** Ends the login here: no token, no user data. The screen that asked moves on to the login. */
   async logout(): Promise<void> {
     if (!(await Preferences.clearToken()) && !(await Preferences.setItem("token", ""))) {
       throw MSG_LOGOUT_FAILED;
     }
     notifySignOut();
     appStore.userInfo = null;
-    appRouter.go("/login");
   },
 };

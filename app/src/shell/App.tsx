@@ -7,10 +7,12 @@ import { useEffect, useState, type ReactNode } from "react";
 import { configureAuthGate } from "../kit/authGate";
 import { Dialogs } from "../kit/dialogs";
 import { NavigatorView } from "../kit/nav/NavigatorView";
+import { installDocumentViewer } from "../core/documentViewer";
 import { LibraryStore } from "../core/files/LibraryStore";
 import { installLocalImages } from "../library/localImages";
 import { onResumed } from "../platform/lifecycle";
 import { Api } from "../service/Api";
+import { viewerPort } from "../viewer/viewerPort";
 import { appStore } from "../service/appStore";
 import { themeVariables } from "../core/AppTheme";
 import { resolveLocale } from "./locale";
@@ -19,6 +21,8 @@ import { appNavigatorGlobalKey, appRouter } from "../core/router";
 import { renderPage } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
 import "./app.css";
+
+installDocumentViewer(viewerPort);
 
 /** Back in the foreground: re-read the library, and refresh the profile of a signed-in user. */
 function onAppResumed(): void {

@@ -1,11 +1,11 @@
 // The base of every catalogue entry: its tile, its settings, and what it does with a file. The
 // viewer tools open documents in the viewer; conversion tools (ConvertTool) add their own steps.
 import { createElement, type ReactNode } from "react";
+import { documentViewer } from "../core/documentViewer";
 import { extOf } from "../core/files/LibraryFile";
 import { fail } from "../kit/errors";
 import { appRouter } from "../core/router";
 import { AppSettings } from "../core/settings";
-import { PdfTool } from "../viewer/PdfTool";
 import { getExample } from "./sampleDocument";
 import { askStoragePermission, pickOneFile } from "./toolImport";
 import { ToolGroup, ToolTile } from "./ToolTile";
@@ -107,15 +107,13 @@ export class BaseTool {
 
   /** Opens the PDF in the viewer with this tool's toolbar. */
   async onOpen(file: string): Promise<void> {
-    PdfTool.initialToolbar = this.viewerToolbar;
-    await PdfTool.openDoc(file);
+    await documentViewer().open(file, this.viewerToolbar);
   }
 
   /** Opens the sample document with this tool's toolbar. */
   async openExample(): Promise<void> {
     const file = await this.getExample();
-    PdfTool.initialToolbar = this.viewerToolbar;
-    await PdfTool.openDoc(file);
+    await documentViewer().open(file, this.viewerToolbar);
   }
 }
 

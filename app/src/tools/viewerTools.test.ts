@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installDocumentViewer } from "../core/documentViewer";
 import { DocumentViewer } from "../viewer/DocumentViewer";
 import { PdfTool } from "../viewer/PdfTool";
 import type { ViewerSession } from "../viewer/ViewerSession";
+import { viewerPort } from "../viewer/viewerPort";
 import type { BaseTool } from "./BaseTool";
 import {
   pdfQmTool,
@@ -22,6 +24,7 @@ let server: Awaited<ReturnType<typeof servePackage>>;
 beforeEach(async () => {
   device = await testDevice();
   server = await servePackage();
+  installDocumentViewer(viewerPort);
   PdfTool.initialToolbar = "PDFTron_View";
 });
 afterEach(async () => {

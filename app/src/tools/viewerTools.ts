@@ -1,8 +1,7 @@
 // The tools that work in the document viewer: each opens a PDF with its own toolbar, and the
 // page-organising ones open the page thumbnails as soon as the document is shown.
 import { AppSettings } from "../core/settings";
-import { DocumentViewer } from "../viewer/DocumentViewer";
-import { PdfTool } from "../viewer/PdfTool";
+import { documentViewer } from "../core/documentViewer";
 import { BaseTool, type ViewerToolbar } from "./BaseTool";
 
 const VIEWER_BLUE = 0xff2275ec;
@@ -89,14 +88,14 @@ export class SignTool extends BaseTool {
  */
 abstract class PageOrganisingTool extends BaseTool {
   override async onOpen(file: string): Promise<void> {
-    PdfTool.initialToolbar = this.viewerToolbar;
-    const listener = DocumentViewer.addDocumentLoadedListener((path) => {
+    const viewer = documentViewer();
+    const listener = viewer.addDocumentLoadedListener((path) => {
       if (path !== file) return;
       listener.cancel();
-      DocumentViewer.openThumbnailsView();
+      viewer.openThumbnailsView();
     });
     try {
-      await PdfTool.openDoc(file);
+      await viewer.open(file, this.viewerToolbar);
     } finally {
       // A document that could not be shown never fires it: it must not wait for a later opening.
       listener.cancel();

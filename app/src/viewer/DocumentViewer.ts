@@ -2,17 +2,13 @@
 // hear when a document has loaded, open the thumbnails of the open document. The viewer itself
 // (pdf.js, pdf-lib and its screens) is loaded only when a document is opened.
 import { createElement } from "react";
+import type { DocumentLoadedListener, ListenerRegistration } from "../core/documentViewer";
 import { appRouter } from "../core/router";
 import { ViewerSession } from "./ViewerSession";
 import { resolveConfig, type ViewerConfig } from "./ViewerConfig";
 import { ViewerHost } from "./ViewerHost";
 
-export type DocumentLoadedListener = (path: string) => void;
-
-/** What registering a listener gives: the way to stop it. */
-export interface ListenerRegistration {
-  cancel(): void;
-}
+export type { DocumentLoadedListener, ListenerRegistration } from "../core/documentViewer";
 
 const listeners = new Set<DocumentLoadedListener>();
 let current: ViewerSession | null = null;

@@ -1,7 +1,7 @@
 // The action sheet of one library file: share, rename, duplicate, delete, and a red cancel.
 import type { ReactNode } from "react";
 import { onCopy, onDelete, onRename, onShare } from "./fileActions";
-import "../../library/library.css";
+import "./files.css";
 
 const cells: readonly { title: string; run: (path: string) => Promise<void> }[] = [
   { title: "分享", run: onShare },

@@ -12,7 +12,10 @@ import { encrypted, fileStat, knownStat } from "./fileInfo";
 import { openFile } from "./openFile";
 import { sizeText } from "./sizeText";
 import { FileActionsSheet } from "./FileActionsSheet";
-import "../../library/library.css";
+import "./files.css";
+
+/** The height of one row, for the lists that show only the rows in view. */
+export const FILE_ROW_HEIGHT = 64;
 
 /** The extension in capitals, shrunk so that it fits the 30-point tile on one line. */
 function ExtTile(props: { ext: string }): ReactNode {

@@ -4,7 +4,7 @@ import { Dialogs } from "../../kit/dialogs";
 import { platform } from "../../platform";
 import { mimeTypeOf } from "../../platform/mime";
 import { openInOtherApp } from "../../platform/opener";
-import { PdfTool } from "../../viewer/PdfTool";
+import { documentViewer } from "../documentViewer";
 import { LibraryFile } from "./LibraryFile";
 import { fail } from "../../kit/errors";
 
@@ -17,8 +17,7 @@ async function handOver(path: string): Promise<void> {
 
 /** Opens a PDF for reading: the viewer, on its view toolbar. */
 export async function openPdf(path: string): Promise<void> {
-  PdfTool.initialToolbar = "PDFTron_View";
-  await PdfTool.openDoc(path);
+  await documentViewer().open(path, "PDFTron_View");
 }
 
 /** A row's tap: any failure shows "无法打开文件". */

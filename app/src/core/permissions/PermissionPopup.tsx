@@ -1,7 +1,7 @@
 // The card that explains, before the system asks, which permissions the app needs and why.
 import type { ReactNode } from "react";
 import { AppGestureDetector } from "../../kit/views/AppGestureDetector";
-import "../../library/library.css";
+import "./permissions.css";
 
 export function PermissionPopup(props: {
   entries: readonly { name: string; reason: string }[];

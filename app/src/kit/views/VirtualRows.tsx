@@ -1,6 +1,7 @@
 // A scrolling list of equal-height rows that mounts only the rows in view (and a few around
 // them), so a library of thousands of files scrolls as lightly as one of ten.
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import "./virtualRows.css";
 
 const OVERSCAN = 4;
 

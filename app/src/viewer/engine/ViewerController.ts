@@ -3,7 +3,7 @@
 // made in this session and the saving of all of it back into the file.
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import type { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
-import { Dialogs } from "../../kit/dialogs";
+import { Emitter } from "../../kit/store/Emitter";
 import { Notifier } from "../../kit/store/Notifier";
 import { platform } from "../../platform";
 import { MarkStore } from "../marks/model";
@@ -40,9 +40,18 @@ export interface PageViewportLike {
 /** Quiet time after an edit before it is saved. */
 const SAVE_DELAY_MS = 800;
 
+/** What the controller reports for the screen to show; it shows nothing itself. */
+export interface ViewerEvents {
+  /** A save was refused or failed; the document stays open with its changes. */
+  saveRefused: { message: string };
+  /** The document cannot be shown (damaged, or its password was not given); the viewer closes after. */
+  openFailed: { message: string };
+}
+
 export type Phase = "loading" | "ready" | "failed";
 
 export class ViewerController extends Notifier {
+  readonly events = new Emitter<ViewerEvents>();
   readonly marks = new MarkStore();
   readonly saver: DocumentSaver;
   phase: Phase = "loading";
@@ -97,7 +106,7 @@ export class ViewerController extends Notifier {
         path: session.path,
         auto: session.config.autoSaveEnabled,
         delayMs: SAVE_DELAY_MS,
-        onError: (message) => Dialogs.toast(message),
+        onError: (message) => void this.events.emit("saveRefused", { message }),
       },
     );
     this.marks.addListener(() => this.saver.changed());
@@ -153,7 +162,7 @@ export class ViewerController extends Notifier {
     this.phase = "failed";
     this.notifyListeners();
     const message = e instanceof OpenError ? e.message : "文档已损坏，无法打开";
-    if (message) await Dialogs.showAlert(message, false, "无法打开文档");
+    if (message) await this.events.emit("openFailed", { message });
     this.session.reportFailed();
     this.session.close();
   }

@@ -5,7 +5,7 @@ import { createPortal } from "react-dom";
 import { Dialogs } from "../../kit/dialogs";
 import { useNotifier } from "../../kit/store/hooks";
 import { appRouter } from "../../core/router";
-import { Editing } from "../engine/Editing";
+import { Editing } from "./Editing";
 import { ViewerController } from "../engine/ViewerController";
 import { Organizer } from "../organize/Organizer";
 import { ThumbnailsView } from "../organize/ThumbnailsView";
@@ -39,7 +39,14 @@ function BarButton(props: { id: ViewerButton; ctx: ScreenContext; withLabel: boo
 
 export default function ViewerScreen(props: { session: ViewerSession }): ReactNode {
   const { session } = props;
-  const [controller] = useState(() => new ViewerController(session));
+  const [controller] = useState(() => {
+    const created = new ViewerController(session);
+    created.events.on("saveRefused", ({ message }) => Dialogs.toast(message));
+    created.events.on("openFailed", ({ message }) =>
+      Dialogs.showAlert(message, false, "无法打开文档"),
+    );
+    return created;
+  });
   const [editing] = useState(() => new Editing(controller));
   const [organizer] = useState(() => new Organizer(controller));
   useNotifier(controller);

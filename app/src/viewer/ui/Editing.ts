@@ -22,9 +22,9 @@ import {
   VIEWER_TOOLS,
   type ViewerTool,
 } from "../tools/viewerTools";
-import { SignaturePad } from "../ui/SignaturePad";
-import { readSelection, type PageSelection } from "./selection";
-import type { ViewerController } from "./ViewerController";
+import { SignaturePad } from "./SignaturePad";
+import { readSelection, type PageSelection } from "../engine/selection";
+import type { ViewerController } from "../engine/ViewerController";
 
 /** The width a placed signature starts with, in points. */
 const SIGNATURE_WIDTH = 120;
