@@ -10,8 +10,9 @@ import { ScreenState } from "../kit/store/ScreenState";
 import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { Api, ParamFeedback } from "../service/Api";
-import { errorText } from "../service/errorText";
+import { errorText } from "../kit/errors";
 import "./account.css";
+import { fail } from "../kit/errors";
 
 export interface FeedbackTexts {
   title: string;
@@ -49,7 +50,7 @@ export class FeedbackState extends ScreenState {
     if (!(await Dialogs.showAlert(this.texts.confirm, true, "提示"))) return;
     try {
       const param = new ParamFeedback(content, this.provide.trim());
-      if (!(await Dialogs.loading(Api.userFeedback(param)))) throw MSG_SUBMIT_FAILED;
+      if (!(await Dialogs.loading(Api.userFeedback(param)))) fail(MSG_SUBMIT_FAILED);
     } catch (e) {
       Dialogs.toast(errorText(e)); // the fields keep their text
       return;

@@ -3,7 +3,7 @@
 import { Dialogs } from "../kit/dialogs";
 import { ScreenState } from "../kit/store/ScreenState";
 import { Api, ParamWxLoginByCode } from "../service/Api";
-import { errorText } from "../service/errorText";
+import { errorText } from "../kit/errors";
 import { AppConfig } from "../core/AppConfig";
 import { appRouter } from "../core/router";
 import { wechat } from "./wechat";

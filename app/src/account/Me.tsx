@@ -10,7 +10,7 @@ import { openAppStorePage } from "../platform/appStorePage";
 import { copyText } from "../platform/clipboard";
 import { Api } from "../service/Api";
 import { appStore } from "../service/appStore";
-import { errorText } from "../service/errorText";
+import { errorText } from "../kit/errors";
 import { AppConfig } from "../core/AppConfig";
 import { appRouter } from "../core/router";
 import { AppSettings } from "../core/settings";

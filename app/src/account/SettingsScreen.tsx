@@ -8,10 +8,11 @@ import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { Cell } from "../kit/views/Cell";
 import { Api } from "../service/Api";
 import { appStore } from "../service/appStore";
-import { errorText } from "../service/errorText";
+import { errorText } from "../kit/errors";
 import { appRouter } from "../core/router";
 import { AppSettings } from "../core/settings";
 import "./account.css";
+import { fail } from "../kit/errors";
 
 export const MSG_CONFIRM_CANCEL = "确定要注销账户吗?";
 export const MSG_CANCELLED = "账户已注销";
@@ -20,7 +21,7 @@ export const MSG_CANCEL_FAILED = "注销失败";
 async function onCancellation(): Promise<void> {
   if (!(await Dialogs.showAlert(MSG_CONFIRM_CANCEL))) return;
   try {
-    if (!(await Dialogs.loading(Api.deleteAccount()))) throw MSG_CANCEL_FAILED;
+    if (!(await Dialogs.loading(Api.deleteAccount()))) fail(MSG_CANCEL_FAILED);
   } catch (e) {
     Dialogs.toast(errorText(e));
     return; // still signed in, the token untouched

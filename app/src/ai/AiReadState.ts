@@ -6,7 +6,7 @@ import { Store } from "../kit/store/Store";
 import { extOf, nameOf } from "../core/files/LibraryFile";
 import { PermissionTool } from "../core/permissions/PermissionTool";
 import { Api } from "../service/Api";
-import { errorText } from "../service/errorText";
+import { errorText } from "../kit/errors";
 import { chatApi } from "./chatApi";
 import { StreamingAnswer } from "./StreamingAnswer";
 import { TextContent, ChatMessage, FileModel } from "./ChatMessage";

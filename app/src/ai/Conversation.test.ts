@@ -10,7 +10,7 @@ import { Navigator } from "../kit/nav/Navigator";
 import { SessionHistory } from "../test/testHistory";
 import { Api, ParamWxLoginByCode } from "../service/Api";
 import { appStore } from "../service/appStore";
-import { ApiResult, Request } from "../service/Request";
+import { Request, ServiceError } from "../service/Request";
 import { freshDevice } from "../test/testServer";
 import { Preferences } from "../core/Preferences";
 import { appNavigatorGlobalKey } from "../core/router";
@@ -179,8 +179,8 @@ describe("history paging", () => {
       () => new Error("getList succeeded"),
       (e: unknown) => e,
     );
-    expect(error).toBeInstanceOf(ApiResult);
-    expect(`${error as ApiResult}`).toBe("数据格式错误");
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).message).toBe("数据格式错误");
     expect([store.length, store.isLoading, store.hasMore]).toEqual([0, false, true]);
   });
 
@@ -220,8 +220,8 @@ describe("the chat endpoints", () => {
         () => new Error("the question was taken"),
         (e: unknown) => e,
       );
-    expect(error).toBeInstanceOf(ApiResult);
-    expect(`${error as ApiResult}`).toBe("请输入您的问题");
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).message).toBe("请输入您的问题");
   });
 
   it("reset forgets the conversation on the service", async () => {

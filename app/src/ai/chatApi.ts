@@ -1,13 +1,9 @@
 // The chat endpoints of the service: a page of history, the question with its streamed answer,
 // and the reset of the conversation. A failure is the envelope, as for every service call.
-import { CHAT_PAGE_SIZE, STATUS_UNKNOWN } from "@lumadoc/protocol";
-import { ApiResult, MSG_BAD_REPLY, Request } from "../service/Request";
+import { CHAT_PAGE_SIZE } from "@lumadoc/protocol";
+import { Request, badReply } from "../service/Request";
 import { ChatMessage } from "./ChatMessage";
 import type { Question } from "./Question";
-
-function badReply(): ApiResult {
-  return new ApiResult(STATUS_UNKNOWN, MSG_BAD_REPLY, null);
-}
 
 /** Whether `value` is the byte stream of a streamed reply. */
 function isByteStream(value: unknown): value is ReadableStream<Uint8Array> {

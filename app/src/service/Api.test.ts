@@ -7,7 +7,7 @@ import { Preferences } from "../core/Preferences";
 import { appNavigatorGlobalKey } from "../core/router";
 import { Api, ParamFeedback, ParamWxLoginByCode } from "./Api";
 import { appStore } from "./appStore";
-import { ApiResult, Request } from "./Request";
+import { Request, ServiceError } from "./Request";
 import { onSignOut } from "./signOut";
 import { freshDevice, localServer } from "../test/testServer";
 
@@ -40,15 +40,15 @@ afterEach(async () => {
   await device.dispose();
 });
 
-async function failure(call: Promise<unknown>): Promise<ApiResult> {
+async function failure(call: Promise<unknown>): Promise<ServiceError> {
   const error = await call.then(
     () => {
       throw new Error("the call succeeded");
     },
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(ApiResult);
-  return error as ApiResult;
+  expect(error).toBeInstanceOf(ServiceError);
+  return error as ServiceError;
 }
 
 /** Signs in with a fresh code of the service's development authorizer; waits for the profile. */
@@ -68,7 +68,7 @@ async function login(cookie = ""): Promise<void> {
 describe("the account against the real service", () => {
   it("refuses the profile before any login", async () => {
     const error = await failure(Api.getUserInfo());
-    expect([error.status, `${error}`]).toEqual([401, "请先登录"]);
+    expect([error.status, error.message, error.code]).toEqual([401, "请先登录", "service"]);
     expect(appStore.isLoggedIn).toBe(false);
   });
 
@@ -97,7 +97,7 @@ describe("the account against the real service", () => {
     await login();
     expect(await Api.userFeedback(new ParamFeedback("希望支持批量转换", ""))).toBe(true);
     const error = await failure(Api.userFeedback(new ParamFeedback("   ", "")));
-    expect(`${error}`).toBe("请输入反馈内容");
+    expect(error.message).toBe("请输入反馈内容");
   });
 
   it("cancels the account; logout then leaves no token and no user, and stays on the page", async () => {
@@ -113,7 +113,7 @@ describe("the account against the real service", () => {
     expect(appStore.userInfo).toBeNull();
     expect(navigator.entries.map((e) => e.location)).toEqual(["/seting", "/aboutUs"]);
     // The next request carries an empty authorization again.
-    expect(`${await failure(Api.getUserInfo())}`).toBe("请先登录");
+    expect((await failure(Api.getUserInfo())).message).toBe("请先登录");
   });
 
   it("keeps a stale profile when a refresh fails", async () => {
@@ -139,7 +139,7 @@ describe("Request against the real service", () => {
   it("posts a body record the service reads back", async () => {
     await login();
     const refused = await failure(Api.userFeedback(new ParamFeedback("字".repeat(201), "")));
-    expect(`${refused}`).toBe("反馈内容不能超过200个字");
+    expect(refused.message).toBe("反馈内容不能超过200个字");
   });
 });
 
@@ -188,7 +188,7 @@ describe("replies of the wrong shape", () => {
     });
     Request.useServiceOrigin(fake.url);
     const error = await failure(call());
-    expect([error.status, `${error}`]).toEqual([-1, "数据格式错误"]);
+    expect([error.status, error.message]).toEqual([-1, "数据格式错误"]);
     expect(await Preferences.token()).toBeNull();
     expect(appStore.userInfo).toBeNull();
     await fake.close();

@@ -14,6 +14,7 @@ import { readData } from "./readData";
 import { Request } from "./Request";
 import { notifySignOut } from "./signOut";
 import { uploadApi } from "./uploadApi";
+import { fail } from "../kit/errors";
 
 export { ParamFeedback, ParamWxLoginByCode, ResLogin, UserInfoModel } from "@lumadoc/protocol";
 
@@ -47,7 +48,7 @@ export const Api = {
   async wxLogin(param: ParamWxLoginByCode): Promise<ResLogin> {
     const result = await Request.post("/api/wechatLoginCode", param);
     const login = readData(result, ResLogin.fromJson);
-    if (!(await Preferences.setItem("token", login.token))) throw MSG_TOKEN_NOT_STORED;
+    if (!(await Preferences.setItem("token", login.token))) fail(MSG_TOKEN_NOT_STORED);
     // Not awaited: the screen moves on and shows the profile when the store notifies.
     Api.getUserInfo().catch(() => undefined);
     return login;
@@ -66,7 +67,7 @@ export const Api = {
   /** Ends the login here: no token, no user data. The screen that asked moves on to the login. */
   async logout(): Promise<void> {
     if (!(await Preferences.clearToken()) && !(await Preferences.setItem("token", ""))) {
-      throw MSG_LOGOUT_FAILED;
+      fail(MSG_LOGOUT_FAILED);
     }
     notifySignOut();
     appStore.userInfo = null;

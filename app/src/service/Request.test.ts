@@ -5,7 +5,7 @@ import { ParamFeedback } from "@lumadoc/protocol";
 import { installPlatform, platform } from "../platform";
 import { nodeAppProcess } from "../test/node/appProcess";
 import { Preferences } from "../core/Preferences";
-import { ApiResult, Request } from "./Request";
+import { ApiResult, Request, ServiceError } from "./Request";
 import { freshDevice, localServer, type LocalServer } from "../test/testServer";
 
 type Reply = { status?: number; reason?: string; type?: string; body: string | Buffer };
@@ -50,12 +50,12 @@ const json = (value: unknown, status = 200): Reply => ({
 });
 
 /** The envelope the call fails with; fails the test when the call succeeds. */
-async function failure(call: Promise<unknown>): Promise<ApiResult> {
+async function failure(call: Promise<unknown>): Promise<ServiceError> {
   try {
     await call;
   } catch (error) {
-    expect(error).toBeInstanceOf(ApiResult);
-    return error as ApiResult;
+    expect(error).toBeInstanceOf(ServiceError);
+    return error as ServiceError;
   }
   throw new Error("the call succeeded");
 }
@@ -147,12 +147,19 @@ describe("Request.post", () => {
     await gone.close();
     Request.useServiceOrigin(gone.url);
     const error = await failure(Request.post("/api/x"));
-    expect([error.status, error.msg, `${error}`]).toEqual([-1, "请求失败", "请求失败"]);
+    expect([error.status, error.msg, error.message, error.code]).toEqual([
+      -1,
+      "请求失败",
+      "请求失败",
+      "network",
+    ]);
+    // An Error of its own, so the stack of the failed call survives.
+    expect(error.stack).toContain("ServiceError");
   });
 
   it("an envelope without a message prints 未知错误", async () => {
     reply = json({ status: 403 });
-    expect(`${await failure(Request.post("/api/x"))}`).toBe("未知错误");
+    expect((await failure(Request.post("/api/x"))).message).toBe("未知错误");
   });
 
   it("sends the five headers in order, an empty authorization before any login", async () => {

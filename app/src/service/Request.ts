@@ -1,6 +1,7 @@
 // The one HTTP client of the app's service. Every call carries the app's identity and the
 // user's token, and every reply (success, refusal, HTTP error, no connection) ends as one
-// envelope, `ApiResult`; a call whose envelope's status is not 200 fails with that envelope.
+// envelope, `ApiResult`; a call whose envelope's status is not 200 fails with a `ServiceError`
+// that carries it.
 import type { AxiosHeaders, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import {
   ApiResult,
@@ -16,13 +17,11 @@ import { pageOrigin } from "../platform/pageOrigin";
 import { AppConfig } from "../core/AppConfig";
 import { Preferences } from "../core/Preferences";
 import { AppSettings } from "../core/settings";
+import { MSG_BAD_REPLY, MSG_REQUEST_FAILED, ServiceError } from "./ServiceError";
 
 export { ApiResult } from "@lumadoc/protocol";
 
-/** The message of a call that got no reply at all. */
-export const MSG_REQUEST_FAILED = "请求失败";
-/** The message of a reply whose body could not be read as what it claims to be. */
-export const MSG_BAD_REPLY = "数据格式错误";
+export { MSG_BAD_REPLY, MSG_REQUEST_FAILED, ServiceError, badReply } from "./ServiceError";
 
 /** What a request body may be: a record that writes itself, a JSON object, or nothing. */
 export type RequestBody = BodyParamModel | JsonObject | undefined;
@@ -167,7 +166,7 @@ export const interceptors: CustomInterceptors = {
         : new ApiResult(STATUS_OK, undefined, body);
     } catch {
       // Undecodable bytes, JSON that is not JSON, an envelope key of the wrong type.
-      throw new ApiResult(STATUS_UNKNOWN, MSG_BAD_REPLY, null);
+      throw new ServiceError(new ApiResult(STATUS_UNKNOWN, MSG_BAD_REPLY, null));
     }
     return response as AxiosResponse<ApiResult>;
   },
@@ -221,7 +220,7 @@ function bodyOf(data: RequestBody): unknown {
 
 /** The envelope of a finished call: the reply's, or the one the error hook put on the failure. */
 function envelopeOf(error: unknown, { AxiosError }: AxiosModule): ApiResult {
-  if (error instanceof ApiResult) return error;
+  if (error instanceof ServiceError) return error.result;
   if (error instanceof AxiosError && error.response?.data instanceof ApiResult) {
     return error.response.data;
   }
@@ -265,7 +264,7 @@ export const Request = {
 
   /** Gives the envelope, or fails with it when its status is not 200. */
   _checkCode(result: ApiResult): ApiResult {
-    if (result.status !== STATUS_OK) throw result;
+    if (result.status !== STATUS_OK) throw new ServiceError(result);
     return result;
   },
 

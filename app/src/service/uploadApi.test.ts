@@ -4,7 +4,7 @@ import { installPlatform, platform } from "../platform";
 import { nodeCloudUpload } from "../test/node/upload";
 import { Api } from "./Api";
 import { appStore } from "./appStore";
-import { ApiResult, Request } from "./Request";
+import { Request, ServiceError } from "./Request";
 import { signInForTest } from "../test/testAccount";
 import { freshDevice } from "../test/testServer";
 
@@ -130,8 +130,8 @@ describe("Api.qiniuUpload against the service's upload host", () => {
     const error = await Api.qiniuUpload(file, (done) => reports.push(done)).catch(
       (e: unknown) => e,
     );
-    expect(error).toBeInstanceOf(ApiResult);
-    expect((error as ApiResult).status).toBe(401);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).status).toBe(401);
     expect(reports).toEqual([]);
   });
 });

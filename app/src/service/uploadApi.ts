@@ -6,7 +6,8 @@ import { extensionOf } from "../kit/extension";
 import { platform } from "../platform";
 import { cloudUpload } from "../platform/upload";
 import { AppSettings } from "../core/settings";
-import { badReply, readData } from "./readData";
+import { readData } from "./readData";
+import { badReply } from "./ServiceError";
 import { Request } from "./Request";
 
 /** (bytes uploaded so far, the file's length); the length is 0 for an empty file. */

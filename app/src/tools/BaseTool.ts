@@ -91,7 +91,7 @@ export class BaseTool {
   async importFile(): Promise<string> {
     await askStoragePermission();
     const picked = await pickOneFile();
-    if (!this.extensions.includes(extOf(picked).toLowerCase())) fail("不支持的文件");
+    if (!this.extensions.includes(extOf(picked).toLowerCase())) fail("不支持的文件", "unsupported");
     return picked;
   }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PageContext } from "../kit/nav/PageContext";
 import { LibraryStore } from "../core/files/LibraryStore";
 import { BaseTool } from "./BaseTool";
-import { pdfQmTool } from "./catalogue";
+import { signTool } from "./catalogue";
 import { PdfToolInfo, pdfFiles } from "./PdfToolInfo";
 import { testDevice, type TestDevice } from "../test/testDevice";
 
@@ -43,8 +43,8 @@ describe("PdfToolInfo header", () => {
   });
 
   it("a tool with a video shows the cover picture instead of the card", () => {
-    const html = render(pdfQmTool);
-    expect(pdfQmTool.videoUrl).not.toBe("");
+    const html = render(signTool);
+    expect(signTool.videoUrl).not.toBe("");
     expect(html).toContain('class="tool-info-cover"');
     expect(html).not.toContain("tool-info-card-title");
   });

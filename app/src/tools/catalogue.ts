@@ -18,9 +18,9 @@ import {
 import {
   SignTool,
   AnnotateTool,
-  PdfcfTool,
-  PdffxTool,
-  PdfhbTool,
+  SplitPdfTool,
+  RotatePdfTool,
+  MergePdfTool,
   DrawTool,
   TextTool,
   ReadTool,
@@ -28,46 +28,53 @@ import {
 
 const made = <T extends BaseTool>(tool: T): T => Object.freeze(tool);
 
-export const pdfwbgjTool = made(new TextTool());
-export const pdfhtgjTool = made(new DrawTool());
-export const pdfbzTool = made(new AnnotateTool());
-export const pdfydTool = made(new ReadTool());
+export const textTool = made(new TextTool());
+export const drawTool = made(new DrawTool());
+export const annotateTool = made(new AnnotateTool());
+export const readTool = made(new ReadTool());
 
 export const pdfToWordTool = made(new PdfToWordTool());
 export const pdfToExcelTool = made(new PdfToExcelTool());
 export const pdfToPptTool = made(new PdfToPptTool());
 export const pdfToImgTool = made(new PdfToImgTool());
 export const pdfToTxtTool = made(new PdfToTxtTool());
-export const pdfToLimgTool = made(new PdfToLongImageTool());
+export const pdfToLongImageTool = made(new PdfToLongImageTool());
 export const imgToPdfTool = made(new ImgToPdfTool());
 export const wordToPdfTool = made(new WordToPdfTool());
 export const pptToPdfTool = made(new PptToPdfTool());
 export const excelToPdfTool = made(new ExcelToPdfTool());
 export const cadToPdfTool = made(new CadToPdfTool());
 
-export const pdfhbTool = made(new PdfhbTool());
-export const pdfcfTool = made(new PdfcfTool());
-export const pdfQmTool = made(new SignTool());
-export const pdffxTool = made(new PdffxTool());
-export const pdfjmTool = made(new DecryptPdfTool());
-export const pdfJimTool = made(new EncryptPdfTool());
+export const mergePdfTool = made(new MergePdfTool());
+export const splitPdfTool = made(new SplitPdfTool());
+export const signTool = made(new SignTool());
+export const rotatePdfTool = made(new RotatePdfTool());
+export const decryptPdfTool = made(new DecryptPdfTool());
+export const encryptPdfTool = made(new EncryptPdfTool());
 
 export const toolGroups: readonly BaseTypeTool[] = Object.freeze([
-  new BaseTypeTool("", [pdfwbgjTool, pdfhtgjTool, pdfbzTool, pdfydTool]),
+  new BaseTypeTool("", [textTool, drawTool, annotateTool, readTool]),
   new BaseTypeTool("PDF转其他", [
     pdfToWordTool,
     pdfToExcelTool,
     pdfToPptTool,
     pdfToImgTool,
     pdfToTxtTool,
-    pdfToLimgTool,
+    pdfToLongImageTool,
     imgToPdfTool,
     wordToPdfTool,
     pptToPdfTool,
     excelToPdfTool,
     cadToPdfTool,
   ]),
-  new BaseTypeTool("文档处理", [pdfhbTool, pdfcfTool, pdfQmTool, pdffxTool, pdfjmTool, pdfJimTool]),
+  new BaseTypeTool("文档处理", [
+    mergePdfTool,
+    splitPdfTool,
+    signTool,
+    rotatePdfTool,
+    decryptPdfTool,
+    encryptPdfTool,
+  ]),
 ]);
 
 export const allTools: readonly BaseTool[] = Object.freeze(toolGroups.flatMap((g) => g.tools));

@@ -5,10 +5,10 @@ import { installPlatform, type Permissions } from "../platform";
 import {
   allTools,
   imgToPdfTool,
-  pdfJimTool,
-  pdfjmTool,
+  encryptPdfTool,
+  decryptPdfTool,
   pdfToWordTool,
-  pdfydTool,
+  readTool,
 } from "./catalogue";
 import { fixturesDir, testDevice, type TestDevice } from "../test/testDevice";
 import type { BaseTool } from "./BaseTool";
@@ -52,7 +52,7 @@ describe("importFile", () => {
 
   it("closing the picker without a choice fails with 取消 and takes the loading overlay away", async () => {
     device.userPicks();
-    await expect(pdfydTool.importFile()).rejects.toThrow("取消");
+    await expect(readTool.importFile()).rejects.toThrow("取消");
     expect(device.navigator.entries).toHaveLength(1);
   });
 
@@ -79,7 +79,7 @@ describe("importFile", () => {
     };
     installPlatform({ permissions });
     device.userPicks(new File(["%PDF"], "a.pdf"));
-    const result = pdfydTool.importFile();
+    const result = readTool.importFile();
     // The permission popup explains the request; the user declines it.
     await expect.poll(() => device.navigator.top?.kind).toBe("overlay");
     device.navigator.remove(device.navigator.top!.id, undefined);
@@ -142,13 +142,13 @@ describe("filterCandidates", () => {
   it("decrypting keeps only the protected documents, in list order", async () => {
     const f = await library();
     const list = [f.plainB!, f.lockedB!, f.plainA!, f.lockedA!];
-    expect(await pdfjmTool.filterCandidates(list)).toEqual([f.lockedB, f.lockedA]);
+    expect(await decryptPdfTool.filterCandidates(list)).toEqual([f.lockedB, f.lockedA]);
   });
 
   it("encrypting keeps only the documents without a password, in list order", async () => {
     const f = await library();
     const list = [f.lockedA!, f.plainA!, f.lockedB!, f.plainB!];
-    expect(await pdfJimTool.filterCandidates(list)).toEqual([f.plainA, f.plainB]);
+    expect(await encryptPdfTool.filterCandidates(list)).toEqual([f.plainA, f.plainB]);
   });
 
   it("tools without a filter of their own refuse with 未定义", async () => {

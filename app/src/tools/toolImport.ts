@@ -26,7 +26,7 @@ export async function askStoragePermission(): Promise<void> {
  */
 export async function pickOneFile(): Promise<string> {
   const picked = await Dialogs.loading(() => pickFile([]));
-  if (picked === null) fail("取消");
+  if (picked === null) fail("取消", "cancelled");
   return picked;
 }
 
@@ -37,9 +37,9 @@ export async function pickOneFile(): Promise<string> {
  */
 export async function pickImageFiles(extensions: readonly string[]): Promise<string[]> {
   const files = await pickFiles({ extensions, multiple: true });
-  if (files.length === 0) fail("取消");
+  if (files.length === 0) fail("取消", "cancelled");
   const names = files.map((f) => safeFileName(f.name));
-  if (names.some((n) => n === null)) fail("不支持的文件");
+  if (names.some((n) => n === null)) fail("不支持的文件", "unsupported");
   const dir = (await AppConfig.tempDir()).path + "/pickedImages";
   if (await platform.files.exists(dir)) await platform.files.remove(dir);
   const paths: string[] = [];

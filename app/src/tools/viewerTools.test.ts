@@ -6,14 +6,14 @@ import type { ViewerSession } from "../viewer/ViewerSession";
 import { viewerPort } from "../viewer/viewerPort";
 import type { BaseTool } from "./BaseTool";
 import {
-  pdfQmTool,
-  pdfbzTool,
-  pdfcfTool,
-  pdffxTool,
-  pdfhbTool,
-  pdfhtgjTool,
-  pdfwbgjTool,
-  pdfydTool,
+  signTool,
+  annotateTool,
+  splitPdfTool,
+  rotatePdfTool,
+  mergePdfTool,
+  drawTool,
+  textTool,
+  readTool,
 } from "./catalogue";
 import { SAMPLE_NAME } from "./sampleDocument";
 import { servePackage, testDevice, type TestDevice } from "../test/testDevice";
@@ -44,14 +44,14 @@ async function openedSession(): Promise<{ session: ViewerSession; thumbnails: ()
 
 const table: [string, BaseTool, string, boolean][] = (
   [
-    [pdfydTool, "PDFTron_View", false],
-    [pdfbzTool, "PDFTron_Annotate", false],
-    [pdfwbgjTool, "PDFTron_Pens", false],
-    [pdfhtgjTool, "PDFTron_Draw", false],
-    [pdfQmTool, "PDFTron_Fill_and_Sign", false],
-    [pdffxTool, "PDFTron_View", true],
-    [pdfhbTool, "PDFTron_View", true],
-    [pdfcfTool, "PDFTron_View", true],
+    [readTool, "PDFTron_View", false],
+    [annotateTool, "PDFTron_Annotate", false],
+    [textTool, "PDFTron_Pens", false],
+    [drawTool, "PDFTron_Draw", false],
+    [signTool, "PDFTron_Fill_and_Sign", false],
+    [rotatePdfTool, "PDFTron_View", true],
+    [mergePdfTool, "PDFTron_View", true],
+    [splitPdfTool, "PDFTron_View", true],
   ] as const
 ).map(([tool, toolbar, thumbs]) => [tool.title, tool, toolbar, thumbs]);
 
@@ -72,13 +72,13 @@ describe("onOpen", () => {
   it("the thumbnails listener serves one opening: one that fails leaves none behind", async () => {
     // Say the password was wrong three times; later the same document is opened for reading.
     const file = await device.put("/files/locked.pdf", "%PDF-1.7");
-    const opening = pdfhbTool.onOpen(file);
+    const opening = mergePdfTool.onOpen(file);
     const first = await openedSession();
     first.session.reportFailed();
     await opening;
     first.session.close();
 
-    const reading = pdfydTool.onOpen(file);
+    const reading = readTool.onOpen(file);
     await expect.poll(() => DocumentViewer.session).not.toBe(first.session);
     const second = await openedSession();
     second.session.reportLoaded();

@@ -103,7 +103,7 @@ abstract class PageOrganisingTool extends BaseTool {
   }
 }
 
-export class PdfhbTool extends PageOrganisingTool {
+export class MergePdfTool extends PageOrganisingTool {
   constructor() {
     super({
       title: "PDF合并",
@@ -116,7 +116,7 @@ export class PdfhbTool extends PageOrganisingTool {
   }
 }
 
-export class PdfcfTool extends PageOrganisingTool {
+export class SplitPdfTool extends PageOrganisingTool {
   constructor() {
     super({
       title: "PDF拆分",
@@ -128,7 +128,7 @@ export class PdfcfTool extends PageOrganisingTool {
   }
 }
 
-export class PdffxTool extends PageOrganisingTool {
+export class RotatePdfTool extends PageOrganisingTool {
   constructor() {
     super({
       title: "PDF调方向",

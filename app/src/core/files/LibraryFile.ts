@@ -126,10 +126,10 @@ export class LibraryFile {
   async renameTo(answer: string): Promise<string> {
     const wanted = answer.trim();
     if (FORBIDDEN_NAME_CHARS.test(wanted) || CONTROL_CHARS.test(wanted)) fail(FORBIDDEN_NAME_TEXT);
-    if (wanted === "" || wanted === this.nameNoExt) fail("");
+    if (wanted === "" || wanted === this.nameNoExt) fail("", "cancelled");
     const target = dirOf(this.path) + "/" + withExt(wanted, this.ext);
     return serial(async () => {
-      if (await platform.files.exists(target)) fail("文件已存在");
+      if (await platform.files.exists(target)) fail("文件已存在", "exists");
       await platform.files.move(this.path, target);
       return target;
     });
@@ -153,7 +153,7 @@ export class LibraryFile {
 
   private async copyToUnlocked(target: string): Promise<string> {
     await requireFile(this.path);
-    if (target !== "" && (await platform.files.exists(target))) fail("文件已存在");
+    if (target !== "" && (await platform.files.exists(target))) fail("文件已存在", "exists");
     const to = target === "" ? await this._copyPath() : target;
     await platform.files.copy(this.path, to);
     return to;

@@ -113,12 +113,12 @@ export class LibraryStore extends Notifier {
       if ((await platform.files.stat(source))?.kind !== "file") fail("文件不存在");
     } else {
       const picked = await Dialogs.loading(() => pickFile(this.allowedExtensions));
-      if (picked === null) fail("取消");
+      if (picked === null) fail("取消", "cancelled");
       source = picked;
     }
     const file = LibraryFile.of(source);
     const ext = file.ext.toLowerCase();
-    if (!this.allowedExtensions.includes(ext)) fail("不支持的文件");
+    if (!this.allowedExtensions.includes(ext)) fail("不支持的文件", "unsupported");
     if (ext !== "pdf") return source;
     const copy = await file.copyToAssets();
     this.add(copy);

@@ -14,7 +14,7 @@ export async function pickFile(extensions: readonly string[]): Promise<string | 
   const [file] = await pickFiles({ extensions, multiple: false });
   if (!file) return null;
   const name = safeFileName(file.name);
-  if (name === null) fail("不支持的文件");
+  if (name === null) fail("不支持的文件", "unsupported");
   const dir = (await AppConfig.tempDir()).path + "/picked";
   if (await platform.files.exists(dir)) await platform.files.remove(dir);
   await platform.files.mkdir(dir, { recursive: true });

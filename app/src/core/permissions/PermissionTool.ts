@@ -52,7 +52,7 @@ export class PermissionTool {
     const agreed = await Dialogs.showCustomDialog((close) =>
       createElement(PermissionPopup, { entries: missing, close }),
     );
-    if (!agreed) fail("取消");
+    if (!agreed) fail("取消", "cancelled");
     for (const entry of missing) {
       if (!isUsable(await requestPermission(entry.resolve()))) fail("用户拒绝");
     }

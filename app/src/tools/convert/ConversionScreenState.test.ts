@@ -5,7 +5,13 @@ import { removeTempDirs } from "../../../../server/test/service";
 import { Dialogs } from "../../kit/dialogs";
 import { nameOf } from "../../core/files/LibraryFile";
 import type { ConvertTool } from "../BaseTool";
-import { pdfJimTool, pdfToImgTool, pdfToWordTool, pdfjmTool, wordToPdfTool } from "../catalogue";
+import {
+  encryptPdfTool,
+  pdfToImgTool,
+  pdfToWordTool,
+  decryptPdfTool,
+  wordToPdfTool,
+} from "../catalogue";
 import { ProgressRing } from "../ConversionScreen";
 import { ConversionScreenState, MSG_CONVERTING, MSG_DO_NOT_LEAVE } from "./ConversionScreenState";
 import {
@@ -88,12 +94,12 @@ describe("the conversion screen's run", () => {
 
   it.each([
     ["a PDF task failing without a message", "密码错误", pdfToWordTool, "locked.pdf", "wrong"],
-    ["decrypting with a wrong password", "密码错误", pdfjmTool, "locked.pdf", "wrong"],
+    ["decrypting with a wrong password", "密码错误", decryptPdfTool, "locked.pdf", "wrong"],
     ["an empty document", "转换失败", wordToPdfTool, "", ""],
     [
       "a password with a comma the engine cannot take",
       "转换失败",
-      pdfJimTool,
+      encryptPdfTool,
       "contract.pdf",
       "a,b",
     ],

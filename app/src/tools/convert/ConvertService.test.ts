@@ -5,20 +5,20 @@ import { removeTempDirs } from "../../../../server/test/service";
 import { nameOf } from "../../core/files/LibraryFile";
 import { LibraryStore } from "../../core/files/LibraryStore";
 import { isPdfEncrypt } from "../../core/files/isPdfEncrypt";
-import { ApiResult } from "../../service/Request";
+import { hasCode } from "../../kit/errors";
+import { ServiceError } from "../../service/Request";
 import { AppConfig } from "../../core/AppConfig";
 import {
   imgToPdfTool,
-  pdfJimTool,
+  encryptPdfTool,
   pdfToImgTool,
-  pdfToLimgTool,
+  pdfToLongImageTool,
   pdfToTxtTool,
   pdfToWordTool,
-  pdfjmTool,
+  decryptPdfTool,
   wordToPdfTool,
 } from "../catalogue";
 import { ConvertService, downloadName } from "./ConvertService";
-import { WrongPasswordError } from "./failures";
 import {
   answerOnlyWhenEnded,
   conversionDevice,
@@ -133,7 +133,7 @@ describe("saving results", () => {
 
   it("saves the long picture of a document as one tall picture", async () => {
     const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
-    const saved = (await pdfToLimgTool.convert(file, () => undefined, "", "")) as string[];
+    const saved = (await pdfToLongImageTool.convert(file, () => undefined, "", "")) as string[];
     expect(saved.map(nameOf)).toEqual(["contract_PDF转长图.png"]);
     const size = pngSize(await bytesOf(saved[0]!));
     expect(size && size.height > 2 * size.width).toBe(true);
@@ -165,11 +165,11 @@ describe("saving results", () => {
 describe("passwords", () => {
   it("encrypts with type 0 and decrypts with type 1 on the same endpoint", async () => {
     const plain = await device.fixture("contract.pdf", "/tmp/in/plan.pdf");
-    const locked = (await pdfJimTool.convert(plain, () => undefined, "s3cret", "")) as string;
+    const locked = (await encryptPdfTool.convert(plain, () => undefined, "s3cret", "")) as string;
     expect(nameOf(locked)).toBe("plan_PDF加密.pdf");
     expect(await isPdfEncrypt(locked)).toBe(true);
 
-    const opened = (await pdfjmTool.convert(locked, () => undefined, "s3cret", "")) as string;
+    const opened = (await decryptPdfTool.convert(locked, () => undefined, "s3cret", "")) as string;
     expect(nameOf(opened)).toBe("plan_PDF加密_PDF解密.pdf");
     expect(await isPdfEncrypt(opened)).toBe(false);
     expect(await pdfPageSizes(await bytesOf(opened))).toHaveLength(2);
@@ -178,9 +178,11 @@ describe("passwords", () => {
   it("a wrong password for decrypting fails with the service's password text, nothing saved", async () => {
     const locked = await device.fixture("locked.pdf", "/tmp/in/locked.pdf");
     const before = await libraryNames();
-    const error = await pdfjmTool.convert(locked, () => undefined, "wrong", "").catch((e) => e);
-    expect(error).toBeInstanceOf(ApiResult);
-    expect(String(error)).toBe("请输入正确的密码");
+    const error = await decryptPdfTool
+      .convert(locked, () => undefined, "wrong", "")
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).message).toBe("请输入正确的密码");
     expect(await libraryNames()).toEqual(before);
   });
 
@@ -189,7 +191,7 @@ describe("passwords", () => {
     const error = await ConvertService.pdfToFile(locked, "PDF转Word", () => undefined, "x", "docx")
       .then(() => null)
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(WrongPasswordError);
+    expect(hasCode(error, "wrongPassword")).toBe(true);
   });
 
   it("converts an encrypted PDF with its password", async () => {
@@ -226,6 +228,6 @@ describe("downloadName", () => {
   });
 
   it("refuses an address that names no file", () => {
-    expect(() => downloadName("https://cdn.example.com/out/")).toThrow(ApiResult);
+    expect(() => downloadName("https://cdn.example.com/out/")).toThrow(ServiceError);
   });
 });

@@ -15,10 +15,11 @@ import { LibraryFile, extOf, nameNoExtOf } from "../../core/files/LibraryFile";
 import { LibraryStore } from "../../core/files/LibraryStore";
 import { safeFileName } from "../../platform/fileNames";
 import { Api } from "../../service/Api";
-import { badReply } from "../../service/readData";
+import { badReply } from "../../service/ServiceError";
 import { Request } from "../../service/Request";
 import { AppConfig } from "../../core/AppConfig";
-import { MSG_CONVERT_FAILED, WrongPasswordError } from "./failures";
+import { AppError } from "../../kit/errors";
+import { MSG_CONVERT_FAILED, wrongPassword } from "./failures";
 
 /** Receives the flow's percentage, 0 to 100. */
 export type OnProgress = (percent: number) => void;
@@ -45,7 +46,7 @@ interface TaskKind<R> {
 
 /** PDF tasks say why they failed in `msg`, and say nothing when the password was wrong. */
 function pdfTaskFailure(status: TaskStatusModel): Error {
-  return status.msg === undefined ? new WrongPasswordError() : new Error(status.msg);
+  return status.msg === undefined ? wrongPassword() : new AppError("service", status.msg);
 }
 
 const documentTask: TaskKind<string> = {
@@ -63,7 +64,7 @@ const pictureTask: TaskKind<readonly string[]> = {
 const pdfTask: TaskKind<string> = {
   query: (id) => Api.docToPdfTaskQuery(id),
   result: (status) => status.pdfurl,
-  failure: (status) => new Error(status.reason ?? MSG_CONVERT_FAILED),
+  failure: (status) => new AppError("service", status.reason ?? MSG_CONVERT_FAILED),
 };
 
 function wait(ms: number): Promise<void> {

@@ -12,7 +12,7 @@ export const MSG_CANCELLED = "已取消";
 /** Asks for a document's password; an empty answer or a dialog closed without one fails. */
 export async function askPassword(): Promise<string> {
   const answer = await Dialogs.askText("密码", "请输入密码", "");
-  if (answer === "") fail(MSG_CANCELLED);
+  if (answer === "") fail(MSG_CANCELLED, "cancelled");
   return answer;
 }
 

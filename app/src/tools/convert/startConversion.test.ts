@@ -4,15 +4,15 @@ import { Fragment, createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NavEntry } from "../../kit/nav/Navigator";
-import { ApiResult } from "../../service/Request";
+import { ServiceError } from "../../service/Request";
 import type { ConvertTool } from "../BaseTool";
 import {
   allTools,
   imgToPdfTool,
-  pdfJimTool,
+  encryptPdfTool,
   pdfToImgTool,
-  pdfToLimgTool,
-  pdfjmTool,
+  pdfToLongImageTool,
+  decryptPdfTool,
 } from "../catalogue";
 import { isConversionRequest, type ConversionRequest } from "../ConversionRequest";
 import { testDevice, type TestDevice } from "../../test/testDevice";
@@ -89,10 +89,10 @@ describe("startConversion", () => {
   });
 
   it("PDF加密 refuses an encrypted PDF before any dialog; PDF解密 refuses a plain one", async () => {
-    await expect(pdfJimTool.startConversion(await fixture("locked.pdf"))).rejects.toThrow(
+    await expect(encryptPdfTool.startConversion(await fixture("locked.pdf"))).rejects.toThrow(
       "文件已加密",
     );
-    await expect(pdfjmTool.startConversion(await fixture("contract.pdf"))).rejects.toThrow(
+    await expect(decryptPdfTool.startConversion(await fixture("contract.pdf"))).rejects.toThrow(
       "文件未加密",
     );
     expect(overlay()).toBeUndefined();
@@ -101,10 +101,10 @@ describe("startConversion", () => {
 
   it("PDF加密 always asks for the new password of a plain PDF", async () => {
     const file = await fixture("contract.pdf");
-    const started = pdfJimTool.startConversion(file);
+    const started = encryptPdfTool.startConversion(file);
     expect(await answerDialog("n3w")).toContain("请输入密码");
     await started;
-    expect(conversions()).toEqual([{ tool: pdfJimTool, file, password: "n3w" }]);
+    expect(conversions()).toEqual([{ tool: encryptPdfTool, file, password: "n3w" }]);
   });
 
   it("图片转PDF converts a picture handed to it as a list of one", async () => {
@@ -115,7 +115,7 @@ describe("startConversion", () => {
 });
 
 describe("the picture tools' password", () => {
-  it.each([pdfToImgTool, pdfToLimgTool])(
+  it.each([pdfToImgTool, pdfToLongImageTool])(
     "$title asks inside convert for an encrypted PDF that came without a password",
     async (pictureTool) => {
       const file = await fixture("locked.pdf");
@@ -130,6 +130,6 @@ describe("the picture tools' password", () => {
     // No service here: the conversion goes as far as asking it for an upload token.
     const converting = pdfToImgTool.convert(file, () => undefined, "handed-in", "").catch((e) => e);
     expect(await answerDialog("lumadoc")).toContain("请输入密码");
-    expect(await converting).toBeInstanceOf(ApiResult);
+    expect(await converting).toBeInstanceOf(ServiceError);
   });
 });
