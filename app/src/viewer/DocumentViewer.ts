@@ -2,6 +2,7 @@
 // hear when a document has loaded, open the thumbnails of the open document. The viewer itself
 // (pdf.js, pdf-lib and its screens) is loaded only when a document is opened.
 import { createElement } from "react";
+import { Dialogs } from "../kit/dialogs";
 import type { DocumentLoadedListener, ListenerRegistration } from "../core/documentViewer";
 import { appRouter } from "../core/router";
 import { ViewerSession } from "./ViewerSession";
@@ -17,6 +18,12 @@ function announceLoaded(path: string): void {
   for (const listener of [...listeners]) listener(path);
 }
 
+/** The password of an encrypted document, asked before its screen is up. */
+function askPassword(wrong: boolean): Promise<string> {
+  if (wrong) Dialogs.toast("密码错误");
+  return Dialogs.askText("密码", "请输入密码");
+}
+
 export const DocumentViewer = {
   /**
    * Shows the viewer full-screen above the app on the document at `path`. Resolves once the
@@ -27,7 +34,7 @@ export const DocumentViewer = {
     // With "lumadoc-viewer-first-page" this times an opening (see bench/viewer.bench.mjs).
     performance.mark("lumadoc-viewer-open");
     current?.close();
-    const session = new ViewerSession(path, resolveConfig(config), announceLoaded);
+    const session = new ViewerSession(path, resolveConfig(config), announceLoaded, askPassword);
     current = session;
     session.preload();
     const nav = appRouter.delegate;

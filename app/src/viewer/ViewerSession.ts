@@ -1,7 +1,6 @@
 // One opening of the viewer: the document's path and configuration, the work started before the
 // screen is up (reading the file, loading the viewer's code), and the link between the host's
 // calls and the screen once it runs.
-import { Dialogs } from "../kit/dialogs";
 import { platform } from "../platform";
 import { OpenError, openPdf, type Opened } from "./engine/openPdf";
 import { loadPdfjs, warmUpWorker, type Pdfjs } from "./engine/pdfjs";
@@ -13,6 +12,9 @@ export interface OpenedDocument extends Opened {
   readonly pdfjs: Pdfjs;
   readonly bytes: Uint8Array;
 }
+
+/** Asks the user for the document's password; `wrong` when the last one was refused. "" gives up. */
+export type PasswordAsker = (wrong: boolean) => Promise<string>;
 
 /** What the running screen offers its session. */
 export interface ScreenControls {
@@ -38,6 +40,7 @@ export class ViewerSession {
     readonly path: string,
     readonly config: ResolvedConfig,
     private readonly onLoaded: (path: string) => void,
+    private readonly askPassword: PasswordAsker,
   ) {
     this.opened = new Promise((resolve) => (this.resolveOpened = resolve));
   }
@@ -74,10 +77,7 @@ export class ViewerSession {
       });
       const bytes = await bytesRead;
       const pdfjs = await loadPdfjs();
-      const opened = await openPdf(pdfjs, bytes, (wrong) => {
-        if (wrong) Dialogs.toast("密码错误");
-        return Dialogs.askText("密码", "请输入密码");
-      });
+      const opened = await openPdf(pdfjs, bytes, this.askPassword);
       if (this.isClosed) {
         void opened.doc.destroy();
         throw new OpenError("");
