@@ -41,8 +41,8 @@ const PdfToolInfo = lazy(() =>
   import("../tools/PdfToolInfo").then((m) => ({ default: m.PdfToolInfo })),
 );
 const VideoPlay = lazy(() => import("../tools/VideoPlay").then((m) => ({ default: m.VideoPlay })));
-const Feedbacks = lazy(() =>
-  import("../account/Feedbacks").then((m) => ({ default: m.Feedbacks })),
+const FeedbackScreen = lazy(() =>
+  import("../account/FeedbackScreen").then((m) => ({ default: m.FeedbackScreen })),
 );
 const ComplaintScreen = lazy(() =>
   import("../account/ComplaintScreen").then((m) => ({ default: m.ComplaintScreen })),
@@ -99,7 +99,7 @@ export const routes: readonly RouteDef[] = [
     build: (extra) => <Web param={extra as Parameters<typeof Web>[0]["param"]} />,
   },
   { path: "/aboutUs", ...none(() => <AboutUs />) },
-  { path: "/feedbacks", ...none(() => <Feedbacks />) },
+  { path: "/feedbacks", ...none(() => <FeedbackScreen />) },
   // Reserved for an in-app PDF page; documents open in the viewer's own screen instead.
   { path: "/pdfView", extra: "optional", build: () => <ReservedPage /> },
   {

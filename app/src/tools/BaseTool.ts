@@ -118,7 +118,7 @@ export class BaseTool {
 }
 
 /** One titled group of tiles on the home screen; "" means no heading. */
-export class BaseTypeTool {
+export class ToolSection {
   readonly tools: readonly BaseTool[];
 
   constructor(

@@ -5,7 +5,7 @@ import { ScreenState } from "../kit/store/ScreenState";
 import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { AppImage } from "../kit/views/AppImage";
-import { Shared } from "../core/files/Shared";
+import { IncomingFiles } from "../core/files/IncomingFiles";
 import { appRouter } from "../core/router";
 import { imgToPdfTool, pdfToWordTool, toolGroups } from "./catalogue";
 import "./tools.css";
@@ -25,7 +25,7 @@ export class HomeState extends ScreenState {
   readonly banners: readonly BannerModel[] = [new BannerModel("lib/assets/res/img_1.png")];
 
   override initState(): void {
-    Shared.init();
+    IncomingFiles.init();
   }
 
   readonly onPdfToWord = (): unknown => pdfToWordTool.onTap();

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { AppImage } from "../kit/views/AppImage";
-import type { BaseTool, BaseTypeTool } from "./BaseTool";
+import type { BaseTool, ToolSection } from "./BaseTool";
 import "./tools.css";
 
 export const TILE_MAX_WIDTH = 80;
@@ -65,7 +65,7 @@ export function tileColumns(width: number): number {
   return Math.max(1, Math.ceil((width + TILE_GAP) / (TILE_MAX_WIDTH + TILE_GAP)));
 }
 
-export function ToolGroup(props: { group: BaseTypeTool }): ReactNode {
+export function ToolGroup(props: { group: ToolSection }): ReactNode {
   const { group } = props;
   const grid = useRef<HTMLDivElement>(null);
   const [columns, setColumns] = useState(4);

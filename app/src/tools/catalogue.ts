@@ -1,5 +1,5 @@
 // The tool catalogue: every tool once, in the three groups of the home screen in display order.
-import { BaseTypeTool, BaseTool } from "./BaseTool";
+import { ToolSection, BaseTool } from "./BaseTool";
 import {
   CadToPdfTool,
   ExcelToPdfTool,
@@ -52,9 +52,9 @@ export const rotatePdfTool = made(new RotatePdfTool());
 export const decryptPdfTool = made(new DecryptPdfTool());
 export const encryptPdfTool = made(new EncryptPdfTool());
 
-export const toolGroups: readonly BaseTypeTool[] = Object.freeze([
-  new BaseTypeTool("", [textTool, drawTool, annotateTool, readTool]),
-  new BaseTypeTool("PDF转其他", [
+export const toolGroups: readonly ToolSection[] = Object.freeze([
+  new ToolSection("", [textTool, drawTool, annotateTool, readTool]),
+  new ToolSection("PDF转其他", [
     pdfToWordTool,
     pdfToExcelTool,
     pdfToPptTool,
@@ -67,7 +67,7 @@ export const toolGroups: readonly BaseTypeTool[] = Object.freeze([
     excelToPdfTool,
     cadToPdfTool,
   ]),
-  new BaseTypeTool("文档处理", [
+  new ToolSection("文档处理", [
     mergePdfTool,
     splitPdfTool,
     signTool,

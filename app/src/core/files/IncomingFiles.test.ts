@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Navigator } from "../../kit/nav/Navigator";
 import { SessionHistory } from "../../test/testHistory";
 import { appNavigatorGlobalKey } from "../router";
-import { Shared } from "./Shared";
+import { IncomingFiles } from "./IncomingFiles";
 
 let navigator: Navigator;
 
@@ -14,7 +14,7 @@ afterEach(() => {
   appNavigatorGlobalKey.current = null;
 });
 
-describe("Shared._openEdit", () => {
+describe("IncomingFiles._openEdit", () => {
   it.each([
     ["file:///cache/intake/%E5%90%88%E5%90%8C%202024.pdf", "/cache/intake/合同 2024.pdf"],
     ["/cache/intake/%E6%8A%A5%E5%91%8A.pdf", "/cache/intake/报告.pdf"],
@@ -24,7 +24,7 @@ describe("Shared._openEdit", () => {
   ])(
     "opens the import screen with %j as %j, then the library when it closes",
     async (text, path) => {
-      const done = Shared._openEdit(text);
+      const done = IncomingFiles._openEdit(text);
       expect(navigator.top?.location).toBe("/importFile");
       expect(navigator.top?.extra).toBe(path);
       navigator.pop("/files/x.pdf");
@@ -34,7 +34,7 @@ describe("Shared._openEdit", () => {
   );
 
   it.each([[""], [null], [undefined]])("ignores %j", async (text) => {
-    await Shared._openEdit(text);
+    await IncomingFiles._openEdit(text);
     expect(navigator.entries.map((e) => e.location)).toEqual(["/home"]);
   });
 });

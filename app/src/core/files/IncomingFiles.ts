@@ -5,14 +5,14 @@ import { appRouter } from "../router";
 
 let started = false;
 
-export class Shared {
+export class IncomingFiles {
   private constructor() {}
 
   /** Starts listening for incoming files; later calls do nothing. */
   static init(): void {
     if (started) return;
     started = true;
-    listenForIncomingFiles((text) => void Shared._openEdit(text));
+    listenForIncomingFiles((text) => void IncomingFiles._openEdit(text));
   }
 
   /** Imports the file a URL text or path names: "file://" removed, percent-escapes decoded. */

@@ -10,6 +10,6 @@ export const feedbackTexts: FeedbackTexts = {
   confirm: "确定要提交建议反馈吗?",
 };
 
-export function Feedbacks(): ReactNode {
+export function FeedbackScreen(): ReactNode {
   return <FeedbackForm texts={feedbackTexts} />;
 }
