@@ -9,6 +9,7 @@ import { serviceModules } from "../modules.ts";
 import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
 import { loggerOptions, type LogStream } from "./logging.ts";
 import type { ApiModule, ServiceContext } from "./routes.ts";
+import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { registerAppStatic } from "./static.ts";
 
 export const API_PREFIX = "/webapi";
@@ -39,6 +40,7 @@ export async function buildServer(
   }
   app.addHook("onClose", async () => db.close());
   closeConnectionsOnceDone(app);
+  registerSecurityHeaders(app, config);
 
   const ctx: ServiceContext = { config, db };
   const modules = options.modules ?? serviceModules;
