@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readApiResult } from "@lumadoc/protocol";
 import { makeAppDist, makeTempDir, removeTempDirs } from "./service.ts";
+import { formUpload, patternBytes, uploadToken } from "./storageClient.ts";
 import {
   killServiceProcesses,
   serverDir,
@@ -44,5 +47,28 @@ describe("the service process", () => {
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
     expect(code).toBe(1);
     expect(stderr).toContain("PORT must be a whole number");
+  });
+});
+
+describe("the data folder", () => {
+  it("is made for the service's user only, with everything written into it", async () => {
+    const { dist } = await makeAppDist();
+    const dataDir = path.join(await makeTempDir("parent"), "data");
+    const started = await startMain({ DATA_DIR: dataDir, APP_DIST: dist });
+    const token = await uploadToken(started.address);
+    const response = await formUpload(started.address, token, "private.pdf", patternBytes(1000));
+    expect(response.status).toBe(200);
+    started.child.kill("SIGTERM");
+    await started.exit;
+    const open: string[] = [];
+    const check = async (file: string) => {
+      const info = await stat(file);
+      if ((info.mode & 0o077) !== 0) open.push(`${file} ${(info.mode & 0o777).toString(8)}`);
+    };
+    await check(dataDir);
+    for (const entry of await readdir(dataDir, { recursive: true })) {
+      await check(path.join(dataDir, entry));
+    }
+    expect(open).toEqual([]);
   });
 });
