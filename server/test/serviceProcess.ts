@@ -18,9 +18,13 @@ export interface ServiceProcess {
   log: Record<string, unknown>[];
 }
 
-/** Starts the service with these settings and waits for its "service started" line. */
+/**
+ * Starts the service with these settings and waits for its "service started" line. Node runs
+ * it with tsx as its loader, so the process is the service itself: tsx's own command would put
+ * a process in between, which a kill would leave the service behind.
+ */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(tsx, ["src/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: { ...process.env, PORT: "0", ...env, INIT_CWD: "" },
     stdio: ["ignore", "pipe", "inherit"],
