@@ -8,6 +8,7 @@ import { applyMigrations } from "../db/migrations.ts";
 import { serviceModules } from "../modules.ts";
 import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
 import { loggerOptions, type LogStream } from "./logging.ts";
+import { redactor } from "./redact.ts";
 import type { ApiModule, ServiceContext } from "./routes.ts";
 import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { registerAppStatic } from "./static.ts";
@@ -29,7 +30,9 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(config.logLevel, options.logStream) });
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream, redactor(configuredSecrets(config))),
+  });
   const db = openDatabase(config.dataDir);
   try {
     const applied = await applyMigrations(db);
@@ -70,6 +73,11 @@ export async function buildServer(
   }
   await registerAppStatic(app, config.appDist);
   return app;
+}
+
+/** The secrets the operator configured; the generated storage keys never leave their file. */
+function configuredSecrets(config: Config): (string | undefined)[] {
+  return [config.ai?.apiKey, config.wechat?.appSecret, config.storage.keys?.secretKey];
 }
 
 /**
