@@ -41,6 +41,8 @@ export interface Config {
   storage: StorageConfig;
   /** The conversion service (`CONVERT_*`, `SOFFICE_PATH`). */
   convert: ConvertConfig;
+  /** Days a login token keeps working without being used (`LOGIN_TOKEN_IDLE_DAYS`). */
+  loginTokenIdleDays: number;
   /** Login attempts per minute from one client (`LOGIN_RATE_LIMIT`). */
   loginRateLimit: number;
   /** Feedback messages per minute from one client (`FEEDBACK_RATE_LIMIT`). */
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRedirectOrigins: readOrigins("AUTH_REDIRECT_ORIGINS", env.AUTH_REDIRECT_ORIGINS),
     storage: readStorageConfig(env),
     convert: readConvertConfig(env),
+    loginTokenIdleDays: readCount("LOGIN_TOKEN_IDLE_DAYS", nonEmpty(env.LOGIN_TOKEN_IDLE_DAYS), 90),
     loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 60),
     feedbackRateLimit: readCount("FEEDBACK_RATE_LIMIT", nonEmpty(env.FEEDBACK_RATE_LIMIT), 10),
     ai: readAi(env),

@@ -151,7 +151,7 @@ describe("without a built app", () => {
 
 describe("security headers", () => {
   it("gives pages a strict content policy and no framing by other sites", async () => {
-    for (const address of ["/", "/filesLib", "/dev/wechat/authorize"]) {
+    for (const address of ["/", "/filesLib", "/legal/agreement.html"]) {
       const response = await fetch(`${service.url}${address}`);
       expect(response.headers.get("content-type")).toMatch(/^text\/html/);
       const policy = response.headers.get("content-security-policy") ?? "";

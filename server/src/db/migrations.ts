@@ -173,6 +173,14 @@ export const migrations: readonly Migration[] = [
       await tx.run("CREATE INDEX upload_sessions_end_user ON upload_sessions (end_user)");
     },
   },
+  {
+    // When each login token was last used: a token left unused for too long stops working.
+    name: "0008_login_token_use",
+    async up(tx) {
+      await tx.run("ALTER TABLE login_tokens ADD COLUMN last_used_at TEXT");
+      await tx.run("UPDATE login_tokens SET last_used_at = created_at");
+    },
+  },
 ];
 
 /**

@@ -43,9 +43,12 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "no-referrer");
     const type = String(reply.getHeader("content-type") ?? "");
+    // A page that set a stricter policy of its own keeps it.
     if (type.startsWith("text/html")) {
-      reply.header("Content-Security-Policy", policy);
-      reply.header("X-Frame-Options", "SAMEORIGIN");
+      if (!reply.hasHeader("content-security-policy")) {
+        reply.header("Content-Security-Policy", policy);
+      }
+      if (!reply.hasHeader("x-frame-options")) reply.header("X-Frame-Options", "SAMEORIGIN");
     }
     if (isApi(request.url) && reply.getHeader("cache-control") === undefined) {
       reply.header("Cache-Control", "no-store");
