@@ -2,6 +2,7 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readArchiveLimits, type ArchiveLimits } from "./archive/settings.ts";
 import { readConvertConfig, type ConvertConfig } from "./convert/settings.ts";
 import { readStorageConfig, type StorageConfig } from "./storage/settings.ts";
 import { ConfigError, nonEmpty, readCount, readOrigins } from "./settingReaders.ts";
@@ -41,6 +42,11 @@ export interface Config {
   storage: StorageConfig;
   /** The conversion service (`CONVERT_*`, `SOFFICE_PATH`). */
   convert: ConvertConfig;
+  /**
+   * What an archive may unpack to (`ARCHIVE_*`). Read here so a bad value stops the service at
+   * start; the workers and reading threads read the same environment.
+   */
+  archive: ArchiveLimits;
   /** Days a login token keeps working without being used (`LOGIN_TOKEN_IDLE_DAYS`). */
   loginTokenIdleDays: number;
   /** Login attempts per minute from one client (`LOGIN_RATE_LIMIT`). */
@@ -105,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRedirectOrigins: readOrigins("AUTH_REDIRECT_ORIGINS", env.AUTH_REDIRECT_ORIGINS),
     storage: readStorageConfig(env),
     convert: readConvertConfig(env),
+    archive: readArchiveLimits(env),
     loginTokenIdleDays: readCount("LOGIN_TOKEN_IDLE_DAYS", nonEmpty(env.LOGIN_TOKEN_IDLE_DAYS), 90),
     loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 60),
     feedbackRateLimit: readCount("FEEDBACK_RATE_LIMIT", nonEmpty(env.FEEDBACK_RATE_LIMIT), 10),

@@ -33,6 +33,7 @@ const DEFAULTS = {
   authRedirectOrigins: [],
   storage: STORAGE_DEFAULTS,
   convert: CONVERT_DEFAULTS,
+  archive: { maxBytes: 256 * 2 ** 20, maxEntries: 10_000, maxRatio: 200 },
   loginTokenIdleDays: 90,
   loginRateLimit: 60,
   feedbackRateLimit: 10,
