@@ -7,6 +7,10 @@ import { etagOf } from "../storage/etag.ts";
 import { engines, isEngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_DAMAGED, PasswordFailure } from "./failures.ts";
 import type { JobMessage, ResultFile, WorkerMessage } from "./jobs.ts";
+import { watchParent } from "./parentWatch.ts";
+
+/** The LibreOffice under way, ended with this worker whenever the service goes away. */
+const helper = watchParent();
 
 function send(message: WorkerMessage): void {
   process.send?.(message);
@@ -49,7 +53,10 @@ async function run(job: JobMessage): Promise<void> {
       soffice: job.soffice,
       deadline: job.deadline,
       progress,
-      helperGroup: (pid) => send({ type: "helper", id: job.id, pid }),
+      helperGroup: (pid) => {
+        helper.set(pid);
+        send({ type: "helper", id: job.id, pid });
+      },
     });
     // Hashed here while the bytes are at hand, so the service stores the files without
     // reading them again.
@@ -92,5 +99,8 @@ process.on("message", (message: JobMessage) => {
   if (message?.type === "job") void run(message);
 });
 // The service went away: nothing is left to work for.
-process.on("disconnect", () => process.exit(0));
+process.on("disconnect", () => {
+  helper.end();
+  process.exit(0);
+});
 send({ type: "ready" });
