@@ -47,6 +47,15 @@ export interface Config {
    * start; the workers and reading threads read the same environment.
    */
   archive: ArchiveLimits;
+  /** Seconds within which a whole request, body included, must have arrived (`REQUEST_TIMEOUT`). */
+  requestTimeoutSeconds: number;
+  /** Bytes per second an upload's body must keep arriving at (`UPLOAD_MIN_RATE`). */
+  uploadMinRate: number;
+  /**
+   * The window the upload rate is measured over, in ms: 20 s unless set here (not from the
+   * environment).
+   */
+  uploadRateWindowMs?: number;
   /** Days a login token keeps working without being used (`LOGIN_TOKEN_IDLE_DAYS`). */
   loginTokenIdleDays: number;
   /** Login attempts per minute from one client (`LOGIN_RATE_LIMIT`). */
@@ -112,6 +121,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storage: readStorageConfig(env),
     convert: readConvertConfig(env),
     archive: readArchiveLimits(env),
+    requestTimeoutSeconds: readCount("REQUEST_TIMEOUT", nonEmpty(env.REQUEST_TIMEOUT), 600),
+    uploadMinRate: readCount("UPLOAD_MIN_RATE", nonEmpty(env.UPLOAD_MIN_RATE), 2048),
     loginTokenIdleDays: readCount("LOGIN_TOKEN_IDLE_DAYS", nonEmpty(env.LOGIN_TOKEN_IDLE_DAYS), 90),
     loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 60),
     feedbackRateLimit: readCount("FEEDBACK_RATE_LIMIT", nonEmpty(env.FEEDBACK_RATE_LIMIT), 10),

@@ -34,6 +34,8 @@ const DEFAULTS = {
   storage: STORAGE_DEFAULTS,
   convert: CONVERT_DEFAULTS,
   archive: { maxBytes: 256 * 2 ** 20, maxEntries: 10_000, maxRatio: 200 },
+  requestTimeoutSeconds: 600,
+  uploadMinRate: 2048,
   loginTokenIdleDays: 90,
   loginRateLimit: 60,
   feedbackRateLimit: 10,

@@ -9,6 +9,7 @@ import { serviceModules } from "../modules.ts";
 import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
 import { loggerOptions, type LogStream } from "./logging.ts";
 import { redactor } from "./redact.ts";
+import { registerRequestLimits } from "./requestLimits.ts";
 import type { ApiModule, ServiceContext } from "./routes.ts";
 import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { registerAppStatic } from "./static.ts";
@@ -44,6 +45,11 @@ export async function buildServer(
   app.addHook("onClose", async () => db.close());
   closeConnectionsOnceDone(app);
   registerSecurityHeaders(app, config);
+  registerRequestLimits(app, {
+    requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+    minUploadRate: config.uploadMinRate,
+    rateWindowMs: config.uploadRateWindowMs ?? 20_000,
+  });
 
   const ctx: ServiceContext = { config, db };
   const modules = options.modules ?? serviceModules;
