@@ -20,10 +20,11 @@ const PAGE_REPEATS = 24;
 
 async function upload(base, upToken, bytes, ext) {
   const key = `${crypto.randomUUID()}.${ext}`;
+  // The token before the file: a large file sent ahead of its token is refused.
   const form = new FormData();
-  form.append("file", new Blob([bytes]), key);
   form.append("token", upToken);
   form.append("key", key);
+  form.append("file", new Blob([bytes]), key);
   const r = await fetch(`${base}/`, { method: "POST", body: form });
   if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
   return `${base}/storage/${key}`;

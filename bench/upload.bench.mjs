@@ -19,10 +19,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const b64key = (key) => Buffer.from(key).toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
 
 async function rawPost(base, token, bytes) {
+  // The token before the file: a large file sent ahead of its token is refused.
   const form = new FormData();
-  form.append("file", new Blob([bytes]), "big.bin");
   form.append("token", token);
   form.append("key", `raw-${randomBytes(6).toString("hex")}.bin`);
+  form.append("file", new Blob([bytes]), "big.bin");
   const r = await fetch(`${base}/`, { method: "POST", body: form });
   if (r.status !== 200) throw new Error(`raw POST answered ${r.status}: ${await r.text()}`);
 }
