@@ -2,7 +2,7 @@
 // tsx as its loader, so a kill reaches the service itself), and what the process table says
 // about it and everything it started: all of them carry the data folder in their environment.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { join } from "node:path";
 import { repo } from "./common.mjs";
@@ -94,6 +94,15 @@ export function peakRssMiB(pid) {
     return kb / 1024;
   } catch {
     return 0;
+  }
+}
+
+/** Starts a process's peak memory over from what it holds now (Linux; ignored where refused). */
+export function resetPeak(pid) {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+  } catch {
+    // Not allowed here: the peak then counts from the process's start.
   }
 }
 

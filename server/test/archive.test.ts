@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { ArchiveLimits } from "../src/archive/settings.ts";
 import { checkArchive, ZipArchive } from "../src/archive/zipArchive.ts";
-import { craftZip, MiB, type CraftedEntry } from "./zipBombs.ts";
+import { craftZip, MiB, type CraftedEntry } from "./bombs.ts";
 
 const limits: ArchiveLimits = { maxBytes: 8 * MiB, maxEntries: 50, maxRatio: 200 };
 

@@ -20,7 +20,7 @@ import { extractBlocks, htmlTitle, type DocumentKind } from "../src/chat/documen
 import { decodeEntities, htmlToText } from "../src/chat/documents/htmlText.ts";
 import { paragraphsOfLines } from "../src/chat/documents/pdfText.ts";
 import { EXAMPLES_DIR } from "../src/chat/sources/examples.ts";
-import { craftZip, docxBomb, MiB } from "./zipBombs.ts";
+import { craftZip, docxBomb, MiB } from "./bombs.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

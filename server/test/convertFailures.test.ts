@@ -8,7 +8,7 @@ import { api, signIn } from "./accountFlow.ts";
 import { call, convert, fixture, follow, upload } from "./convertClient.ts";
 import { makeTempDir, removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
-import { docxBomb, MiB } from "./zipBombs.ts";
+import { docxBomb, MiB } from "./bombs.ts";
 
 let service: RunningService;
 let token: string;

@@ -1,5 +1,6 @@
-// Crafted zip archives for the tests of archive reading: entries of zeros that inflate to any
-// size from a small file, with whatever sizes their headers claim.
+// Crafted hostile files for the tests and benchmarks of hostile input: zip archives whose entries
+// of zeros inflate to any size from a small file, with whatever sizes their headers claim, and
+// pictures of any size that take almost no bytes.
 
 import { constants, crc32, deflateRawSync } from "node:zlib";
 
@@ -17,7 +18,7 @@ export interface CraftedEntry {
  * Deflated zeros, built block by block: each MiB of zeros compresses to the same ~1 KiB after a
  * full flush, so a GiB costs a MiB and no time.
  */
-function deflatedZeros(count: number): Buffer {
+export function deflatedZeros(count: number): Buffer {
   const block = deflateRawSync(Buffer.alloc(MiB), { finishFlush: constants.Z_FULL_FLUSH });
   const whole = Math.floor(count / MiB);
   const rest = deflateRawSync(Buffer.alloc(count % MiB), { finishFlush: constants.Z_FULL_FLUSH });
@@ -87,4 +88,35 @@ export function docxBomb(zeros: number, claims: number): Uint8Array {
     },
     { name: "word/document.xml", content: { zeros }, claims },
   ]);
+}
+
+/** A PNG of `width` × `height` black RGB pixels: a few MiB, however large the picture. */
+export function hugePng(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  // Each row is a filter byte and its pixels, all zero; the zlib wrapper's checksum of n zero
+  // bytes is (n mod 65521) << 16 | 1.
+  const raw = height * (width * 3 + 1);
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((raw % 65521) << 16) | 1) >>> 0, 0);
+  const zlib = Buffer.concat([Buffer.from([0x78, 0x01]), deflatedZeros(raw), adler]);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", header),
+      chunk("IDAT", zlib),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
 }
