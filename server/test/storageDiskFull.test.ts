@@ -7,6 +7,8 @@ import { open, rm, statfs } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeTempDirs, startService, type RunningService } from "./service.ts";
+import { signIn } from "./accountFlow.ts";
+import { call, fixture, follow, upload } from "./convertClient.ts";
 import { formBody, patternBytes, resumable, uploadToken } from "./storageClient.ts";
 
 const MB = 1024 * 1024;
@@ -55,11 +57,16 @@ async function freeBytes(): Promise<number> {
 async function fillDisk(): Promise<string> {
   const file = path.join(mountPoint, "filler");
   const handle = await open(file, "w");
-  const block = Buffer.alloc(256 * 1024, 1);
   try {
-    for (;;) await handle.write(block);
-  } catch (error) {
-    expect((error as NodeJS.ErrnoException).code).toBe("ENOSPC");
+    // Large pieces, then pages, so not even a small write finds room.
+    for (const size of [256 * 1024, 4096]) {
+      const block = Buffer.alloc(size, 1);
+      try {
+        for (;;) await handle.write(block);
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      }
+    }
   } finally {
     await handle.close();
   }
@@ -69,7 +76,9 @@ async function fillDisk(): Promise<string> {
 describe.skipIf(process.getuid?.() !== 0)("a full disk", () => {
   it("is answered as such, frees what the upload wrote, and passes once there is room", async () => {
     expect(mounted).toBe(true);
-    const token = await uploadToken(service.url);
+    const login = (await signIn(service.url)).token;
+    const token = await uploadToken(service.url, login);
+    const pdf = await upload(service.url, token, await fixture("report.pdf"), "pdf");
     const freeAtStart = await freeBytes();
 
     // A resumable upload that runs into the full disk: its parts are all freed.
@@ -96,6 +105,16 @@ describe.skipIf(process.getuid?.() !== 0)("a full disk", () => {
     });
     expect(form.status).toBe(507);
     expect(await form.json()).toEqual({ error: DISK_FULL });
+    // A conversion is refused, or fails, with the same reason.
+    const submitted = await call(service.url, login, "pdfToOtherDocument", {
+      suffix: "txt",
+      url: pdf,
+    });
+    const reason =
+      submitted.status === 200
+        ? (await follow(service.url, login, submitted.data as string)).msg
+        : submitted.msg;
+    expect(reason).toBe(DISK_FULL);
     expect((await kept.abort(keptId)).status).toBe(200);
 
     // Room again: uploads work without anyone stepping in.

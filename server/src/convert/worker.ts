@@ -3,6 +3,7 @@
 
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
 import { etagOf } from "../storage/etag.ts";
 import { engines, isEngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_DAMAGED, PasswordFailure } from "./failures.ts";
@@ -72,12 +73,12 @@ async function run(job: JobMessage): Promise<void> {
   } catch (error) {
     if (error instanceof PasswordFailure) {
       send({ type: "failed", id: job.id, password: true, message: "", memory: memory() });
-    } else if (error instanceof ConvertFailure) {
+    } else if (error instanceof ConvertFailure || isDiskFull(error)) {
       send({
         type: "failed",
         id: job.id,
         password: false,
-        message: error.message,
+        message: error instanceof ConvertFailure ? error.message : MSG_DISK_FULL,
         memory: memory(),
       });
     } else {
