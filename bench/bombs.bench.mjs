@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { repo, step } from "./lib/common.mjs";
-import { api, signIn } from "./lib/service.mjs";
+import { api, formUpload, signIn } from "./lib/service.mjs";
 import {
   commandOf,
   peakRssMiB,
@@ -68,12 +68,8 @@ let login;
 let upToken;
 
 async function store(bytes, key) {
-  const form = new FormData();
-  form.append("token", upToken);
-  form.append("key", key);
-  form.append("file", new Blob([bytes]), key);
-  const r = await fetch(`${service.url}/`, { method: "POST", body: form });
-  if (r.status !== 200) throw new Error(`upload of ${key}: ${r.status} ${await r.text()}`);
+  const status = await formUpload(service.url, upToken, bytes, key);
+  if (status !== 200) throw new Error(`upload of ${key}: ${status}`);
   return `${service.url}/storage/${key}`;
 }
 

@@ -11,7 +11,7 @@ import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, signIn } from "./lib/service.mjs";
+import { api, formUpload as storeForm, signIn } from "./lib/service.mjs";
 import { repo, step } from "./lib/common.mjs";
 import {
   commandOf,
@@ -67,13 +67,9 @@ async function kill(where) {
 const etagless = (bytes) => createHash("sha256").update(bytes).digest("hex");
 
 async function formUpload(bytes, key) {
-  const form = new FormData();
-  form.append("token", upToken);
-  form.append("key", key);
-  form.append("file", new Blob([bytes]), key);
-  const r = await fetch(`${service.url}/`, { method: "POST", body: form });
-  if (r.status === 200) acknowledged.objects.set(key, etagless(bytes));
-  return r.status;
+  const status = await storeForm(service.url, upToken, bytes, key);
+  if (status === 200) acknowledged.objects.set(key, etagless(bytes));
+  return status;
 }
 
 function resumable(key) {
