@@ -4,7 +4,7 @@
 
 const CREDENTIAL_SHAPES: [RegExp, string][] = [
   // "Bearer sk-…", "UpToken ak:sign:policy", "Basic dXNlcjpwYXNz"
-  [/\b(Bearer|UpToken|Basic)\s+[A-Za-z0-9._~+/=:-]{6,}/gi, "$1 [redacted]"],
+  [/\b(Bearer|UpToken|Basic)\s+[A-Za-z0-9._~+/=:-]{12,}/gi, "$1 [redacted]"],
   // API keys of the common model services, whole or partly masked by the service that echoes them
   [/\bsk-[A-Za-z0-9_*.-]{4,}/g, "sk-[redacted]"],
   // A key echoed with its middle masked: "abcd************wxyz"
