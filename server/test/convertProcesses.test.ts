@@ -2,13 +2,14 @@
 // service's process ends, however it ends, and a new run ends what an earlier one left.
 
 import { spawn } from "node:child_process";
+import * as docx from "docx";
 import { readFileSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { findLeftovers, WORK_ROOT_ENV } from "../src/convert/leftovers.ts";
 import { signIn } from "./accountFlow.ts";
-import { call, fixture, upload } from "./convertClient.ts";
+import { call, upload } from "./convertClient.ts";
 import { makeAppDist, makeTempDir, removeTempDirs } from "./service.ts";
 import {
   killHard,
@@ -46,6 +47,16 @@ async function commandOf(pid: number): Promise<string> {
   return (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replace(/\0/g, " ");
 }
 
+/** A Word document of a few hundred pages: LibreOffice takes seconds over it. */
+async function longDocument(): Promise<Uint8Array> {
+  const paragraphs = Array.from(
+    { length: 3000 },
+    (_, i) => new docx.Paragraph(`第${i + 1}段：服务进程被结束时，它启动的转换进程也要一起结束。`),
+  );
+  const doc = new docx.Document({ sections: [{ children: paragraphs }] });
+  return new Uint8Array(await docx.Packer.toBuffer(doc));
+}
+
 describe.runIf(process.platform === "linux")("processes the service starts", () => {
   it("end with a service killed during an Office conversion: worker and LibreOffice", async () => {
     const { dist } = await makeAppDist();
@@ -56,11 +67,12 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
     const url = await upload(
       service.address,
       await uploadToken(service.address, login),
-      await fixture("report.docx"),
+      await longDocument(),
       "docx",
     );
     const submitted = await call(service.address, login, "documentToPDF", { suffix: "docx", url });
     expect(submitted.status).toBe(200);
+    const taskId = submitted.data as string;
     // Wait until LibreOffice runs under the worker.
     const office = async () => {
       for (const pid of await findLeftovers(workRoot)) {
@@ -68,7 +80,10 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
       }
       return false;
     };
-    expect(await until(office, 30_000)).toBe(true);
+    const seen = await until(office, 30_000);
+    // Not seen: say how the task ended instead.
+    if (!seen)
+      expect(await call(service.address, login, `queryTransitionStatusV2/${taskId}`)).toBe("");
     const started = await findLeftovers(workRoot);
     expect(started.length).toBeGreaterThanOrEqual(2);
 
