@@ -10,7 +10,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, load, serveService, signIn, startChild } from "./lib/service.mjs";
+import { api, formUpload, load, serveService, signIn, startChild } from "./lib/service.mjs";
 import { median, percentile, repo } from "./lib/common.mjs";
 
 const self = new URL(import.meta.url).pathname;
@@ -20,12 +20,8 @@ const PAGE_REPEATS = 24;
 
 async function upload(base, upToken, bytes, ext) {
   const key = `${crypto.randomUUID()}.${ext}`;
-  const form = new FormData();
-  form.append("file", new Blob([bytes]), key);
-  form.append("token", upToken);
-  form.append("key", key);
-  const r = await fetch(`${base}/`, { method: "POST", body: form });
-  if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
+  const status = await formUpload(base, upToken, bytes, key);
+  if (status !== 200) throw new Error(`upload answered ${status}`);
   return `${base}/storage/${key}`;
 }
 

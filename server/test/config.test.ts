@@ -9,6 +9,8 @@ const STORAGE_DEFAULTS = {
   tokenTtlSeconds: 3600,
   maxObjectBytes: 512 * 2 ** 20,
   corsOrigins: [],
+  pendingMaxBytes: 2 ** 30,
+  sessionIdleSeconds: 24 * 3600,
 };
 const CONVERT_DEFAULTS = {
   workers: expect.any(Number),
@@ -31,6 +33,10 @@ const DEFAULTS = {
   authRedirectOrigins: [],
   storage: STORAGE_DEFAULTS,
   convert: CONVERT_DEFAULTS,
+  archive: { maxBytes: 256 * 2 ** 20, maxEntries: 10_000, maxRatio: 200 },
+  requestTimeoutSeconds: 600,
+  uploadMinRate: 2048,
+  loginTokenIdleDays: 90,
   loginRateLimit: 60,
   feedbackRateLimit: 10,
   ai: null,

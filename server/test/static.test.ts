@@ -148,3 +148,35 @@ describe("without a built app", () => {
     }
   });
 });
+
+describe("security headers", () => {
+  it("gives pages a strict content policy and no framing by other sites", async () => {
+    for (const address of ["/", "/filesLib", "/legal/agreement.html"]) {
+      const response = await fetch(`${service.url}${address}`);
+      expect(response.headers.get("content-type")).toMatch(/^text\/html/);
+      const policy = response.headers.get("content-security-policy") ?? "";
+      const directives = new Map(
+        policy.split(";").map((d) => {
+          const [name = "", ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(directives.get("object-src")).toEqual(["'none'"]);
+      expect(directives.get("frame-ancestors")).toEqual(["'self'"]);
+      expect(policy).not.toContain("'unsafe-eval'");
+      expect(response.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+  });
+
+  it("marks /webapi answers, found or not, as never cached nor sniffed", async () => {
+    for (const address of ["/webapi/api/userInfo", "/webapi/nothing-here"]) {
+      const response = await fetch(`${service.url}${address}`, { method: "POST" });
+      expect(response.headers.get("cache-control")).toBe("no-store");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("content-security-policy")).toBeNull();
+    }
+  });
+});

@@ -116,6 +116,14 @@ describe("the account against the real service", () => {
     expect((await failure(Api.getUserInfo())).message).toBe("请先登录");
   });
 
+  it("logout ends the login on the service too: the old token signs nobody in", async () => {
+    await login();
+    const token = await Preferences.token();
+    await Api.logout();
+    await Preferences.token(token!);
+    expect(`${await failure(Api.getUserInfo())}`).toBe("请先登录");
+  });
+
   it("keeps a stale profile when a refresh fails", async () => {
     await login();
     const user = appStore.userInfo;

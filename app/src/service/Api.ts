@@ -1,5 +1,6 @@
 // The service's endpoints, one function each, and the local end of a login.
 import {
+  LOGOUT_PATH,
   ParamFeedback,
   ParamWxLoginByCode,
   ResLogin,
@@ -64,8 +65,13 @@ export const Api = {
     return readData(await Request.post("/api/userFeedback", param), readBoolean);
   },
 
-  /** Ends the login here: no token, no user data. The screen that asked moves on to the login. */
+  /**
+   * Ends the login on the service and here: no token, no user data. The screen that asked moves on
+   * to the login. Without a connection the service's side is left to expire by itself.
+   */
   async logout(): Promise<void> {
+    // Offline or refused, the login still ends here; the token then expires unused.
+    await Request.post(LOGOUT_PATH).catch(() => undefined);
     if (!(await Preferences.clearToken()) && !(await Preferences.setItem("token", ""))) {
       fail(MSG_LOGOUT_FAILED);
     }

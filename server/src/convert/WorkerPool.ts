@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import { ConvertFailure, MSG_DAMAGED, MSG_TIME_LIMIT, PasswordFailure } from "./failures.ts";
 import type { JobMessage, JobSpec, ResultFile, WorkerMessage } from "./jobs.ts";
+import { endLeftovers, WORK_ROOT_ENV } from "./leftovers.ts";
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "worker.ts");
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -74,8 +75,13 @@ export class WorkerPool {
     readonly retireAboveBytes = RETIRE_ABOVE_BYTES,
   ) {}
 
-  /** Empties the working folder an earlier run may have left. */
+  /**
+   * Ends what an earlier run on this folder may have left running, then empties the working
+   * folder it left.
+   */
   async open(): Promise<void> {
+    const ended = await endLeftovers(this.workRoot);
+    if (ended > 0) this.log.warn({ ended }, "ended processes an earlier run left behind");
     await rm(this.workRoot, { recursive: true, force: true });
     await mkdir(this.workRoot, { recursive: true });
   }
@@ -133,6 +139,7 @@ export class WorkerPool {
       execArgv: ["--import", TSX_LOADER, "--max-old-space-size=2048"],
       serialization: "advanced",
       detached: true,
+      env: { ...process.env, [WORK_ROOT_ENV]: this.workRoot },
       stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
     let markReady = () => {};

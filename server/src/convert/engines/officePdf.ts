@@ -6,6 +6,8 @@ import { spawn } from "node:child_process";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { readArchiveLimits } from "../../archive/settings.ts";
+import { ArchiveRefusal, checkArchive, looksLikeZip } from "../../archive/zipArchive.ts";
 import { ConvertFailure, MSG_EMPTY, MSG_TIME_LIMIT } from "../failures.ts";
 import { isPdf, mupdf } from "./pdf.ts";
 import type { Engine } from "./types.ts";
@@ -15,6 +17,7 @@ export const MSG_OFFICE_LOCKED = "文档设有密码，请先在原应用中取�
 export const MSG_OFFICE_MISMATCH = "文件内容与所选格式不符";
 export const MSG_NO_OFFICE = "服务器未安装 LibreOffice，暂不能转换 Office 文档";
 export const MSG_OFFICE_FAILED = "文档无法打开，可能已损坏";
+export const MSG_OFFICE_TOO_LARGE = "文档内容过大，无法转换";
 
 const OLE2 = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
@@ -31,6 +34,7 @@ export const officeToPdf: Engine = async ({
   const suffix = String(options.suffix);
   if (bytes.length === 0) throw new ConvertFailure(MSG_EMPTY);
   checkContent(bytes, suffix);
+  if (looksLikeZip(bytes)) await checkOfficeArchive(bytes);
   const inDir = path.join(workDir, "in");
   const outDir = path.join(workDir, "out");
   const profile = path.join(workDir, "profile");
@@ -73,6 +77,19 @@ function checkContent(bytes: Uint8Array, suffix: string): void {
   const modern = suffix.endsWith("x");
   if (modern && !zip) throw new ConvertFailure(MSG_OFFICE_MISMATCH);
   if (!modern && !ole) throw new ConvertFailure(MSG_OFFICE_MISMATCH);
+}
+
+/**
+ * Unpacks a newer Office file (a zip archive) within the archive limits, keeping nothing, before
+ * LibreOffice sees it: LibreOffice itself would inflate a bomb whole.
+ */
+async function checkOfficeArchive(bytes: Uint8Array): Promise<void> {
+  try {
+    await checkArchive(bytes, readArchiveLimits());
+  } catch (error) {
+    if (!(error instanceof ArchiveRefusal)) throw error;
+    throw new ConvertFailure(error.kind === "tooLarge" ? MSG_OFFICE_TOO_LARGE : MSG_OFFICE_FAILED);
+  }
 }
 
 /**
