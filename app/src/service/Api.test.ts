@@ -121,7 +121,7 @@ describe("the account against the real service", () => {
     const token = await Preferences.token();
     await Api.logout();
     await Preferences.token(token!);
-    expect(`${await failure(Api.getUserInfo())}`).toBe("请先登录");
+    expect((await failure(Api.getUserInfo())).message).toBe("请先登录");
   });
 
   it("keeps a stale profile when a refresh fails", async () => {
