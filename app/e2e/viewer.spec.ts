@@ -8,6 +8,7 @@ import { PDFDocument } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { TOOLBAR_LIST, VIEWER_TOOLS } from "../src/viewer/tools/viewerTools";
 import { PAGE_OPERATIONS } from "../src/viewer/tools/pageOperations";
+import { sizeText } from "../src/core/files/sizeText";
 import { folder, libraryBytes, returningUser, seedLibrary, text } from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/viewer/${name}`, import.meta.url).pathname;
@@ -741,6 +742,47 @@ test("pages of another library document and of a device file are inserted (merge
   await (await chooser).setFiles(fixture("insert.pdf"));
   saved = await expectSaved(page, "pages.pdf", async (b) => (await pagesOf(b)).widths.length === 8);
   expect((await pagesOf(saved)).widths).toEqual([400, 500, 510, 410, 420, 430, 500, 510]);
+});
+
+/** The size and time a file's row shows in the list on top. */
+const rowMeta = (page: Page, nameNoExt: string) =>
+  page
+    .getByRole("listitem")
+    .filter({ has: page.getByText(nameNoExt, { exact: true }) })
+    .filter({ visible: true })
+    .locator(".xfile-meta");
+
+test("after merging and annotating, the library and a tool's list show the file's new size", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "pages.pdf": "pages.pdf", "insert.pdf": "insert.pdf" }, "pages.pdf", 4);
+  await openThumbnails(page);
+  await pageOperation(page, "插入");
+  await page.getByRole("button", { name: "insert.pdf" }).click();
+  const merged = await expectSaved(
+    page,
+    "pages.pdf",
+    async (b) => (await pagesOf(b)).widths.length === 6,
+  );
+  await page.goBack();
+  await closeViewer(page);
+  await expect(rowMeta(page, "pages")).toContainText(sizeText(merged.length));
+
+  // The same file from a tool's list, with an ink stroke added.
+  await page.goto("/home");
+  await page.getByText("PDF绘图工具", { exact: true }).click();
+  await openFromLibrary(page, "pages", 6);
+  await jumpTo(page, 1);
+  await tool(page, "画笔");
+  const a = await pagePoint(page, 1, 0.2, 0.3);
+  await swipe(page, [a, { x: a.x + 60, y: a.y + 30 }, { x: a.x + 120, y: a.y - 10 }]);
+  const drawn = await expectSaved(
+    page,
+    "pages.pdf",
+    async (b) => (await savedAnnotations(b)).length === 1,
+  );
+  await closeViewer(page);
+  await expect(rowMeta(page, "pages")).toContainText(sizeText(drawn.length));
 });
 
 // --- encrypted and damaged documents -------------------------------------------------------

@@ -6,6 +6,7 @@ import type { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/web/pdf_vie
 import { Emitter } from "../../kit/store/Emitter";
 import { Notifier } from "../../kit/store/Notifier";
 import { platform } from "../../platform";
+import { fileRevisions } from "../../core/files/fileInfo";
 import { MarkStore } from "../marks/model";
 import { annotationsOf, type AnnotationEntry } from "./annotationList";
 import { composeDocument, verifyDocument } from "../save/composeDocument";
@@ -100,7 +101,10 @@ export class ViewerController extends Notifier {
       {
         compose: () => this.compose(),
         verify: (bytes) => this.verify(bytes),
-        write: (bytes) => platform.files.writeBytes(session.path, bytes),
+        write: async (bytes) => {
+          await platform.files.writeBytes(session.path, bytes);
+          fileRevisions.rewritten(session.path);
+        },
       },
       {
         path: session.path,
