@@ -461,6 +461,42 @@ test("text is selected and copied, then highlighted, underlined and struck out",
   ]);
 });
 
+test("the selection bar keeps its labels on one line and stands next to the selection", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  await chooseToolbar(page, "注释");
+  const bar = page.locator(".lm-selection-bar");
+  for (const line of ["这一行文字用于测试高亮。", "这一行文字用于测试删除线。"]) {
+    await selectText(page, 1, line);
+    await expect(bar.getByRole("button")).toHaveText(["复制", "高亮", "下划线", "删除线"]);
+    const selected = await page
+      .locator('.page[data-page-number="1"] .textLayer')
+      .getByText(line)
+      .boundingBox();
+    const barBox = await bar.boundingBox();
+    if (!selected || !barBox) throw new Error("nothing to measure");
+    // Each label is one line of text, inside its button.
+    const labelLines = await bar.getByRole("button").evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return (
+          tops.size === 1 && b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight
+        );
+      }),
+    );
+    expect(labelLines).toEqual([true, true, true, true]);
+    // Right above the selected line (or right below it), overlapping it sideways.
+    const gapAbove = selected.y - (barBox.y + barBox.height);
+    const gapBelow = barBox.y - (selected.y + selected.height);
+    expect(Math.min(...[gapAbove, gapBelow].filter((g) => g >= 0))).toBeLessThan(24);
+    expect(barBox.x).toBeLessThan(selected.x + selected.width);
+    expect(barBox.x + barBox.width).toBeGreaterThan(selected.x);
+  }
+});
+
 test("an ink stroke is saved into the file; the eraser removes a stroke; pinching draws nothing", async ({
   page,
 }) => {

@@ -17,6 +17,7 @@ import { Icon } from "./icons";
 import { ListsSheet } from "./ListsSheet";
 import { PageMarks } from "./PageMarks";
 import { SearchBar } from "./SearchBar";
+import { SelectionBar } from "./SelectionBar";
 import { ToolOptions } from "./ToolOptions";
 import { ViewControls } from "./ViewControls";
 import "./viewer.css";
@@ -231,27 +232,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
       </div>
 
       {editing.selection.length > 0 ? (
-        <div className="lm-selection-bar" role="toolbar" aria-label="所选文字">
-          <button
-            type="button"
-            onPointerDown={(e) => e.preventDefault()}
-            onClick={() => editing.copySelection()}
-          >
-            复制
-          </button>
-          {controller.toolbar === "PDFTron_Annotate"
-            ? (["highlight", "underline", "strikeout"] as const).map((id) => (
-                <button
-                  key={id}
-                  type="button"
-                  onPointerDown={(e) => e.preventDefault()}
-                  onClick={() => void editing.run(VIEWER_TOOLS[id])}
-                >
-                  {VIEWER_TOOLS[id].name}
-                </button>
-              ))
-            : null}
-        </div>
+        <SelectionBar controller={controller} editing={editing} areaRef={containerRef} />
       ) : null}
 
       {editing.placing ? (
