@@ -325,6 +325,46 @@ test("the outline leads to its pages; view controls switch paging and night mode
   await expect(indicator(page)).toHaveText("150 / 300");
 });
 
+/** The brightness (0–255) of an element's background colour. */
+async function brightness(page: Page, selector: string): Promise<number> {
+  const colour = await page
+    .locator(selector)
+    .first()
+    .evaluate((e) => getComputedStyle(e).backgroundColor);
+  const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+  return (r + g + b) / 3;
+}
+
+const opacity = (page: Page) =>
+  indicator(page).evaluate((e) => Number(getComputedStyle(e).opacity));
+
+test("night mode darkens the bars and its label switches it; the page pill fades when still", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
+  // The pill shows the page, then leaves the text alone once the pages stand still.
+  await expect.poll(() => opacity(page)).toBe(0);
+  await page.locator(".lm-doc-container").evaluate((e) => e.scrollBy(0, 900));
+  await expect.poll(() => opacity(page)).toBe(1);
+  await expect(indicator(page)).toHaveText(/^[23] \/ 300$/);
+  await expect.poll(() => opacity(page)).toBe(0);
+
+  const bars = [".lm-bar", ".lm-switcher", ".lm-bottom"];
+  for (const bar of bars) expect(await brightness(page, bar)).toBeGreaterThan(200);
+  await page.getByRole("button", { name: "视图" }).click();
+  const night = page.getByRole("switch", { name: "夜间模式" });
+  await page.locator(".lm-controls").getByText("夜间模式", { exact: true }).click();
+  await expect(night).toHaveAttribute("aria-checked", "true");
+  await page.goBack();
+  await expect(page.locator(".lm-doc-container")).toHaveClass(/lm-night/);
+  for (const bar of bars) expect(await brightness(page, bar)).toBeLessThan(60);
+  await page.getByRole("button", { name: "视图" }).click();
+  await page.locator(".lm-controls").getByText("夜间模式", { exact: true }).click();
+  await expect(night).toHaveAttribute("aria-checked", "false");
+  await page.goBack();
+  for (const bar of bars) expect(await brightness(page, bar)).toBeGreaterThan(200);
+});
+
 test("pinching zooms the page; a double tap zooms in and back to the width", async ({ page }) => {
   await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
   const fit = await pageWidth(page);
@@ -697,6 +737,15 @@ test("the thumbnails view offers the page operations and no filters", async ({ p
   );
   await expect(page.getByRole("tablist", { name: "筛选" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: /^第 \d 页$/ })).toHaveCount(4);
+  // With no page chosen only "插入" does something; the others look disabled until one is.
+  const looks = () =>
+    page
+      .getByRole("toolbar", { name: "页面操作" })
+      .getByRole("button")
+      .evaluateAll((buttons) => buttons.map((b) => Number(getComputedStyle(b).opacity) === 1));
+  expect(await looks()).toEqual(PAGE_OPERATIONS.map((op) => op.needs === "any"));
+  await choosePages(page, 2);
+  expect(await looks()).toEqual(PAGE_OPERATIONS.map(() => true));
   // Back closes the thumbnails first, then the viewer.
   await page.goBack();
   await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
