@@ -382,6 +382,33 @@ test("pinching zooms the page; a double tap zooms in and back to the width", asy
   await expect.poll(() => pageWidth(page)).toBeLessThan(fit * 1.05);
 });
 
+test("page, zoom and night mode of each document come back when it is opened again", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf", "text.pdf": "text.pdf" }, "long.pdf", 300);
+  const fit = await pageWidth(page);
+  await jumpTo(page, 42);
+  await page.touchscreen.tap(200, 400);
+  await page.touchscreen.tap(200, 400);
+  await expect.poll(() => pageWidth(page, 42)).toBeGreaterThan(fit * 1.8);
+  await page.getByRole("button", { name: "视图" }).click();
+  await page.getByRole("switch", { name: "夜间模式" }).click();
+  await page.goBack();
+  await closeViewer(page);
+
+  // Another document keeps its own view.
+  await openFromLibrary(page, "text", 2);
+  await expect(page.locator(".lm-viewer")).not.toHaveClass(/lm-night/);
+  expect(await pageWidth(page)).toBeLessThan(fit * 1.05);
+  await closeViewer(page);
+
+  await openFromLibrary(page, "long", 300);
+  await expect(indicator(page)).toHaveText("42 / 300");
+  await expect(page.locator(".lm-viewer")).toHaveClass(/lm-night/);
+  await expect(page.locator(".lm-doc-container")).toHaveClass(/lm-night/);
+  await expect.poll(() => pageWidth(page, 42)).toBeGreaterThan(fit * 1.8);
+});
+
 // --- toolbars ------------------------------------------------------------------------------
 
 /** Opens a library document through a tool of the home screen's catalogue. */
