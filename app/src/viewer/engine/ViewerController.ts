@@ -145,7 +145,7 @@ export class ViewerController extends Notifier {
         });
       }
       const view = await lastShown;
-      this.pendingPage = view?.page ?? null;
+      this.pendingPage = this.session.startPage ?? view?.page ?? null;
       this.pendingZoom = view?.zoom ?? null;
       this.night = view?.night ?? false;
       const firstPage = await doc.getPage(1);
