@@ -20,7 +20,6 @@ export function CitationLink(props: { citation: PageCitation; children?: ReactNo
   return (
     <cite>
       <a
-        className="ai-cite"
         href="#"
         role="link"
         onClick={(event) => {
