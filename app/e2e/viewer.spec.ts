@@ -773,6 +773,13 @@ test("the thumbnails view offers the page operations and no filters", async ({ p
   expect(await looks()).toEqual(PAGE_OPERATIONS.map((op) => op.needs === "any"));
   await choosePages(page, 2);
   expect(await looks()).toEqual(PAGE_OPERATIONS.map(() => true));
+  // Only the chosen page is framed.
+  const framed = await page
+    .locator(".lm-thumb-page")
+    .evaluateAll((pages) =>
+      pages.map((p) => getComputedStyle(p).outlineColor !== "rgba(0, 0, 0, 0)"),
+    );
+  expect(framed).toEqual([false, true, false, false]);
   // Back closes the thumbnails first, then the viewer.
   await page.goBack();
   await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
