@@ -21,7 +21,6 @@ export function CitationLink(props: { citation: PageCitation; children?: ReactNo
     <cite>
       <a
         href="#"
-        role="link"
         onClick={(event) => {
           event.preventDefault();
           open();
