@@ -11,10 +11,11 @@ export type DocumentLoadedListener = (path: string) => void;
 
 export interface DocumentViewerPort {
   /**
-   * Shows the document at `path`, starting on `toolbar`. Resolves once the viewer has reported
-   * the opening: the document is shown, or the viewer has told the user why not and closed.
+   * Shows the document at `path`, starting on `toolbar` (and at `at.page` when given, else where
+   * the user last read it). Resolves once the viewer has reported the opening: the document is
+   * shown, or the viewer has told the user why not and closed.
    */
-  open(path: string, toolbar: string): Promise<void>;
+  open(path: string, toolbar: string, at?: { page?: number }): Promise<void>;
   /** Called each time a document has been shown, until cancelled. */
   addDocumentLoadedListener(listener: DocumentLoadedListener): ListenerRegistration;
   /** Opens the thumbnails view of the open document; does nothing when none is open. */

@@ -26,15 +26,17 @@ function askPassword(wrong: boolean): Promise<string> {
 
 export const DocumentViewer = {
   /**
-   * Shows the viewer full-screen above the app on the document at `path`. Resolves once the
-   * viewer has reported the opening: the document is shown, or the viewer has told the user
-   * why it cannot be and closed again.
+   * Shows the viewer full-screen above the app on the document at `path`, at `at.page` when
+   * given (else where the user last read it). Resolves once the viewer has reported the
+   * opening: the document is shown, or the viewer has told the user why it cannot be and
+   * closed again.
    */
-  openDocument(path: string, config: ViewerConfig): Promise<void> {
+  openDocument(path: string, config: ViewerConfig, at?: { page?: number }): Promise<void> {
     // With "lumadoc-viewer-first-page" this times an opening (see bench/viewer.bench.mjs).
     performance.mark("lumadoc-viewer-open");
     current?.close();
     const session = new ViewerSession(path, resolveConfig(config), announceLoaded, askPassword);
+    session.startPage = at?.page ?? null;
     current = session;
     session.preload();
     const nav = appRouter.delegate;

@@ -22,8 +22,11 @@ export class PdfTool {
     };
   }
 
-  /** Opens the viewer on the file; completes when the viewer reports the opening. */
-  static async openDoc(file: string): Promise<void> {
-    await DocumentViewer.openDocument(file, await PdfTool.editConfig());
+  /**
+   * Opens the viewer on the file (at `at.page` when given); completes when the viewer reports
+   * the opening.
+   */
+  static async openDoc(file: string, at?: { page?: number }): Promise<void> {
+    await DocumentViewer.openDocument(file, await PdfTool.editConfig(), at);
   }
 }

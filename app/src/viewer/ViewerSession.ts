@@ -32,6 +32,8 @@ export class ViewerSession {
   private bytesPromise: Promise<Uint8Array> | null = null;
   private openingPromise: Promise<OpenedDocument> | null = null;
   private screenPromise: Promise<void> | null = null;
+  /** The page to open at (from 1) instead of the one last read; null for that one. */
+  startPage: number | null = null;
   /** The overlay entry of the viewer on the app's navigator. */
   overlayId = "";
   isClosed = false;

@@ -4,9 +4,9 @@ import { DocumentViewer } from "./DocumentViewer";
 import { PdfTool } from "./PdfTool";
 
 export const viewerPort: DocumentViewerPort = {
-  open(path, toolbar) {
+  open(path, toolbar, at) {
     PdfTool.initialToolbar = toolbar;
-    return PdfTool.openDoc(path);
+    return PdfTool.openDoc(path, at);
   },
   addDocumentLoadedListener: (listener) => DocumentViewer.addDocumentLoadedListener(listener),
   openThumbnailsView: () => DocumentViewer.openThumbnailsView(),

@@ -2,13 +2,14 @@
 // size, and the button that opens its action sheet.
 import { useEffect, useState, type ReactNode } from "react";
 import { Dialogs } from "../../kit/dialogs";
+import { useNotifier } from "../../kit/store/hooks";
 import { AppGestureDetector } from "../../kit/views/AppGestureDetector";
 import { AppImage } from "../../kit/views/AppImage";
 import type { FileStat } from "../../platform";
 import { dateText } from "./dateText";
 import { LibraryFile } from "./LibraryFile";
 import { fileExtIcon } from "./fileExtIcon";
-import { encrypted, fileStat, knownStat } from "./fileInfo";
+import { encrypted, fileRevisions, fileStat, knownStat } from "./fileInfo";
 import { openFile } from "./openFile";
 import { sizeText } from "./sizeText";
 import { FileActionsSheet } from "./FileActionsSheet";
@@ -39,8 +40,10 @@ function LockBadge(): ReactNode {
   );
 }
 
-/** The row's stat and lock state, refreshed whenever the row shows another file. */
+/** The row's stat and lock state, read again whenever the row shows another file or the app rewrote it. */
 function useFileInfo(path: string, isPdf: boolean): { stat: FileStat | null; locked: boolean } {
+  useNotifier(fileRevisions);
+  const revision = fileRevisions.of(path);
   const [info, setInfo] = useState(() => ({
     path,
     stat: knownStat(path) ?? null,
@@ -63,7 +66,7 @@ function useFileInfo(path: string, isPdf: boolean): { stat: FileStat | null; loc
     return () => {
       live = false;
     };
-  }, [path, isPdf]);
+  }, [path, isPdf, revision]);
   return info.path === path ? info : { stat: knownStat(path) ?? null, locked: false };
 }
 

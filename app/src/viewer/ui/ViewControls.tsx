@@ -63,11 +63,11 @@ export function ViewControls(props: {
         </button>
       </div>
       <div className="lm-controls-row">
-        <span id="lm-night-label">夜间模式</span>
+        <label htmlFor="lm-night">夜间模式</label>
         <button
+          id="lm-night"
           type="button"
           role="switch"
-          aria-labelledby="lm-night-label"
           aria-checked={controller.night}
           className="lm-switch"
           onClick={() => controller.setNight(!controller.night)}

@@ -17,7 +17,9 @@ import { Icon } from "./icons";
 import { ListsSheet } from "./ListsSheet";
 import { PageMarks } from "./PageMarks";
 import { SearchBar } from "./SearchBar";
+import { SelectionBar } from "./SelectionBar";
 import { ToolOptions } from "./ToolOptions";
+import { useScrolling } from "./useScrolling";
 import { ViewControls } from "./ViewControls";
 import "./viewer.css";
 
@@ -132,6 +134,8 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
     return () => nav.setPopGuard(session.overlayId, null);
   }, [controller, session]);
 
+  const pagesMoving = useScrolling(containerRef, controller.phase === "ready");
+
   const toolbar = toolbarOf(controller.toolbar);
   const editingToolbar = controller.toolbar !== "PDFTron_View";
   const classes = [
@@ -144,7 +148,10 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
   const config = session.config;
 
   return (
-    <div className="lm-viewer" data-toolbar={controller.toolbar}>
+    <div
+      className={controller.night ? "lm-viewer lm-night" : "lm-viewer"}
+      data-toolbar={controller.toolbar}
+    >
       <header className="lm-bar">
         <button
           type="button"
@@ -224,34 +231,17 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
         </div>
         {controller.phase === "loading" ? <div className="lm-loading">正在打开文档…</div> : null}
         {controller.phase === "ready" ? (
-          <div className="lm-page-indicator" aria-live="polite">
+          <div
+            className={pagesMoving ? "lm-page-indicator" : "lm-page-indicator lm-faded"}
+            aria-live="polite"
+          >
             {controller.page} / {controller.pageCount}
           </div>
         ) : null}
       </div>
 
       {editing.selection.length > 0 ? (
-        <div className="lm-selection-bar" role="toolbar" aria-label="所选文字">
-          <button
-            type="button"
-            onPointerDown={(e) => e.preventDefault()}
-            onClick={() => editing.copySelection()}
-          >
-            复制
-          </button>
-          {controller.toolbar === "PDFTron_Annotate"
-            ? (["highlight", "underline", "strikeout"] as const).map((id) => (
-                <button
-                  key={id}
-                  type="button"
-                  onPointerDown={(e) => e.preventDefault()}
-                  onClick={() => void editing.run(VIEWER_TOOLS[id])}
-                >
-                  {VIEWER_TOOLS[id].name}
-                </button>
-              ))
-            : null}
-        </div>
+        <SelectionBar controller={controller} editing={editing} areaRef={containerRef} />
       ) : null}
 
       {editing.placing ? (
