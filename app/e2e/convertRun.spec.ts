@@ -1,0 +1,107 @@
+// One conversion per tap, in the browser against the real service: leaving the finished screen
+// (its back arrow or the browser's back) never starts the conversion again, and a wrong password
+// is not repeated on the way out.
+import { expect, test, type Page } from "@playwright/test";
+import { expectPath, folder, returningUser, seedLibrary, signIn, text } from "./support";
+
+const fixture = (name: string) => new URL(`./fixtures/convert/${name}`, import.meta.url).pathname;
+
+test.beforeEach(async ({ page }) => {
+  await returningUser(page);
+  await signIn(page);
+});
+
+const status = (page: Page) => page.getByRole("status").filter({ visible: true });
+const rows = (page: Page) => page.getByRole("list", { name: "文件列表" }).getByRole("listitem");
+
+/** Records the text of every toast shown from the next load on. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement)
+            for (const toast of [node, ...node.querySelectorAll("*")])
+              if (toast.classList.contains("adm-toast-main")) shown.push(toast.textContent ?? "");
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}
+
+/** Counts the requests whose path ends with `endpoint` from now on. */
+function countRequests(page: Page, endpoint: string): () => number {
+  let count = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.endsWith(endpoint)) count++;
+  });
+  return () => count;
+}
+
+/** Waits until no page is sliding out: a page left is gone for good by then. */
+async function leaveEnded(page: Page): Promise<void> {
+  await expect(page.locator(".nav-page.nav-leave")).toHaveCount(0);
+}
+
+test("a conversion left with ← or the browser's back runs once and saves one result", async ({
+  page,
+}) => {
+  const started = countRequests(page, "/api/pdfToOtherDocument");
+  const uploads = countRequests(page, "/api/getQiNiuToken");
+  await page.getByRole("button", { name: "PDF转TXT", exact: true }).click();
+  await expectPath(page, "/converToolInfo");
+  const chooser = page.waitForEvent("filechooser");
+  await text(page, "选择文档").click();
+  await (await chooser).setFiles(fixture("contract.pdf"));
+  await expectPath(page, "/convertToolIng");
+  await expect(status(page)).toHaveText("转换完成");
+
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/converToolInfo");
+  await leaveEnded(page);
+  // The same file again, left by the browser's back this time.
+  const again = page.waitForEvent("filechooser");
+  await text(page, "选择文档").click();
+  await (await again).setFiles(fixture("contract.pdf"));
+  await expectPath(page, "/convertToolIng");
+  await expect(status(page)).toHaveText("转换完成");
+  await page.goBack();
+  await expectPath(page, "/converToolInfo");
+  await leaveEnded(page);
+
+  expect([started(), uploads()]).toEqual([2, 2]);
+  await page.goto("/filesLib");
+  await expect(text(page, "全部文档 (2)")).toBeVisible();
+  expect(await folder(page, "/files")).toEqual([
+    "contract_PDF转TXT(1).txt",
+    "contract_PDF转TXT.txt",
+  ]);
+  await expect(rows(page)).toHaveCount(2);
+});
+
+test("leaving after a wrong 解密 password repeats neither the run nor its toast", async ({
+  page,
+}) => {
+  await seedLibrary(page, { "locked.pdf": "locked.pdf" }, fixture);
+  const shownToasts = await recordToasts(page);
+  await page.reload();
+  const decrypts = countRequests(page, "/api/encryptedPdf");
+  const uploads = countRequests(page, "/api/getQiNiuToken");
+  await page.getByRole("button", { name: "PDF解密", exact: true }).click();
+  await expectPath(page, "/converToolInfo");
+  await rows(page).first().click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByPlaceholder("密码").fill("not-the-password");
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expectPath(page, "/convertToolIng");
+  await expect(status(page)).toHaveText("密码错误");
+
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/converToolInfo");
+  await leaveEnded(page);
+  expect(uploads()).toBe(1);
+  await expect.poll(() => decrypts()).toBe(1);
+  expect(await shownToasts()).toEqual(["密码错误"]);
+  expect(await folder(page, "/files")).toEqual(["locked.pdf"]);
+});
