@@ -105,3 +105,48 @@ test("leaving after a wrong 解密 password repeats neither the run nor its toas
   expect(await shownToasts()).toEqual(["密码错误"]);
   expect(await folder(page, "/files")).toEqual(["locked.pdf"]);
 });
+
+test.describe("a network that stops", () => {
+  const statusQueries = "**/webapi/api/queryTransitionStatusV2/**";
+
+  async function startPdfToWord(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "PDF转Word", exact: true }).click();
+    await expectPath(page, "/converToolInfo");
+    const chooser = page.waitForEvent("filechooser");
+    await text(page, "选择文档").click();
+    await (await chooser).setFiles(fixture("contract.pdf"));
+    await expectPath(page, "/convertToolIng");
+  }
+
+  test("a task that stops answering ends as 转换失败 with the network's reason, and back works", async ({
+    page,
+  }) => {
+    // The page's clock is ours to move: the time limit passes without a minute's wait.
+    await page.clock.install();
+    await page.reload();
+    await page.route(statusQueries, () => undefined); // never answered
+    await startPdfToWord(page);
+    await expect(page.getByRole("progressbar", { name: "转换进度" })).toHaveAttribute(
+      "aria-valuenow",
+      "40",
+    );
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect(text(page, "转换中,请不要返回")).toBeVisible();
+
+    await page.clock.runFor(61_000);
+    await expect(status(page)).toHaveText("转换失败");
+    await expect(text(page, "网络连接超时")).toBeVisible();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expectPath(page, "/converToolInfo");
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  });
+
+  test("a service that goes away ends the run at once", async ({ page }) => {
+    await page.route(statusQueries, (route) => route.abort("connectionrefused"));
+    await startPdfToWord(page);
+    await expect(status(page)).toHaveText("转换失败");
+    await expect(text(page, "请求失败")).toBeVisible();
+    await page.goBack();
+    await expectPath(page, "/converToolInfo");
+  });
+});

@@ -6,6 +6,7 @@ import { Dialogs } from "../../kit/dialogs";
 import { nameOf } from "../../core/files/LibraryFile";
 import type { ConvertTool } from "../BaseTool";
 import { platform } from "../../platform";
+import { Request } from "../../service/Request";
 import {
   encryptPdfTool,
   pdfToImgTool,
@@ -19,6 +20,7 @@ import { ConversionRun } from "./ConversionRun";
 import { ConversionScreenState, MSG_CONVERTING, MSG_DO_NOT_LEAVE } from "./ConversionScreenState";
 import {
   conversionDevice,
+  freezeStatusAnswers,
   holdNextJob,
   startConversionService,
   type ConversionDevice,
@@ -127,6 +129,26 @@ describe("the conversion screen's run", () => {
 });
 
 describe("a run and the screens that show it", () => {
+  it("ends as 转换失败 with the network's reason when the task stops answering", async () => {
+    const thaw = freezeStatusAnswers(server.conversions);
+    Request.useTimeLimit(500);
+    try {
+      const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
+      const screen = screenFor(pdfToWordTool, file);
+      await screen.run.start();
+      expect([screen.message, screen.run.reason, screen.canPop]).toEqual([
+        "转换失败",
+        "网络连接超时",
+        true,
+      ]);
+      expect(screen.progress).toBe(40);
+      expect(toasts).toEqual(["转换失败"]);
+    } finally {
+      Request.useTimeLimit(null);
+      thaw();
+    }
+  });
+
   const libraryNames = async () => (await platform.files.list("/files")).map((e) => e.name).sort();
 
   it("converts once however many screens show it, and each shows the same outcome", async () => {
