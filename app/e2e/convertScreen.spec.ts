@@ -1,6 +1,6 @@
-// One conversion per tap, in the browser against the real service: leaving the finished screen
-// (its back arrow or the browser's back) never starts the conversion again, and a wrong password
-// is not repeated on the way out.
+// The conversion screen in the browser against the real service: one conversion per tap (leaving
+// the finished screen never starts it again), a stalled network that ends the run, the finished
+// screen's ways to the result, and the password fields.
 import { expect, test, type Page } from "@playwright/test";
 import { expectPath, folder, returningUser, seedLibrary, signIn, text } from "./support";
 
@@ -149,4 +149,103 @@ test.describe("a network that stops", () => {
     await page.goBack();
     await expectPath(page, "/converToolInfo");
   });
+});
+
+test.describe("the finished screen", () => {
+  const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+  test("names the saved document, opens it, shares it and leads to 文件库", async ({ page }) => {
+    await page.getByRole("button", { name: "PDF转Word", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await text(page, "选择文档").click();
+    await (await chooser).setFiles(fixture("contract.pdf"));
+    await expect(status(page)).toHaveText("转换完成");
+    await expect(text(page, "contract_PDF转Word.docx")).toBeVisible();
+    await expect(button(page, "分享")).toBeVisible();
+    // A Word document is not the browser's to show: it is handed over as a download.
+    const opened = page.waitForEvent("download");
+    await button(page, "打开").click();
+    expect((await opened).suggestedFilename()).toBe("contract_PDF转Word.docx");
+
+    await button(page, "文件库").click();
+    await expectPath(page, "/filesLib");
+    await expect(text(page, "全部文档 (1)")).toBeVisible();
+    await expect(rows(page).first()).toContainText("contract_PDF转Word");
+  });
+
+  test("PDF转图片 counts the pictures and opens the first", async ({ page, context }) => {
+    await page.getByRole("button", { name: "PDF转图片", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await text(page, "选择文档").click();
+    await (await chooser).setFiles(fixture("contract.pdf"));
+    await expect(status(page)).toHaveText("转换完成");
+    await expect(text(page, "已保存2张图片")).toBeVisible();
+    await expect(button(page, "分享")).toHaveCount(0);
+    const tab = context.waitForEvent("page");
+    await button(page, "打开").click();
+    expect((await tab).url()).toMatch(/^blob:/);
+    await button(page, "文件库").click();
+    await expectPath(page, "/filesLib");
+    await expect(text(page, "全部文档 (2)")).toBeVisible();
+  });
+
+  test("after a wrong password another is typed on the spot; the toast leaves the percentage free", async ({
+    page,
+  }) => {
+    await seedLibrary(page, { "locked.pdf": "locked.pdf" }, fixture);
+    await page.getByRole("button", { name: "PDF解密", exact: true }).click();
+    await rows(page).first().click();
+    const dialog = page.getByRole("dialog");
+    const asked = dialog.getByPlaceholder("密码", { exact: true });
+    await expect(asked).toHaveAttribute("type", "password");
+    await asked.fill("not-the-password");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await expect(status(page)).toHaveText("密码错误");
+
+    const toast = page.locator(".adm-toast-main", { hasText: "密码错误" });
+    await expect(toast).toBeVisible();
+    const percent = await page.locator(".convert-ing-percent").boundingBox();
+    const shown = await toast.boundingBox();
+    expect(percent && shown).toBeTruthy();
+    const apart =
+      shown!.y + shown!.height <= percent!.y || percent!.y + percent!.height <= shown!.y;
+    expect(apart).toBe(true);
+
+    const again = page.getByPlaceholder("重新输入密码");
+    await again.fill("lumadoc");
+    await expect(again).toHaveAttribute("type", "password");
+    await page.getByRole("button", { name: "显示密码" }).click();
+    await expect(again).toHaveAttribute("type", "text");
+    await expect(again).toHaveValue("lumadoc");
+    await button(page, "重新转换").click();
+    await expect(status(page)).toHaveText("转换完成");
+    await expect(text(page, "locked_PDF解密.pdf")).toBeVisible();
+    expect(await folder(page, "/files")).toEqual(["locked.pdf", "locked_PDF解密.pdf"]);
+    // A PDF opens in the app's own viewer.
+    await button(page, "打开").click();
+    await expect(page.locator(".lm-viewer")).toBeVisible();
+  });
+});
+
+test("PDF加密 asks for the new password twice and refuses two that differ", async ({ page }) => {
+  await seedLibrary(page, { "contract.pdf": "contract.pdf" }, fixture);
+  await page.getByRole("button", { name: "PDF加密", exact: true }).click();
+  await rows(page).first().click();
+  const dialog = page.getByRole("dialog");
+  const first = dialog.getByPlaceholder("密码", { exact: true });
+  const second = dialog.getByPlaceholder("再次输入密码");
+  for (const field of [first, second]) await expect(field).toHaveAttribute("type", "password");
+  await first.fill("n3w-secret");
+  await second.fill("n3w-secreT");
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText("两次输入的密码不一致");
+  await expectPath(page, "/converToolInfo");
+
+  await dialog.getByRole("button", { name: "显示密码" }).nth(1).click();
+  await expect(second).toHaveAttribute("type", "text");
+  await second.fill("n3w-secret");
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expectPath(page, "/convertToolIng");
+  await expect(status(page)).toHaveText("转换完成");
+  await expect(text(page, "contract_PDF加密.pdf")).toBeVisible();
 });
