@@ -70,7 +70,7 @@ export class ConversionScreenState extends ScreenState {
 
   /** The back action: refused, with a word why, while the conversion runs. */
   readonly onWillPop = (): boolean => {
-    if (!this.canPop) Dialogs.toast(MSG_DO_NOT_LEAVE);
+    if (!this.canPop) Dialogs.toast(MSG_DO_NOT_LEAVE, "top");
     return this.canPop;
   };
 
@@ -79,7 +79,7 @@ export class ConversionScreenState extends ScreenState {
     try {
       await LibraryFile.of(this.result).share();
     } catch (e) {
-      Dialogs.toast(errorText(e));
+      Dialogs.toast(errorText(e), "top");
     }
   };
 
