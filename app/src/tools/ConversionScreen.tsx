@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { AppBar } from "../kit/bar/AppBar";
 import { usePopGuard } from "../kit/nav/PageContext";
-import { useScreenState } from "../kit/store/hooks";
+import { useNotifier, useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { argbToCss } from "./color";
 import { ConversionScreenState } from "./convert/ConversionScreenState";
@@ -59,6 +59,7 @@ export function ProgressRing(props: { progress: number; color: string }): ReactN
 
 export function ConversionScreen(props: { run: ConversionRun }): ReactNode {
   const state = useScreenState(() => new ConversionScreenState(props.run));
+  useNotifier(props.run);
   usePopGuard(state.onWillPop);
   const { run } = state;
   const { tool } = state.param;

@@ -163,7 +163,8 @@ describe("a run and the screens that show it", () => {
     second.attach(() => undefined);
     await started;
     expect(run.start()).toBe(started);
-    expect([second.message, second.savedText]).toEqual(["转换完成", "contract_PDF转TXT.txt"]);
+    for (const screen of [first, second])
+      expect([screen.message, screen.savedText]).toEqual(["转换完成", "contract_PDF转TXT.txt"]);
     expect(await libraryNames()).toEqual(["contract_PDF转TXT.txt"]);
     second.detach();
   });

@@ -1,5 +1,5 @@
 // The conversion screen's state: it shows a run that the tap on a file started (the screen never
-// starts one itself), refuses to be left while the run goes on, and once it has ended offers the
+// starts one itself, and redraws with the run), refuses to be left while the run goes on, and once it has ended offers the
 // result (open, share, the library) or, after a wrong password, another password.
 import { Dialogs } from "../../kit/dialogs";
 import { ScreenState } from "../../kit/store/ScreenState";
@@ -7,6 +7,7 @@ import { LibraryFile } from "../../core/files/LibraryFile";
 import { openFile } from "../../core/files/openFile";
 import { appRouter } from "../../core/router";
 import { errorText } from "../../kit/errors";
+import type { ConversionRequest } from "../ConversionRequest";
 import type { ConversionRun } from "./ConversionRun";
 
 export { MSG_CONVERTED, MSG_CONVERTING } from "./ConversionRun";
@@ -22,7 +23,7 @@ export class ConversionScreenState extends ScreenState {
     super();
   }
 
-  get param() {
+  get param(): ConversionRequest {
     return this.run.request;
   }
 
@@ -56,16 +57,6 @@ export class ConversionScreenState extends ScreenState {
   /** The file "打开" opens: the document, or the first picture. */
   get openable(): string | null {
     return this.run.phase === "done" ? (this.run.saved[0] ?? null) : null;
-  }
-
-  private readonly onRunChanged = (): void => this.setState();
-
-  override initState(): void {
-    this.run.addListener(this.onRunChanged);
-  }
-
-  override dispose(): void {
-    this.run.removeListener(this.onRunChanged);
   }
 
   /** The back action: refused, with a word why, while the conversion runs. */
