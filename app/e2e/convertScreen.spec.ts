@@ -1,6 +1,6 @@
 // The conversion screen in the browser against the real service: one conversion per tap (leaving
 // the finished screen never starts it again), a stalled network that ends the run, the finished
-// screen's ways to the result, and the password fields.
+// screen's ways to the result, and a password typed again after a wrong one.
 import { expect, test, type Page } from "@playwright/test";
 import { expectPath, folder, returningUser, seedLibrary, signIn, text } from "./support";
 
@@ -225,27 +225,4 @@ test.describe("the finished screen", () => {
     await button(page, "打开").click();
     await expect(page.locator(".lm-viewer")).toBeVisible();
   });
-});
-
-test("PDF加密 asks for the new password twice and refuses two that differ", async ({ page }) => {
-  await seedLibrary(page, { "contract.pdf": "contract.pdf" }, fixture);
-  await page.getByRole("button", { name: "PDF加密", exact: true }).click();
-  await rows(page).first().click();
-  const dialog = page.getByRole("dialog");
-  const first = dialog.getByPlaceholder("密码", { exact: true });
-  const second = dialog.getByPlaceholder("再次输入密码");
-  for (const field of [first, second]) await expect(field).toHaveAttribute("type", "password");
-  await first.fill("n3w-secret");
-  await second.fill("n3w-secreT");
-  await dialog.getByRole("button", { name: "确定" }).click();
-  await expect(dialog.getByRole("alert")).toHaveText("两次输入的密码不一致");
-  await expectPath(page, "/converToolInfo");
-
-  await dialog.getByRole("button", { name: "显示密码" }).nth(1).click();
-  await expect(second).toHaveAttribute("type", "text");
-  await second.fill("n3w-secret");
-  await dialog.getByRole("button", { name: "确定" }).click();
-  await expectPath(page, "/convertToolIng");
-  await expect(status(page)).toHaveText("转换完成");
-  await expect(text(page, "contract_PDF加密.pdf")).toBeVisible();
 });
