@@ -1,6 +1,7 @@
 // The conversion screen's state: it shows a run that the tap on a file started (the screen never
-// starts one itself, and redraws with the run), refuses to be left while the run goes on, and once it has ended offers the
-// result (open, share, the library) or, after a wrong password, another password.
+// starts one itself; its view redraws with the run), refuses to be left while the run goes on,
+// and once it has ended offers the result (open, share, the library) or, after a wrong
+// password, a field for another.
 import { Dialogs } from "../../kit/dialogs";
 import { ScreenState } from "../../kit/store/ScreenState";
 import { LibraryFile } from "../../core/files/LibraryFile";
