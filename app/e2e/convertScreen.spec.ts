@@ -60,6 +60,8 @@ test("a conversion left with ← or the browser's back runs once and saves one r
   await page.getByRole("button", { name: "返回" }).click();
   await expectPath(page, "/converToolInfo");
   await leaveEnded(page);
+  expect([started(), uploads()]).toEqual([1, 1]);
+  expect(await folder(page, "/files")).toEqual(["contract_PDF转TXT.txt"]);
   // The same file again, left by the browser's back this time.
   const again = page.waitForEvent("filechooser");
   await text(page, "选择文档").click();
