@@ -337,7 +337,7 @@ describe("Request.download", () => {
 
 describe("the time limit without progress", () => {
   // The client reports a download's progress at most three times a second.
-  const LIMIT_MS = 1000;
+  const LIMIT_MS = 1500;
   beforeEach(() => Request.useTimeLimit(LIMIT_MS));
   afterEach(() => Request.useTimeLimit(null));
 

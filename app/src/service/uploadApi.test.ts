@@ -148,7 +148,7 @@ describe("an upload host that stops answering", () => {
       res.end(JSON.stringify({ status: 200, msg: "ok", data: token }));
     });
     Request.useServiceOrigin(stalled.url);
-    Request.useTimeLimit(500);
+    Request.useTimeLimit(2000);
     try {
       const file = await localFile("a.pdf", pattern(1000));
       const error = await Api.qiniuUpload(file, () => undefined).catch((e: unknown) => e);

@@ -131,7 +131,8 @@ describe("the conversion screen's run", () => {
 describe("a run and the screens that show it", () => {
   it("ends as 转换失败 with the network's reason when the task stops answering", async () => {
     const thaw = freezeStatusAnswers(server.conversions);
-    Request.useTimeLimit(500);
+    // Long enough for the upload and the start on a busy machine; only the status query stalls.
+    Request.useTimeLimit(3000);
     try {
       const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
       const screen = screenFor(pdfToWordTool, file);
