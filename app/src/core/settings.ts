@@ -7,9 +7,20 @@ function setting(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/** A count of seconds; anything but a number that is not negative gives the fallback. */
+function seconds(value: unknown, fallback: number): number {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
 export const AppSettings = {
   /** Origin of the service; "" means the origin the app was loaded from. */
   serviceOrigin: setting(env.VITE_SERVICE_ORIGIN, ""),
+  /**
+   * Seconds a request to the service (a call, an upload, a download) may go without any
+   * progress before it is given up; 0 waits for ever.
+   */
+  requestTimeoutSeconds: seconds(env.VITE_REQUEST_TIMEOUT, 60),
   userAgreementUrl: setting(env.VITE_USER_AGREEMENT_URL, "/legal/agreement.html"),
   privacyPolicyUrl: setting(env.VITE_PRIVACY_POLICY_URL, "/legal/privacy.html"),
   /**

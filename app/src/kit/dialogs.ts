@@ -9,6 +9,7 @@ import {
   CustomDialog,
   InputSheet,
   LoadingOverlay,
+  PasswordSheet,
   type Closable,
 } from "./views/overlays";
 import "./kit.css";
@@ -19,6 +20,9 @@ export interface LoadingHandle {
   /** Removes exactly this overlay, wherever it stands on the stack by now. */
   close(): void;
 }
+
+/** Where a toast shows: the middle of the screen, or above or below it. */
+export type ToastPosition = "center" | "top" | "bottom";
 
 type ToastModule = typeof import("antd-mobile/es/components/toast");
 
@@ -48,12 +52,14 @@ export class Dialogs {
     loadToast().catch(() => undefined);
   }
 
-  /** A short toast in the middle of the screen; an empty text shows nothing (a silent failure). */
-  static toast(text: string): void {
+  /**
+   * A short toast, in the middle of the screen unless the screen keeps something there that it
+   * must not hide; an empty text shows nothing (a silent failure).
+   */
+  static toast(text: string, position: ToastPosition = "center"): void {
     if (!text) return;
     loadToast().then(
-      ({ default: Toast }) =>
-        Toast.show({ content: text, position: "center", maskClassName: "ch-toast" }),
+      ({ default: Toast }) => Toast.show({ content: text, position, maskClassName: "ch-toast" }),
       () => undefined, // the app's files are out of reach: the message cannot be shown
     );
   }
@@ -111,6 +117,17 @@ export class Dialogs {
   static async askText(hint: string, title: string, initial = ""): Promise<string> {
     const { result } = Dialogs.overlay<string>(true, (finish) =>
       createElement(InputSheet, { hint, title, initial, finish }),
+    );
+    return (await result) ?? "";
+  }
+
+  /**
+   * The password sheet, masked with a show toggle; with `confirm` the password is typed twice
+   * and must agree. Gives the password on "确定", "" when closed otherwise or left empty.
+   */
+  static async askPassword(title: string, confirm = false): Promise<string> {
+    const { result } = Dialogs.overlay<string>(true, (finish) =>
+      createElement(PasswordSheet, { title, confirm, finish }),
     );
     return (await result) ?? "";
   }

@@ -334,3 +334,70 @@ describe("Request.download", () => {
     expect(await platform.files.exists(path)).toBe(false);
   });
 });
+
+describe("the time limit without progress", () => {
+  // The client reports a download's progress at most three times a second.
+  const LIMIT_MS = 1500;
+  beforeEach(() => Request.useTimeLimit(LIMIT_MS));
+  afterEach(() => Request.useTimeLimit(null));
+
+  /** A server that answers each request by `answer`, which may never end it. */
+  async function withServer(
+    answer: (res: import("node:http").ServerResponse) => void,
+    test: (url: string) => Promise<void>,
+  ): Promise<void> {
+    const stalled = await localServer((_req, res) => answer(res));
+    try {
+      await test(stalled.url);
+    } finally {
+      await stalled.close();
+    }
+  }
+
+  it('gives a call that gets no answer up as -1 "网络连接超时", a network failure', async () => {
+    await withServer(
+      () => undefined,
+      async (url) => {
+        Request.useServiceOrigin(url);
+        const error = await failure(Request.post("/api/queryTransitionStatusV2/t1"));
+        expect([error.status, error.msg, error.code]).toEqual([-1, "网络连接超时", "network"]);
+      },
+    );
+  });
+
+  it("waits for a download that keeps coming, longer than the limit in all", async () => {
+    const chunk = Buffer.alloc(1000, 3);
+    await withServer(
+      (res) => {
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(chunk);
+          if (++sent === 8) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, LIMIT_MS / 4);
+      },
+      async (url) => {
+        const path = (await platform.files.temporaryDir()) + "/slow.bin";
+        await Request.download(() => undefined, path, `${url}/slow.bin`);
+        expect((await platform.files.readBytes(path)).length).toBe(8 * chunk.length);
+      },
+    );
+  });
+
+  it("gives a download that stops halfway up, and writes nothing", async () => {
+    await withServer(
+      (res) => {
+        res.setHeader("content-length", "5000");
+        res.write(Buffer.alloc(1000, 3));
+      },
+      async (url) => {
+        const path = (await platform.files.temporaryDir()) + "/stalled.bin";
+        const error = await failure(Request.download(() => undefined, path, `${url}/x.bin`));
+        expect([error.msg, error.code]).toEqual(["网络连接超时", "network"]);
+        expect(await platform.files.exists(path)).toBe(false);
+      },
+    );
+  });
+});

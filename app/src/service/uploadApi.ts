@@ -7,7 +7,8 @@ import { platform } from "../platform";
 import { cloudUpload } from "../platform/upload";
 import { AppSettings } from "../core/settings";
 import { readData } from "./readData";
-import { badReply } from "./ServiceError";
+import { IdleLimit } from "./idleLimit";
+import { badReply, timedOut } from "./ServiceError";
 import { Request } from "./Request";
 
 /** (bytes uploaded so far, the file's length); the length is 0 for an empty file. */
@@ -32,7 +33,8 @@ export const uploadApi = {
   /**
    * Uploads the local file at `file` under a new key (a UUID, ".", the file's extension) and
    * gives its public address. Progress goes to `onProgress` as (bytes done, length). Fails with
-   * the token request's error, or with the storage client's own error unchanged.
+   * the token request's error, with the storage client's own error unchanged, or as timed out
+   * when the upload makes no progress for the time limit.
    */
   async qiniuUpload(file: string, onProgress: UploadProgress): Promise<string> {
     const token = await uploadApi.getQiniuToken();
@@ -40,11 +42,25 @@ export const uploadApi = {
     const length = content.size;
     const key = `${newId()}.${extensionOf(file)}`;
     const host = uploadOrigin();
-    const reply = await cloudUpload(content, key, token, {
-      uphost: host.host,
-      protocol: host.protocol === "https:" ? "https" : "http",
-      onProgress: (fraction) => onProgress(Math.floor(fraction * length), length),
-    });
+    // The storage client has no time limit of its own: it is given up when it stops moving.
+    const limit = new IdleLimit(Request.timeLimitMs);
+    let reply: unknown;
+    try {
+      reply = await cloudUpload(content, key, token, {
+        uphost: host.host,
+        protocol: host.protocol === "https:" ? "https" : "http",
+        onProgress: (fraction) => {
+          limit.progress();
+          onProgress(Math.floor(fraction * length), length);
+        },
+        signal: limit.signal,
+      });
+    } catch (error) {
+      if (limit.timedOut) throw timedOut();
+      throw error;
+    } finally {
+      limit.end();
+    }
     let stored: UploadResultModel;
     try {
       stored = UploadResultModel.fromJson(reply);

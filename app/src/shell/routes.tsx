@@ -7,7 +7,7 @@ import type { NavEntry } from "../kit/nav/Navigator";
 import { Login } from "../account/Login";
 import { isConvertTool, type BaseTool, type ConvertTool } from "../tools/BaseTool";
 import { catalogueTool } from "../tools/catalogue";
-import { isConversionRequest } from "../tools/ConversionRequest";
+import { isConversionRun } from "../tools/convert/ConversionRun";
 import { Home } from "../tools/Home";
 import { Guide } from "./Guide";
 import { Launch } from "./Launch";
@@ -131,9 +131,9 @@ export const routes: readonly RouteDef[] = [
   {
     path: "/convertToolIng",
     extra: "required",
-    check: isConversionRequest,
+    check: isConversionRun,
     build: (extra) => (
-      <ConversionScreen param={extra as Parameters<typeof ConversionScreen>[0]["param"]} />
+      <ConversionScreen run={extra as Parameters<typeof ConversionScreen>[0]["run"]} />
     ),
   },
   { path: "/imgConvertPdf", ...none(() => <ImgConvertPdf />) },

@@ -88,6 +88,24 @@ export function answerOnlyWhenEnded(conversions: ConversionService): () => void 
 }
 
 /**
+ * Freezes the service's task status answers: a status query gets no answer until `restore`, as
+ * when the service hangs mid-conversion.
+ */
+export function freezeStatusAnswers(conversions: ConversionService): () => void {
+  const original = conversions.status.bind(conversions);
+  let thaw: () => void = () => {};
+  const thawed = new Promise<void>((resolve) => (thaw = resolve));
+  conversions.status = async (bid, id, origin) => {
+    await thawed;
+    return original(bid, id, origin);
+  };
+  return () => {
+    conversions.status = original;
+    thaw();
+  };
+}
+
+/**
  * Makes the next conversion job report `fraction` done and wait for `release` before the real
  * engine runs it, as a worker busy with a long document would.
  */

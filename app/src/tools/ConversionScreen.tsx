@@ -1,13 +1,15 @@
-// A running conversion: a ring with the percentage, the status line, and the result to share.
-// The screen cannot be left while the conversion runs.
+// A running conversion: a ring with the percentage and the status line; once it is done, what was
+// saved and the ways to it (open, share, the library); after a wrong password, a field to type
+// another. The screen cannot be left while the conversion runs.
 import type { ReactNode } from "react";
 import { AppBar } from "../kit/bar/AppBar";
 import { usePopGuard } from "../kit/nav/PageContext";
-import { useScreenState } from "../kit/store/hooks";
+import { useNotifier, useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { argbToCss } from "./color";
 import { ConversionScreenState } from "./convert/ConversionScreenState";
-import type { ConversionRequest } from "./ConversionRequest";
+import type { ConversionRun } from "./convert/ConversionRun";
+import { PasswordField } from "../kit/views/PasswordField";
 import "./convert/convert.css";
 
 const RING_SIZE = 130;
@@ -55,11 +57,14 @@ export function ProgressRing(props: { progress: number; color: string }): ReactN
   );
 }
 
-export function ConversionScreen(props: { param: ConversionRequest }): ReactNode {
-  const state = useScreenState(() => new ConversionScreenState(props.param));
+export function ConversionScreen(props: { run: ConversionRun }): ReactNode {
+  const state = useScreenState(() => new ConversionScreenState(props.run));
+  useNotifier(props.run);
   usePopGuard(state.onWillPop);
+  const { run } = state;
   const { tool } = state.param;
   const color = argbToCss(tool.color);
+  const retrying = run.ended && run.wrongPassword;
   return (
     <div className="app-page convert-ing">
       <AppBar title={tool.title} />
@@ -68,20 +73,60 @@ export function ConversionScreen(props: { param: ConversionRequest }): ReactNode
         <p className="convert-ing-message" role="status">
           {state.message}
         </p>
+        {run.reason !== "" ? <p className="convert-ing-reason">{run.reason}</p> : null}
+        {state.savedText !== "" ? <p className="convert-ing-saved">{state.savedText}</p> : null}
       </div>
-      {state.result !== null ? (
+      {run.phase === "done" ? (
         <div className="convert-actions">
-          <AppGestureDetector onTap={state.onShare}>
-            <button
-              type="button"
-              className="convert-button outlined"
-              style={{ borderColor: color, color }}
-            >
-              分享
-            </button>
-          </AppGestureDetector>
+          <Button label="打开" color={color} filled onTap={state.onOpen} />
+          {state.result !== null ? (
+            <Button label="分享" color={color} onTap={state.onShare} />
+          ) : null}
+          <Button label="文件库" color={color} onTap={state.onLibrary} />
         </div>
       ) : null}
+      {retrying ? (
+        <form
+          className="convert-actions"
+          onSubmit={(e) => {
+            e.preventDefault();
+            state.onRetry();
+          }}
+        >
+          <div className="convert-password">
+            <PasswordField
+              value={state.password}
+              onChange={state.onPasswordChanged}
+              placeholder="重新输入密码"
+            />
+          </div>
+          <button type="submit" className="convert-button filled" style={{ background: color }}>
+            重新转换
+          </button>
+        </form>
+      ) : null}
     </div>
+  );
+}
+
+function Button(props: {
+  label: string;
+  color: string;
+  filled?: boolean;
+  onTap: () => unknown;
+}): ReactNode {
+  const style = props.filled
+    ? { background: props.color }
+    : { borderColor: props.color, color: props.color };
+  return (
+    <AppGestureDetector onTap={props.onTap}>
+      <button
+        type="button"
+        className={"convert-button " + (props.filled ? "filled" : "outlined")}
+        style={style}
+      >
+        {props.label}
+      </button>
+    </AppGestureDetector>
   );
 }

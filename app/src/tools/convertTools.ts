@@ -58,8 +58,8 @@ export class PdfToPptTool extends PdfToFileConvert {
 }
 
 /**
- * PDF to pictures. These tools test the document again and, when it is encrypted, ask for the
- * password a second time; the one handed in by `startConversion` is not used.
+ * PDF to pictures. An encrypted document that comes without a password (the sample, a caller
+ * that did not ask) gets its password asked here; one asked for already is not asked again.
  */
 abstract class PdfToPictureConvert extends PdfToFileConvert {
   /** How the service lays the pages out in pictures. */
@@ -68,9 +68,14 @@ abstract class PdfToPictureConvert extends PdfToFileConvert {
   protected override async convertFile(
     file: string,
     onProgress: ConvertProgress,
-    _handedIn: string,
+    handedIn: string,
   ): Promise<ConvertResult> {
-    const password = (await ConvertTool.isPdfEncrypt(file)) ? await askPassword() : "";
+    const password =
+      handedIn !== ""
+        ? handedIn
+        : (await ConvertTool.isPdfEncrypt(file))
+          ? await askPassword()
+          : "";
     return ConvertService.pdfToImage(
       file,
       this.title,
@@ -300,9 +305,9 @@ export class EncryptPdfTool extends PdfPasswordConvert {
     return keepWhere(files, async (f) => !(await ConvertTool.isPdfEncrypt(f)));
   }
 
-  /** Only a document without a password can be encrypted; the new password is asked first. */
+  /** Only a document without a password can be encrypted; the new password is asked twice first. */
   override async startConversion(file: string): Promise<void> {
     if (await ConvertTool.isPdfEncrypt(file)) fail("文件已加密");
-    openConversion(this, file, await askPassword());
+    openConversion(this, file, await askPassword(true));
   }
 }

@@ -21,7 +21,7 @@ function announceLoaded(path: string): void {
 /** The password of an encrypted document, asked before its screen is up. */
 function askPassword(wrong: boolean): Promise<string> {
   if (wrong) Dialogs.toast("密码错误");
-  return Dialogs.askText("密码", "请输入密码");
+  return Dialogs.askPassword("请输入密码");
 }
 
 export const DocumentViewer = {

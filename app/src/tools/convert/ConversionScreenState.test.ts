@@ -5,17 +5,22 @@ import { removeTempDirs } from "../../../../server/test/service";
 import { Dialogs } from "../../kit/dialogs";
 import { nameOf } from "../../core/files/LibraryFile";
 import type { ConvertTool } from "../BaseTool";
+import { platform } from "../../platform";
+import { Request } from "../../service/Request";
 import {
   encryptPdfTool,
   pdfToImgTool,
+  pdfToTxtTool,
   pdfToWordTool,
   decryptPdfTool,
   wordToPdfTool,
 } from "../catalogue";
 import { ProgressRing } from "../ConversionScreen";
+import { ConversionRun } from "./ConversionRun";
 import { ConversionScreenState, MSG_CONVERTING, MSG_DO_NOT_LEAVE } from "./ConversionScreenState";
 import {
   conversionDevice,
+  freezeStatusAnswers,
   holdNextJob,
   startConversionService,
   type ConversionDevice,
@@ -46,12 +51,13 @@ afterEach(async () => {
   await device.dispose();
 });
 
+/** The screen of a run that has not started yet; `screen.run.start()` is the tap. */
 function screenFor(
   tool: ConvertTool,
   file: string | string[],
   password = "",
 ): ConversionScreenState {
-  return new ConversionScreenState({ tool, file, password });
+  return new ConversionScreenState(new ConversionRun({ tool, file, password }));
 }
 
 describe("the conversion screen's run", () => {
@@ -61,7 +67,7 @@ describe("the conversion screen's run", () => {
       const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
       const screen = screenFor(pdfToWordTool, file);
       expect([screen.progress, screen.message, screen.canPop]).toEqual([0, MSG_CONVERTING, false]);
-      const run = screen.start();
+      const run = screen.run.start();
 
       await expect.poll(() => screen.progress, { timeout: 10_000 }).toBe(55);
       const ring = renderToStaticMarkup(
@@ -74,7 +80,7 @@ describe("the conversion screen's run", () => {
 
       hold.release();
       await run;
-      expect(screen.start()).toBe(run);
+      expect(screen.run.start()).toBe(run);
       expect(screen.message).toBe("转换完成");
       expect(screen.progress).toBe(100);
       expect(nameOf(screen.result ?? "")).toBe("contract_PDF转Word.docx");
@@ -88,7 +94,7 @@ describe("the conversion screen's run", () => {
   it("ends several pictures with 转换完成 and nothing to share", async () => {
     const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
     const screen = screenFor(pdfToImgTool, file);
-    await screen.start();
+    await screen.run.start();
     expect([screen.message, screen.result, screen.canPop]).toEqual(["转换完成", null, true]);
   });
 
@@ -111,7 +117,7 @@ describe("the conversion screen's run", () => {
           ? await device.put("/tmp/in/empty.docx", "")
           : await device.fixture(name, "/tmp/in/" + name);
       const screen = screenFor(tool, file, password);
-      await screen.start();
+      await screen.run.start();
       expect(screen.message).toBe(line);
       expect(toasts).toEqual([line]);
       expect([screen.result, screen.canPop]).toEqual([null, true]);
@@ -120,4 +126,81 @@ describe("the conversion screen's run", () => {
       expect(screen.progress).toBeLessThan(100);
     },
   );
+});
+
+describe("a run and the screens that show it", () => {
+  it("ends as 转换失败 with the network's reason when the task stops answering", async () => {
+    const thaw = freezeStatusAnswers(server.conversions);
+    // Long enough for the upload and the start on a busy machine; only the status query stalls.
+    Request.useTimeLimit(3000);
+    try {
+      const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
+      const screen = screenFor(pdfToWordTool, file);
+      await screen.run.start();
+      expect([screen.message, screen.run.reason, screen.canPop]).toEqual([
+        "转换失败",
+        "网络连接超时",
+        true,
+      ]);
+      expect(screen.progress).toBe(40);
+      expect(toasts).toEqual(["转换失败"]);
+    } finally {
+      Request.useTimeLimit(null);
+      thaw();
+    }
+  });
+
+  const libraryNames = async () => (await platform.files.list("/files")).map((e) => e.name).sort();
+
+  it("converts once however many screens show it, and each shows the same outcome", async () => {
+    const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
+    const run = new ConversionRun({ tool: pdfToTxtTool, file, password: "" });
+    const first = new ConversionScreenState(run);
+    first.attach(() => undefined);
+    const started = run.start();
+    // The screen is built again (say, as it slides out) while the run goes on.
+    first.detach();
+    const second = new ConversionScreenState(run);
+    second.attach(() => undefined);
+    await started;
+    expect(run.start()).toBe(started);
+    for (const screen of [first, second])
+      expect([screen.message, screen.savedText]).toEqual(["转换完成", "contract_PDF转TXT.txt"]);
+    expect(await libraryNames()).toEqual(["contract_PDF转TXT.txt"]);
+    second.detach();
+  });
+
+  it("counts the pictures it saved, and opens the first", async () => {
+    const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
+    const screen = screenFor(pdfToImgTool, file);
+    await screen.run.start();
+    const pictures = await libraryNames();
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(screen.savedText).toBe(`已保存${pictures.length}张图片`);
+    expect(screen.openable).toBe(screen.run.saved[0]);
+  });
+
+  it("after a wrong password takes another on the spot, one attempt per tap", async () => {
+    const file = await device.fixture("locked.pdf", "/tmp/in/locked.pdf");
+    const screen = screenFor(decryptPdfTool, file, "wrong");
+    await screen.run.start();
+    expect([screen.message, screen.run.wrongPassword, screen.canPop]).toEqual([
+      "密码错误",
+      true,
+      true,
+    ]);
+    screen.onRetry();
+    expect(toasts).toEqual(["密码错误", "请输入密码"]);
+
+    screen.onPasswordChanged("lumadoc");
+    screen.onRetry();
+    expect([screen.canPop, screen.message, screen.password]).toEqual([false, MSG_CONVERTING, ""]);
+    // A second tap while it runs starts nothing.
+    screen.onPasswordChanged("lumadoc");
+    screen.onRetry();
+    await screen.run.start();
+    expect([screen.message, screen.savedText]).toEqual(["转换完成", "locked_PDF解密.pdf"]);
+    expect(await libraryNames()).toEqual(["locked_PDF解密.pdf"]);
+    expect(toasts).toEqual(["密码错误", "请输入密码"]);
+  });
 });

@@ -1,68 +1,68 @@
-// The state of a running conversion: its percentage, whether the screen may be left, the status
-// line and the single result to share. The run starts once, when the screen is first shown, and
-// its values live here rather than in the view, so a screen that is covered, hidden with the
-// tab or left while the phone's screen is locked shows the run as it stands when it returns.
+// The conversion screen's state: it shows a run that the tap on a file started (the screen never
+// starts one itself; its view redraws with the run), refuses to be left while the run goes on,
+// and once it has ended offers the result (open, share, the library) or, after a wrong
+// password, a field for another.
 import { Dialogs } from "../../kit/dialogs";
 import { ScreenState } from "../../kit/store/ScreenState";
 import { LibraryFile } from "../../core/files/LibraryFile";
+import { openFile } from "../../core/files/openFile";
+import { appRouter } from "../../core/router";
 import { errorText } from "../../kit/errors";
 import type { ConversionRequest } from "../ConversionRequest";
-import { MSG_CONVERT_FAILED, MSG_PASSWORD_WRONG, isWrongPassword } from "./failures";
+import type { ConversionRun } from "./ConversionRun";
 
-export const MSG_CONVERTING = "正在转换中，请稍等...";
-export const MSG_CONVERTED = "转换完成";
+export { MSG_CONVERTED, MSG_CONVERTING } from "./ConversionRun";
+
 export const MSG_DO_NOT_LEAVE = "转换中,请不要返回";
+export const MSG_ENTER_PASSWORD = "请输入密码";
 
 export class ConversionScreenState extends ScreenState {
-  /** The last percentage the conversion reported, 0 to 100. */
-  progress = 0;
-  /** The screen may be left: the run has ended. */
-  canPop = false;
-  message = MSG_CONVERTING;
-  /** The converted file, when the result is one file. */
-  result: string | null = null;
+  /** The password typed again after a wrong one. */
+  password = "";
 
-  private run: Promise<void> | null = null;
-
-  constructor(readonly param: ConversionRequest) {
+  constructor(readonly run: ConversionRun) {
     super();
   }
 
-  override initState(): void {
-    void this.start();
+  get param(): ConversionRequest {
+    return this.run.request;
   }
 
-  /** Starts the conversion the first time; later calls give the same run. */
-  start(): Promise<void> {
-    this.run ??= this.convert();
-    return this.run;
+  /** The last percentage the conversion reported, 0 to 100. */
+  get progress(): number {
+    return this.run.progress;
   }
 
-  /** Runs the tool's conversion and ends in "转换完成", "转换失败" or "密码错误". */
-  async convert(): Promise<void> {
-    const { tool, file, password } = this.param;
-    try {
-      const result = await tool.convert(file, this.onProgress, password, "");
-      // Several pictures are in the library already; only one file is offered for sharing.
-      this.result = typeof result === "string" ? result : null;
-      this.message = MSG_CONVERTED;
-    } catch (e) {
-      this.message = isWrongPassword(e) ? MSG_PASSWORD_WRONG : MSG_CONVERT_FAILED;
-      Dialogs.toast(this.message);
-    } finally {
-      this.canPop = true;
-      this.setState();
-    }
+  /** The screen may be left: the run has ended. */
+  get canPop(): boolean {
+    return this.run.ended;
   }
 
-  readonly onProgress = (percent: number): void => {
-    this.progress = percent;
-    this.setState();
-  };
+  get message(): string {
+    return this.run.message;
+  }
+
+  /** The converted file, when the result is one file. */
+  get result(): string | null {
+    return this.run.result;
+  }
+
+  /** What the finished screen says was saved: the file's name, or how many pictures. */
+  get savedText(): string {
+    const { run } = this;
+    if (run.phase !== "done") return "";
+    if (run.pictures) return `已保存${run.saved.length}张图片`;
+    return run.result === null ? "" : LibraryFile.of(run.result).name;
+  }
+
+  /** The file "打开" opens: the document, or the first picture. */
+  get openable(): string | null {
+    return this.run.phase === "done" ? (this.run.saved[0] ?? null) : null;
+  }
 
   /** The back action: refused, with a word why, while the conversion runs. */
   readonly onWillPop = (): boolean => {
-    if (!this.canPop) Dialogs.toast(MSG_DO_NOT_LEAVE);
+    if (!this.canPop) Dialogs.toast(MSG_DO_NOT_LEAVE, "top");
     return this.canPop;
   };
 
@@ -71,7 +71,36 @@ export class ConversionScreenState extends ScreenState {
     try {
       await LibraryFile.of(this.result).share();
     } catch (e) {
-      Dialogs.toast(errorText(e));
+      Dialogs.toast(errorText(e), "top");
     }
+  };
+
+  /** Opens the result: a PDF in the viewer, anything else in another app. */
+  readonly onOpen = async (): Promise<void> => {
+    const file = this.openable;
+    if (file !== null) await openFile(file);
+  };
+
+  /** Leaves for the library, where the result is on top. */
+  readonly onLibrary = (): void => {
+    if (this.canPop) appRouter.go("/filesLib");
+  };
+
+  readonly onPasswordChanged = (text: string): void => {
+    this.password = text;
+    this.setState();
+  };
+
+  /** Converts again with the password typed now; one attempt per tap. */
+  readonly onRetry = (): void => {
+    if (!this.run.wrongPassword || !this.run.ended) return;
+    if (this.password === "") {
+      Dialogs.toast(MSG_ENTER_PASSWORD, "top");
+      return;
+    }
+    const password = this.password;
+    this.password = "";
+    void this.run.retry(password);
+    this.setState();
   };
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "../../kit/dialogs";
 import { nameOf } from "../../core/files/LibraryFile";
 import { imgToPdfTool } from "../catalogue";
-import type { ConversionRequest } from "../ConversionRequest";
+import type { ConversionRun } from "./ConversionRun";
 import { testDevice, type TestDevice } from "../../test/testDevice";
 import { ImgConvertPdfState } from "./ImgConvertPdfState";
 import { convertFixtures } from "../../test/testConversion";
@@ -139,8 +139,10 @@ describe("converting", () => {
     state.onConvert();
     const top = device.navigator.top!;
     expect(top.location).toBe("/convertToolIng");
-    const param = top.extra as ConversionRequest;
-    expect(param).toEqual({ tool: imgToPdfTool, file: state.images, password: "" });
-    expect((param.file as string[]).map(nameOf)).toEqual(["wide.png", "tall.png"]);
+    const run = top.extra as ConversionRun;
+    expect(run.request).toEqual({ tool: imgToPdfTool, file: state.images, password: "" });
+    expect((run.request.file as string[]).map(nameOf)).toEqual(["wide.png", "tall.png"]);
+    // No service here: the run ends once it asks for an upload token.
+    await run.start();
   });
 });

@@ -2,7 +2,8 @@ import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { Fragment, createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Dialogs } from "../../kit/dialogs";
 import type { NavEntry } from "../../kit/nav/Navigator";
 import { ServiceError } from "../../service/Request";
 import type { ConvertTool } from "../BaseTool";
@@ -14,7 +15,8 @@ import {
   pdfToLongImageTool,
   decryptPdfTool,
 } from "../catalogue";
-import { isConversionRequest, type ConversionRequest } from "../ConversionRequest";
+import type { ConversionRequest } from "../ConversionRequest";
+import { isConversionRun, type ConversionRun } from "./ConversionRun";
 import { testDevice, type TestDevice } from "../../test/testDevice";
 import { convertFixtures } from "../../test/testConversion";
 
@@ -22,8 +24,15 @@ let device: TestDevice;
 
 beforeEach(async () => {
   device = await testDevice();
+  // The runs started here find no service and end in a toast.
+  vi.spyOn(Dialogs, "toast").mockImplementation(() => undefined);
 });
-afterEach(() => device.dispose());
+afterEach(async () => {
+  const runs = device.navigator.entries.map((e) => e.extra).filter(isConversionRun);
+  await Promise.all(runs.map((run) => run.start()));
+  vi.restoreAllMocks();
+  await device.dispose();
+});
 
 const tool = (title: string) => allTools.find((t) => t.title === title) as ConvertTool;
 
@@ -34,11 +43,11 @@ async function fixture(name: string, as = name): Promise<string> {
 const overlay = (): NavEntry | undefined =>
   device.navigator.entries.find((e) => e.kind === "overlay");
 
-/** The conversion screens opened so far, with their parameters. */
+/** The conversion screens opened so far, with the requests of their runs. */
 const conversions = (): ConversionRequest[] =>
   device.navigator.entries
     .filter((e) => e.kind === "page" && e.location === "/convertToolIng")
-    .map((e) => e.extra as ConversionRequest);
+    .map((e) => (e.extra as ConversionRun).request);
 
 /** Waits for the password dialog; gives what it shows, then closes it with `answer`. */
 async function answerDialog(answer: string | undefined): Promise<string> {
@@ -61,7 +70,7 @@ describe("startConversion", () => {
     await tool(title).startConversion(file);
     expect(overlay()).toBeUndefined();
     expect(conversions()).toEqual([{ tool: tool(title), file, password: "" }]);
-    expect(isConversionRequest(conversions()[0])).toBe(true);
+    expect(isConversionRun(device.navigator.top?.extra)).toBe(true);
   });
 
   it.each(["PDF转Word", "PDF转TXT", "PDF转长图", "PDF解密"])(
@@ -125,11 +134,11 @@ describe("the picture tools' password", () => {
     },
   );
 
-  it("asks again even when a password was handed in, and goes on with the new answer", async () => {
+  it("takes a password handed in without asking again", async () => {
     const file = await fixture("locked.pdf");
     // No service here: the conversion goes as far as asking it for an upload token.
-    const converting = pdfToImgTool.convert(file, () => undefined, "handed-in", "").catch((e) => e);
-    expect(await answerDialog("lumadoc")).toContain("请输入密码");
-    expect(await converting).toBeInstanceOf(ServiceError);
+    const converting = pdfToImgTool.convert(file, () => undefined, "handed-in", "");
+    await expect(converting).rejects.toBeInstanceOf(ServiceError);
+    expect(overlay()).toBeUndefined();
   });
 });
