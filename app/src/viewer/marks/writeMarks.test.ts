@@ -2,14 +2,14 @@ import { readFileSync } from "node:fs";
 import * as mupdf from "mupdf";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
+import { builtTextFonts } from "../build/textFonts";
 import { editPages } from "../organize/pageEdits";
 import type { Mark, Point } from "./model";
 import { writeMarks } from "./writeMarks";
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../../e2e/fixtures/viewer/${name}`, import.meta.url)));
-const font = new Uint8Array(readFileSync(new URL("../fonts/LumadocCJK.ttf", import.meta.url)));
-const options = { loadFont: async () => font };
+const options = { fonts: builtTextFonts() };
 
 async function annotationsOf(bytes: Uint8Array, page = 1) {
   const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;

@@ -1,16 +1,24 @@
 // Writes the viewer's marks into a PDF as standard annotations, each with its own appearance
-// stream so that every reader shows it the same way. Text is set in an embedded subset of a
-// CJK font (with a ToUnicode map), so Chinese reads correctly in other readers and stays
-// searchable and copyable there.
+// stream so that every reader shows it the same way, appended to the file as an incremental
+// update: the original bytes stay as they were. Text is set in an embedded subset of a CJK font
+// (with a ToUnicode map), so Chinese reads correctly in other readers and stays searchable and
+// copyable there.
 import {
+  PDFArray,
+  PDFDict,
   PDFDocument,
   PDFHexString,
   PDFName,
+  PDFRef,
   PDFString,
   type PDFFont,
+  type PDFObject,
   type PDFPage,
-  type PDFRef,
 } from "pdf-lib";
+import type { TextFont, TextFonts } from "../fonts/TextFonts";
+import { appendRevision, type UpdatedObject } from "../save/appendRevision";
+import { lastRevision } from "../save/lastRevision";
+import { SaveRefused } from "../save/SaveRefused";
 import { boundsOf, grow, rgbOf, uprightMatrix, uprightRect, type Box } from "./geometry";
 import {
   LINE_HEIGHT,
@@ -28,11 +36,16 @@ import {
 /** A dictionary as pdf-lib's `obj` takes it. */
 type Literal = NonNullable<Parameters<PDFDocument["context"]["flateStream"]>[1]>;
 
-/** What the writer needs besides the marks: the font for text, loaded only when text is written. */
+/** What the writer needs besides the marks: the fonts for text, loaded only when text is written. */
 export interface MarkWriterOptions {
-  loadFont(): Promise<Uint8Array>;
+  readonly fonts: Pick<TextFonts, "fontsFor">;
   /** Written as the annotations' author. */
   author?: string;
+  /**
+   * Encrypts an object written into an encrypted document; without it an encrypted document is
+   * refused.
+   */
+  encryptObject?: (ref: PDFRef, object: PDFObject) => Promise<PDFObject>;
 }
 
 const n = (v: number): string => {
@@ -72,22 +85,70 @@ function smoothPath(points: readonly Point[]): string {
   return parts.join(" ");
 }
 
+/** A stretch of a line set in one font. */
+interface Run {
+  readonly font: PDFFont;
+  readonly name: string;
+  readonly text: string;
+}
+
 class Writer {
-  private font: PDFFont | null = null;
+  /** Fonts embedded so far, by their file. */
+  private readonly fonts = new Map<string, PDFFont>();
   private readonly date = pdfDate();
+  /** The annotations added to each page, in order. */
+  readonly added = new Map<PDFPage, PDFRef[]>();
 
   constructor(
     private readonly doc: PDFDocument,
     private readonly options: MarkWriterOptions,
   ) {}
 
-  private async cjkFont(): Promise<PDFFont> {
-    if (!this.font) {
-      const fontkit = (await import("@pdf-lib/fontkit")).default;
-      this.doc.registerFontkit(fontkit);
-      this.font = await this.doc.embedFont(await this.options.loadFont(), { subset: true });
+  private async embedded(file: string, bytes: Uint8Array): Promise<PDFFont> {
+    let font = this.fonts.get(file);
+    if (!font) {
+      if (this.fonts.size === 0) {
+        const fontkit = (await import("@pdf-lib/fontkit")).default;
+        this.doc.registerFontkit(fontkit);
+      }
+      font = await this.doc.embedFont(bytes, { subset: true });
+      this.fonts.set(file, font);
     }
-    return this.font;
+    return font;
+  }
+
+  /** The lines of `text` as runs of characters that share a font. */
+  private async runsOf(text: string): Promise<Run[][]> {
+    const lines = text.split("\n");
+    const chars = lines.map((line) => [...line]);
+    const fonts = await this.options.fonts.fontsFor(lines.join(""));
+    const missing = [...new Set(chars.flat().filter((_, i) => fonts[i] === null))];
+    if (missing.length > 0) throw new SaveRefused(noFontFor(missing));
+    let at = 0;
+    const names = new Map<string, string>();
+    const result: Run[][] = [];
+    for (const line of chars) {
+      const runs: { file: string; text: string }[] = [];
+      for (const ch of line) {
+        const font = fonts[at++] as TextFont;
+        const last = runs[runs.length - 1];
+        if (last && last.file === font.file)
+          runs.push({ file: font.file, text: runs.pop()!.text + ch });
+        else runs.push({ file: font.file, text: ch });
+      }
+      const set: Run[] = [];
+      for (const run of runs) {
+        const bytes = fonts.find((f) => f?.file === run.file)?.bytes as Uint8Array;
+        if (!names.has(run.file)) names.set(run.file, `F${names.size + 1}`);
+        set.push({
+          font: await this.embedded(run.file, bytes),
+          name: names.get(run.file) as string,
+          text: run.text,
+        });
+      }
+      result.push(set);
+    }
+    return result;
   }
 
   private appearance(
@@ -131,7 +192,9 @@ class Writer {
       ...fields,
     });
     if (contents !== undefined) dict.set(PDFName.of("Contents"), PDFHexString.fromText(contents));
-    page.node.addAnnot(ctx.register(dict));
+    const list = this.added.get(page) ?? [];
+    list.push(ctx.register(dict));
+    this.added.set(page, list);
   }
 
   async write(page: PDFPage, mark: Mark): Promise<void> {
@@ -200,22 +263,28 @@ class Writer {
   }
 
   private async freeText(page: PDFPage, mark: FreeTextMark): Promise<void> {
-    const font = await this.cjkFont();
-    const lines = mark.text.split("\n");
+    const lines = await this.runsOf(mark.text);
     const size = mark.fontSize;
     const lineHeight = size * LINE_HEIGHT;
-    const width = Math.max(...lines.map((l) => font.widthOfTextAtSize(l, size))) + 2 * TEXT_PADDING;
+    const lineWidth = (runs: Run[]) =>
+      runs.reduce((sum, r) => sum + r.font.widthOfTextAtSize(r.text, size), 0);
+    const width = Math.max(...lines.map(lineWidth)) + 2 * TEXT_PADDING;
     const height = lines.length * lineHeight + 2 * TEXT_PADDING;
     const shown = lines
-      .map((line, i) => {
+      .map((runs, i) => {
         const baseline = height - TEXT_PADDING - i * lineHeight - size;
-        return `1 0 0 1 ${n(TEXT_PADDING)} ${n(baseline)} Tm ${font.encodeText(line).toString()} Tj`;
+        const text = runs
+          .map((r) => `/${r.name} ${n(size)} Tf ${r.font.encodeText(r.text).toString()} Tj`)
+          .join(" ");
+        return `1 0 0 1 ${n(TEXT_PADDING)} ${n(baseline)} Tm ${text}`;
       })
       .join(" ");
-    const content = `q BT /F1 ${n(size)} Tf ${colorOps(mark.color, "rg")} ${shown} ET Q`;
+    const content = `q BT ${colorOps(mark.color, "rg")} ${shown} ET Q`;
+    const fontResources: Record<string, PDFRef> = {};
+    for (const run of lines.flat()) fontResources[run.name] = run.font.ref;
     const ap = this.appearance(content, [0, 0, width, height], {
       matrix: uprightMatrix(mark.rotation),
-      resources: { Font: { F1: font.ref } },
+      resources: { Font: fontResources },
     });
     const rect = uprightRect(mark.at, width, height, mark.rotation);
     const [r, g, b] = rgbOf(mark.color);
@@ -260,19 +329,86 @@ class Writer {
   }
 }
 
-/** The document with the marks added as annotations; fails when pdf-lib cannot read it. */
+/**
+ * The page objects (or their annotation arrays) as they are with the new annotations listed.
+ * The page dictionary itself is rewritten only when it holds its annotations inline; everything
+ * else in it is kept exactly, so its strings stay valid in an encrypted document too.
+ */
+function annotationUpdates(doc: PDFDocument, added: Map<PDFPage, PDFRef[]>): UpdatedObject[] {
+  const ctx = doc.context;
+  const out: UpdatedObject[] = [];
+  for (const [page, refs] of added) {
+    const entry = page.node.get(PDFName.of("Annots"));
+    const listed = entry instanceof PDFRef ? ctx.lookup(entry) : entry;
+    if (entry instanceof PDFRef && listed instanceof PDFArray) {
+      const array = listed.clone(ctx);
+      for (const ref of refs) array.push(ref);
+      out.push({ ref: entry, object: array });
+      continue;
+    }
+    const array = listed instanceof PDFArray ? listed.clone(ctx) : ctx.obj([]);
+    for (const ref of refs) array.push(ref);
+    const dict = page.node.clone(ctx) as PDFDict;
+    dict.set(PDFName.of("Annots"), array);
+    out.push({ ref: page.ref, object: dict });
+  }
+  return out;
+}
+
+/**
+ * The document with the marks appended as an incremental update; fails with a `SaveRefused`
+ * naming the reason when the file cannot take one.
+ */
 export async function writeMarks(
   bytes: Uint8Array,
   marks: readonly Mark[],
   options: MarkWriterOptions,
 ): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  const pages = doc.getPages();
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+  } catch {
+    throw new SaveRefused(STRUCTURE_UNREADABLE);
+  }
+  const revision = lastRevision(bytes, doc.context);
+  const encrypted = revision.trailer.get(PDFName.of("Encrypt")) !== undefined;
+  if (encrypted && !options.encryptObject) throw new SaveRefused(ENCRYPTED_UNSUPPORTED);
+  const ctx = doc.context;
+  // New objects take numbers no revision has used.
+  ctx.largestObjectNumber = Math.max(ctx.largestObjectNumber, revision.size - 1);
+  const firstNew = ctx.largestObjectNumber + 1;
+
+  let pages: PDFPage[];
+  try {
+    pages = doc.getPages();
+  } catch {
+    throw new SaveRefused(STRUCTURE_UNREADABLE);
+  }
   const writer = new Writer(doc, options);
   for (const mark of marks) {
     const page = pages[mark.page];
-    if (!page) throw new Error(`第 ${mark.page + 1} 页不存在`);
+    if (!page) throw new SaveRefused(`第 ${mark.page + 1} 页不存在`);
     await writer.write(page, mark);
   }
-  return doc.save();
+  await doc.flush();
+
+  const created: UpdatedObject[] = ctx
+    .enumerateIndirectObjects()
+    .filter(([ref]) => ref.objectNumber >= firstNew)
+    .map(([ref, object]) => ({ ref, object }));
+  const encrypt = options.encryptObject;
+  const written =
+    encrypted && encrypt
+      ? await Promise.all(
+          created.map(async ({ ref, object }) => ({ ref, object: await encrypt(ref, object) })),
+        )
+      : created;
+  return appendRevision(bytes, revision, [...written, ...annotationUpdates(doc, writer.added)]);
 }
+
+function noFontFor(chars: readonly string[]): string {
+  return `文字“${chars.join("")}”没有可用的字体，无法写入文档；请删去这些字符后再保存，原文件保持不变`;
+}
+
+export const STRUCTURE_UNREADABLE = "文档结构无法写入批注，原文件保持不变";
+export const ENCRYPTED_UNSUPPORTED = "加密文档无法保存批注，原文件保持不变";
