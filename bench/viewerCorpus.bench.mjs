@@ -50,14 +50,17 @@ const work = mkdtempSync(join(tmpdir(), "lumadoc-corpus-"));
 const run = (cmd, args) => spawnSync(cmd, args, { encoding: "buffer", maxBuffer: 1 << 28 });
 const words = (s) => s.replace(/\s+/g, " ").trim();
 
-/** Every word of `before` is in `after` as often (pdftotext puts the marks' text among them). */
-function keepsWords(before, after) {
+/**
+ * Every character of `before` is in `after` as often: pdftotext puts the marks' text among the
+ * page's own, in places even inside its words, so the order is not compared.
+ */
+function keepsText(before, after) {
   const count = new Map();
-  for (const w of after.split(" ")) count.set(w, (count.get(w) ?? 0) + 1);
-  for (const w of before.split(" ").filter(Boolean)) {
-    const left = count.get(w) ?? 0;
+  for (const ch of after.replace(/\s/g, "")) count.set(ch, (count.get(ch) ?? 0) + 1);
+  for (const ch of before.replace(/\s/g, "")) {
+    const left = count.get(ch) ?? 0;
     if (left === 0) return false;
-    count.set(w, left - 1);
+    count.set(ch, left - 1);
   }
   return true;
 }
@@ -71,7 +74,10 @@ async function openWithPdfjs(bytes, password) {
 async function marksFor(doc) {
   const page = await doc.getPage(1);
   const view = page.getViewport({ scale: 1 });
-  const at = (x, y) => view.convertToPdfPoint(x, y).map((v) => Math.round(v * 100) / 100);
+  const at = (x, y) =>
+    view.convertToPdfPoint(x * view.width, y * view.height).map((v) => Math.round(v * 100) / 100);
+  // Small pages get small text, so that the box stays on the page.
+  const fontSize = Math.max(4, Math.min(14, view.height / 6, view.width / 16));
   return [
     {
       id: "bench-ink",
@@ -79,17 +85,17 @@ async function marksFor(doc) {
       page: 0,
       color: "#E53935",
       width: 3,
-      points: [at(40, 40), at(80, 70), at(140, 50), at(200, 90)],
+      points: [at(0.1, 0.1), at(0.2, 0.2), at(0.35, 0.15), at(0.5, 0.25)],
     },
     {
       id: "bench-text",
       kind: "freeText",
       page: 0,
       color: "#1E63D6",
-      at: at(40, 110),
+      at: at(0.05, 0.4),
       rotation: page.rotate,
       text: TEXT,
-      fontSize: 14,
+      fontSize,
     },
   ];
 }
@@ -189,7 +195,7 @@ async function check(entry) {
   if (before && !after) faults.push("poppler cannot open");
   if (before && after) {
     if (after.pages !== before.pages) faults.push(`poppler pages ${after.pages}≠${before.pages}`);
-    if (!keepsWords(before.text, after.text)) faults.push("poppler: original text changed");
+    if (!keepsText(before.text, after.text)) faults.push("poppler: original text changed");
     if (!TEXT.split(" ").every((w) => after.text.includes(w))) {
       faults.push("poppler: text box text not read");
     }

@@ -1,5 +1,6 @@
 // Opens a document's bytes with pdf.js, asking for the password of an encrypted one.
 import type { PDFDocumentProxy } from "pdfjs-dist";
+import { passwordForms } from "./pdfPassword";
 import { pdfjsAssetUrls, type Pdfjs } from "./pdfjs";
 
 /** Why a document could not be opened; an empty message means the user cancelled. */
@@ -48,8 +49,16 @@ export async function openPdf(
   let password: string | undefined;
   let outcome: OpenError | null = null;
   let wrong = 0;
+  /** Other forms of the password the user typed last, still to be tried. */
+  let forms: string[] = [];
   task.onPassword = (update: (password: string) => void, reason: number) => {
     const refused = reason === pdfjs.lib.PasswordResponses.INCORRECT_PASSWORD;
+    const next = refused ? forms.shift() : undefined;
+    if (next !== undefined) {
+      password = next;
+      update(next);
+      return;
+    }
     if (refused) wrong += 1;
     if (wrong >= PASSWORD_ATTEMPTS) {
       outcome = new OpenError("密码错误，无法打开文档");
@@ -63,8 +72,8 @@ export async function openPdf(
           void task.destroy();
           return;
         }
-        password = typed;
-        update(typed);
+        [password = typed, ...forms] = passwordForms(typed);
+        update(password);
       },
       () => {
         outcome = new OpenError("");
