@@ -1,4 +1,7 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import * as mupdf from "mupdf";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
@@ -243,5 +246,105 @@ describe("writeMarks", () => {
         options,
       ),
     ).rejects.toThrow("第 6 页不存在");
+  });
+});
+
+/** Runs a poppler or qpdf tool on `bytes` saved to a file (the last argument); its output and exit status. */
+function tool(command: string, bytes: Uint8Array, ...args: string[]) {
+  const folder = mkdtempSync(join(tmpdir(), "lumadoc-marks-"));
+  try {
+    const file = join(folder, "doc.pdf");
+    writeFileSync(file, bytes);
+    const output = command === "pdftotext" ? ["-"] : [];
+    const r = spawnSync(command, [...args, file, ...output], { encoding: "utf8" });
+    return { out: `${r.stdout}${r.stderr}`, status: r.status };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const isPrefix = (prefix: Uint8Array, bytes: Uint8Array) =>
+  bytes.length > prefix.length && prefix.every((b, i) => bytes[i] === b);
+
+describe("writeMarks appends to the file", () => {
+  const stroke: Mark = {
+    id: "s",
+    kind: "ink",
+    page: 0,
+    color: "#E53935",
+    width: 3,
+    points: [
+      [80, 500],
+      [200, 540],
+    ],
+  };
+  const box: Mark = {
+    id: "t",
+    kind: "freeText",
+    page: 0,
+    color: "#1E63D6",
+    at: [80, 460],
+    rotation: 0,
+    text: "审核通过 ✓ 张伟 㐀 ① ℃ ※ かな 한글",
+    fontSize: 14,
+  };
+  const note: Mark = {
+    id: "n",
+    kind: "note",
+    page: 0,
+    color: "#FFC107",
+    at: [300, 300],
+    rotation: 0,
+    text: "第二次保存",
+  };
+
+  it.each([
+    ["a cross-reference table", "text.pdf"],
+    ["a cross-reference stream and object streams", "xref-stream.pdf"],
+    ["a signature", "signed.pdf"],
+  ])("keeps a document with %s whole, each save after the last", async (_, name) => {
+    const original = fixture(name);
+    const first = await writeMarks(original, [stroke, box], options);
+    const second = await writeMarks(first, [note], options);
+    expect(isPrefix(original, first)).toBe(true);
+    expect(isPrefix(first, second)).toBe(true);
+    expect(tool("qpdf", second, "--check").status).toBe(0);
+
+    const annots = await annotationsOf(second);
+    expect(annots.filter((a) => a.subtype !== "Widget").map((a) => a.subtype)).toEqual([
+      "Ink",
+      "FreeText",
+      "Text",
+    ]);
+    // Every character is drawn from an embedded font, in MuPDF and in poppler.
+    expect(flattenedLines(second).map((l) => l.text)).toContain(
+      box.kind === "freeText" && box.text,
+    );
+    expect(tool("pdftotext", second, "-f", "1", "-l", "1", "-q").out).toContain("张伟 㐀 ① ℃");
+  });
+
+  it("leaves an earlier signature valid for the revision it signed", async () => {
+    const signed = fixture("signed.pdf");
+    expect(tool("pdfsig", signed).out).toContain("Signature is Valid.");
+    const saved = await writeMarks(signed, [stroke, box], options);
+    const report = tool("pdfsig", saved).out;
+    expect(report).toContain("Signature is Valid.");
+    expect(report).not.toContain("Total document signed");
+  });
+
+  it("refuses, naming them, characters no font draws", async () => {
+    const text = { ...box, text: "好 \u{1F600} \u{E000}" } as Mark;
+    await expect(writeMarks(fixture("text.pdf"), [text], options)).rejects.toThrow(
+      /“\u{1F600}\u{E000}”没有可用的字体/u,
+    );
+  });
+
+  it("refuses a document whose last cross-reference section cannot be found", async () => {
+    const original = fixture("text.pdf");
+    const text = new TextDecoder("latin1").decode(original);
+    const broken = new TextEncoder().encode(text.replace(/startxref\s+\d+/, "startxref\n999999"));
+    await expect(writeMarks(Uint8Array.from(broken), [stroke], options)).rejects.toThrow(
+      "文档的交叉引用表已损坏",
+    );
   });
 });
