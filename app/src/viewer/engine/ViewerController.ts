@@ -20,7 +20,7 @@ import { paintFirstPage, type FirstPagePreview } from "./firstPagePreview";
 import { MarkLayers } from "./MarkLayers";
 import { releaseFarPages } from "./pageMemory";
 import { documentOptions, OpenError } from "./openPdf";
-import { loadViewerComponents, type Pdfjs, type ViewerComponents } from "./pdfjs";
+import { loadViewerComponents, pdfjsImagesUrl, type Pdfjs, type ViewerComponents } from "./pdfjs";
 
 /** The parts of pdf.js's page view the viewer uses. */
 export interface PageViewLike {
@@ -175,6 +175,7 @@ export class ViewerController extends Notifier {
       linkService,
       findController,
       l10n: chineseL10n(),
+      imageResourcesPath: pdfjsImagesUrl,
       removePageBorders: true,
       textLayerMode: 1,
       annotationMode: lib.AnnotationMode.ENABLE_FORMS,
@@ -471,6 +472,7 @@ export class ViewerController extends Notifier {
       formsChanged: this.formsChanged,
       marks: this.marks.marks,
       encrypted: this.encrypted,
+      password: this.password,
     });
   }
 
