@@ -65,9 +65,25 @@ function keepsText(before, after) {
   return true;
 }
 
+const { passwordForms } = await vite.ssrLoadModule("/src/viewer/engine/pdfPassword.ts");
+
+/** Opens as the viewer does: each form of the password in turn. */
 async function openWithPdfjs(bytes, password) {
-  return pdfjs.getDocument({ data: bytes.slice(), password, isEvalSupported: false, verbosity: 0 })
-    .promise;
+  let failure;
+  for (const form of password === undefined ? [undefined] : passwordForms(password)) {
+    try {
+      const doc = await pdfjs.getDocument({
+        data: bytes.slice(),
+        password: form,
+        isEvalSupported: false,
+        verbosity: 0,
+      }).promise;
+      return Object.assign(doc, { openedWith: form });
+    } catch (e) {
+      failure = e;
+    }
+  }
+  throw failure;
 }
 
 /** An ink stroke and a text box placed on page 1 the way the viewer places them. */
@@ -127,7 +143,8 @@ function popplerPicture(file, password) {
 function mupdfCheck(bytes, password) {
   const doc = mupdf.Document.openDocument(bytes, "application/pdf");
   try {
-    if (doc.needsPassword() && !doc.authenticatePassword(password ?? "")) return null;
+    const forms = password === undefined ? [""] : passwordForms(password);
+    if (doc.needsPassword() && !forms.some((form) => doc.authenticatePassword(form))) return null;
     const pdf = doc.asPDF();
     const page = pdf.loadPage(0);
     const kinds = page.getAnnotations().map((a) => a.getType());
@@ -158,12 +175,15 @@ async function check(entry) {
         formsChanged: false,
         marks,
         encrypted: entry.password !== undefined || entry.category?.startsWith("encrypted"),
-        password: entry.password,
+        password: doc.openedWith,
       },
       fonts,
     );
   } catch (e) {
-    if (e instanceof SaveRefused) return { outcome: "refused", note: e.message };
+    if (e instanceof SaveRefused) {
+      const cause = process.env.BENCH_DEBUG && e.cause ? ` (${e.cause?.stack ?? e.cause})` : "";
+      return { outcome: "refused", note: e.message + cause };
+    }
     return { outcome: "corrupted", note: `save failed without a message: ${e?.message ?? e}` };
   } finally {
     await doc.destroy();

@@ -7,18 +7,23 @@ import {
   PDFArray,
   PDFDict,
   PDFDocument,
+  PDFObjectParser,
+  PDFObjectStreamParser,
+  PDFParser,
+  PDFRawStream,
+  type PDFContext,
   PDFHexString,
   PDFName,
   PDFRef,
   PDFString,
   type PDFFont,
-  type PDFObject,
   type PDFPage,
 } from "pdf-lib";
 import type { TextFont, TextFonts } from "../fonts/TextFonts";
 import { appendRevision, type UpdatedObject } from "../save/appendRevision";
 import { lastRevision } from "../save/lastRevision";
 import { SaveRefused } from "../save/SaveRefused";
+import { documentSecurity } from "../save/standardSecurity";
 import { boundsOf, grow, rgbOf, uprightMatrix, uprightRect, type Box } from "./geometry";
 import {
   LINE_HEIGHT,
@@ -41,11 +46,8 @@ export interface MarkWriterOptions {
   readonly fonts: Pick<TextFonts, "fontsFor">;
   /** Written as the annotations' author. */
   author?: string;
-  /**
-   * Encrypts an object written into an encrypted document; without it an encrypted document is
-   * refused.
-   */
-  encryptObject?: (ref: PDFRef, object: PDFObject) => Promise<PDFObject>;
+  /** The password an encrypted document was opened with; its new objects are encrypted with it. */
+  readonly password?: string | undefined;
 }
 
 const n = (v: number): string => {
@@ -356,6 +358,77 @@ function annotationUpdates(doc: PDFDocument, added: Map<PDFPage, PDFRef[]>): Upd
 }
 
 /**
+ * The object streams of the file. pdf-lib unpacks them as it reads and keeps only what they
+ * hold, which in an encrypted document is nothing it can read.
+ */
+function objectStreamsIn(bytes: Uint8Array, context: PDFContext) {
+  const text = new TextDecoder("latin1").decode(bytes);
+  const found: { ref: PDFRef; object: PDFRawStream }[] = [];
+  for (const m of text.matchAll(/(\d+)\s+(\d+)\s+obj\s*<</g)) {
+    const start = (m.index ?? 0) + m[0].length - 2;
+    if (!text.slice(start, start + 400).includes("ObjStm")) continue;
+    try {
+      const object = PDFObjectParser.forBytes(bytes.subarray(start), context).parseObject();
+      if (
+        object instanceof PDFRawStream &&
+        object.dict.get(PDFName.of("Type")) === PDFName.of("ObjStm")
+      ) {
+        found.push({ ref: PDFRef.of(Number(m[1]), Number(m[2])), object });
+      }
+    } catch {
+      // not an object after all (the pattern inside a stream's data)
+    }
+  }
+  return found;
+}
+
+/**
+ * The document as pdf-lib reads it, its newest revision and, when it is encrypted, its security
+ * and the numbers of the objects its (encrypted) object streams hold, read with its key.
+ */
+async function openForUpdate(bytes: Uint8Array, password: string | undefined) {
+  let context: PDFContext;
+  try {
+    context = await PDFParser.forBytesWithOptions(bytes).parseDocument();
+  } catch (e) {
+    throw new SaveRefused(STRUCTURE_UNREADABLE, { cause: e });
+  }
+  const revision = lastRevision(bytes, context);
+  const security = revision.trailer.get(PDFName.of("Encrypt"))
+    ? await documentSecurity(revision.trailer, context, password ?? "")
+    : null;
+  const packed = new Set<number>();
+  if (security) {
+    for (const { ref, object } of objectStreamsIn(bytes, context)) {
+      const plain = PDFRawStream.of(
+        object.dict,
+        await security.decryptStream(ref, object.contents),
+      );
+      const before = new Map(
+        context.enumerateIndirectObjects().map(([r, o]) => [r.objectNumber, o]),
+      );
+      await PDFObjectStreamParser.forStream(plain).parseIntoContext();
+      for (const [r, o] of context.enumerateIndirectObjects()) {
+        if (before.get(r.objectNumber) !== o) packed.add(r.objectNumber);
+      }
+    }
+  }
+  let doc: PDFDocument;
+  try {
+    // pdf-lib opens an encrypted document only to look at it; its objects are read here.
+    const open = PDFDocument as unknown as new (
+      context: PDFContext,
+      ignoreEncryption: boolean,
+      updateMetadata: boolean,
+    ) => PDFDocument;
+    doc = new open(context, true, false);
+  } catch (e) {
+    throw new SaveRefused(STRUCTURE_UNREADABLE, { cause: e });
+  }
+  return { doc, revision, security, packed };
+}
+
+/**
  * The document with the marks appended as an incremental update; fails with a `SaveRefused`
  * naming the reason when the file cannot take one.
  */
@@ -364,15 +437,7 @@ export async function writeMarks(
   marks: readonly Mark[],
   options: MarkWriterOptions,
 ): Promise<Uint8Array> {
-  let doc: PDFDocument;
-  try {
-    doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
-  } catch {
-    throw new SaveRefused(STRUCTURE_UNREADABLE);
-  }
-  const revision = lastRevision(bytes, doc.context);
-  const encrypted = revision.trailer.get(PDFName.of("Encrypt")) !== undefined;
-  if (encrypted && !options.encryptObject) throw new SaveRefused(ENCRYPTED_UNSUPPORTED);
+  const { doc, revision, security, packed } = await openForUpdate(bytes, options.password);
   const ctx = doc.context;
   // New objects take numbers no revision has used.
   ctx.largestObjectNumber = Math.max(ctx.largestObjectNumber, revision.size - 1);
@@ -381,8 +446,8 @@ export async function writeMarks(
   let pages: PDFPage[];
   try {
     pages = doc.getPages();
-  } catch {
-    throw new SaveRefused(STRUCTURE_UNREADABLE);
+  } catch (e) {
+    throw new SaveRefused(STRUCTURE_UNREADABLE, { cause: e });
   }
   const writer = new Writer(doc, options);
   for (const mark of marks) {
@@ -396,14 +461,21 @@ export async function writeMarks(
     .enumerateIndirectObjects()
     .filter(([ref]) => ref.objectNumber >= firstNew)
     .map(([ref, object]) => ({ ref, object }));
-  const encrypt = options.encryptObject;
-  const written =
-    encrypted && encrypt
-      ? await Promise.all(
-          created.map(async ({ ref, object }) => ({ ref, object: await encrypt(ref, object) })),
-        )
-      : created;
-  return appendRevision(bytes, revision, [...written, ...annotationUpdates(doc, writer.added)]);
+  // Objects that were stored in object streams had their strings encrypted with the stream;
+  // written on their own they are encrypted like new ones.
+  const changed = annotationUpdates(doc, writer.added);
+  const written = security
+    ? await Promise.all(
+        [...created, ...changed].map(async ({ ref, object }) => ({
+          ref,
+          object:
+            ref.objectNumber >= firstNew || packed.has(ref.objectNumber)
+              ? await security.encrypt(ref, object)
+              : object,
+        })),
+      )
+    : [...created, ...changed];
+  return appendRevision(bytes, revision, written);
 }
 
 function noFontFor(chars: readonly string[]): string {
@@ -411,4 +483,3 @@ function noFontFor(chars: readonly string[]): string {
 }
 
 export const STRUCTURE_UNREADABLE = "文档结构无法写入批注，原文件保持不变";
-export const ENCRYPTED_UNSUPPORTED = "加密文档无法保存批注，原文件保持不变";

@@ -32,10 +32,10 @@ export async function composeDocument(
   if (state.marks.length === 0) return forms;
   const { writeMarks, STRUCTURE_UNREADABLE } = await import("../marks/writeMarks");
   try {
-    return await writeMarks(forms, state.marks, { fonts });
+    return await writeMarks(forms, state.marks, { fonts, password: state.password });
   } catch (e) {
     if (e instanceof SaveRefused) throw e;
-    throw new SaveRefused(STRUCTURE_UNREADABLE);
+    throw new SaveRefused(STRUCTURE_UNREADABLE, { cause: e });
   }
 }
 
