@@ -202,3 +202,48 @@ test("a note and text boxes with any character are drawn from the file after reo
   // 䶮 is many strokes: its middle is full of ink, where a rectangle's is empty.
   expect(density(rareInk, 0.25, 0.25, 0.75, 0.75)).toBeGreaterThan(0.15);
 });
+
+test("a text box saved into an encrypted document keeps it encrypted and shows after reopening", async ({
+  page,
+}) => {
+  const answerPassword = async () => {
+    await expect(page.getByText("请输入密码", { exact: true }).last()).toBeVisible();
+    await page.getByPlaceholder("密码").last().fill("pässwört");
+    await confirm(page);
+  };
+  await page.goto("/filesLib");
+  await seedLibrary(page, { "机密.pdf": "password-r5.pdf" }, fixture);
+  await page.goto("/filesLib");
+  await page.getByText("机密", { exact: true }).click();
+  await answerPassword();
+  await expect(page.locator(".lm-page-indicator")).toHaveText(/ \/ 2$/);
+  await addTextBox(page, 0.1, 0.62, "已加密 ✓");
+
+  const original = new Uint8Array(readFileSync(fixture("password-r5.pdf")));
+  await expect
+    .poll(async () => {
+      const bytes = await libraryBytes(page, "机密.pdf");
+      return bytes.length > original.length && original.every((b, i) => bytes[i] === b);
+    })
+    .toBe(true);
+  const saved = await libraryBytes(page, "机密.pdf");
+  // Still encrypted: without the password it does not open.
+  await expect(
+    getDocument({ data: saved.slice(), isEvalSupported: false }).promise,
+  ).rejects.toThrow(/password/i);
+
+  await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+  await page.getByText("机密", { exact: true }).click();
+  await answerPassword();
+  await expect(page.locator(".lm-page-indicator")).toHaveText(/ \/ 2$/);
+  await expect(page.locator(".lm-mark")).toHaveCount(0);
+  const box = await page.locator('.page[data-page-number="1"]').boundingBox();
+  const at = await pagePoint(page, 0.1, 0.62);
+  if (!box) throw new Error("page 1 is not laid out");
+  const fx = (at.x - box.x) / box.width;
+  const fy = (at.y - box.y) / box.height;
+  await expect
+    .poll(async () => (await inkIn(page, { x0: fx, y0: fy, x1: fx + 0.3, y1: fy + 0.06 })).length)
+    .toBeGreaterThan(10);
+});

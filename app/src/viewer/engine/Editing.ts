@@ -29,8 +29,6 @@ import type { ViewerController } from "./ViewerController";
 /** The width a placed signature starts with, in points. */
 const SIGNATURE_WIDTH = 120;
 
-export const ENCRYPTED_EDIT_MESSAGE = "此文档已加密，批注无法保存到文件中";
-
 export class Editing extends Notifier implements ToolContext {
   mode: ModeToolId | null = null;
   inkColor: string = MARK_COLORS[0]?.value ?? "#E53935";
@@ -70,12 +68,8 @@ export class Editing extends Notifier implements ToolContext {
     cancelAnimationFrame(this.selectionFrame);
   }
 
-  /** Runs a toolbar tool, refusing mark tools on a document whose marks cannot be saved. */
+  /** Runs a toolbar tool. */
   async run(tool: ViewerTool): Promise<void> {
-    if (tool.writesMarks && this.controller.encrypted) {
-      await ChUtil.showAlert(ENCRYPTED_EDIT_MESSAGE, false);
-      return;
-    }
     await tool.run(this);
   }
 

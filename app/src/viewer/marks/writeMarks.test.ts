@@ -14,8 +14,8 @@ const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../../e2e/fixtures/viewer/${name}`, import.meta.url)));
 const options = { fonts: builtTextFonts() };
 
-async function annotationsOf(bytes: Uint8Array, page = 1) {
-  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+async function annotationsOf(bytes: Uint8Array, page = 1, password?: string) {
+  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, password }).promise;
   const annots = await (await doc.getPage(page)).getAnnotations();
   await doc.destroy();
   return annots as {
@@ -30,8 +30,9 @@ async function annotationsOf(bytes: Uint8Array, page = 1) {
 }
 
 /** Text lines another reader sees once annotations are flattened into the page, with their boxes. */
-function flattenedLines(bytes: Uint8Array, page = 0) {
+function flattenedLines(bytes: Uint8Array, page = 0, password?: string) {
   const doc = mupdf.Document.openDocument(bytes, "application/pdf");
+  if (password !== undefined && !doc.authenticatePassword(password)) throw new Error("password");
   const pdf = doc.asPDF();
   if (!pdf) throw new Error("not a PDF");
   pdf.bake(true, true);
@@ -330,6 +331,39 @@ describe("writeMarks appends to the file", () => {
     const report = tool("pdfsig", saved).out;
     expect(report).toContain("Signature is Valid.");
     expect(report).not.toContain("Total document signed");
+  });
+
+  it.each([
+    ["RC4", "encrypted-rc4.pdf", "lumadoc", "lumadoc"],
+    ["AES-128", "encrypted-aes128.pdf", "lumadoc", "lumadoc"],
+    ["AES-256 (revision 6)", "encrypted.pdf", "lumadoc", "lumadoc"],
+    ["AES-256 (revision 5)", "password-r5.pdf", "p\u00c3\u00a4ssw\u00c3\u00b6rt", "pässwört"],
+  ])(
+    "keeps a %s document encrypted, its marks readable with its password",
+    async (_, name, opened, typed) => {
+      const original = fixture(name);
+      const saved = await writeMarks(original, [stroke, box], { ...options, password: opened });
+      expect(isPrefix(original, saved)).toBe(true);
+      expect(tool("qpdf", saved, "--check", `--password=${typed}`).status).toBe(0);
+      // Without the password nothing opens; with it the marks are there and drawn.
+      await expect(annotationsOf(saved)).rejects.toThrow();
+      expect((await annotationsOf(saved, 1, opened)).map((a) => a.subtype)).toEqual([
+        "Ink",
+        "FreeText",
+      ]);
+      expect(flattenedLines(saved, 0, typed).map((l) => l.text)).toContain(
+        box.kind === "freeText" && box.text,
+      );
+      // The new strings are encrypted like the old ones: no plain text of the marks in the file.
+      const added = new TextDecoder("latin1").decode(saved.subarray(original.length));
+      expect(added).not.toContain("LumadocPDF");
+    },
+  );
+
+  it("refuses to write into an encrypted document without its key", async () => {
+    await expect(
+      writeMarks(fixture("encrypted.pdf"), [stroke], { ...options, password: "wrong" }),
+    ).rejects.toThrow("无法由密码得到文档的密钥");
   });
 
   it("refuses, naming them, characters no font draws", async () => {
