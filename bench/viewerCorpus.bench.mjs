@@ -15,8 +15,9 @@ import { repo, step } from "./lib/common.mjs";
 
 const corpus = resolve(process.env.CORPUS_DIR ?? join(repo, "../shared/corpus"));
 if (!existsSync(join(corpus, "MANIFEST.tsv"))) {
-  console.error(`no corpus at ${corpus} (set CORPUS_DIR)`);
-  process.exit(1);
+  // A clone without the corpus has nothing to measure; naming a folder that is not there is a mistake.
+  console.log(`skipped: no corpus at ${corpus} (set CORPUS_DIR)`);
+  process.exit(process.env.CORPUS_DIR ? 1 : 0);
 }
 const TEXT = "审核通过 ✓ 张伟 㐀";
 

@@ -1,6 +1,6 @@
 // Build step of the viewer: the fonts text marks are written in. Complete Noto fonts (Noto Sans
-// SC for hanzi of GB18030's basic plane, kana, symbols and Latin; Noto Sans KR for hangul; both
-// SIL Open Font License 1.1, installed as packages) are cut into small TrueType files of 128
+// SC for hanzi of GB18030's basic plane, kana, symbols and Latin; Noto Sans KR for hangul; Noto
+// Emoji, in outline, for emoji; all SIL Open Font License 1.1, installed as packages) are cut into small TrueType files of 128
 // code points each, served under /fonts/text/ with an index of what each file covers. Saving a
 // text box fetches only the files its characters need; the app's own code does not grow.
 import fontkit from "@pdf-lib/fontkit";
@@ -17,6 +17,7 @@ export const TEXT_FONT_PREFIX = "/fonts/text/";
 const SOURCES = [
   { tag: "sc", file: "@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf" },
   { tag: "kr", file: "@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf" },
+  { tag: "emoji", file: "@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf" },
 ] as const;
 
 /** Code points per file: a text box needs a few files of some tens of kilobytes each. */
@@ -51,9 +52,8 @@ export function buildTextFonts(): TextFontFiles {
     const bytes = new Uint8Array(readFileSync(require.resolve(file)));
     const font = fontkit.create(bytes);
     sources.set(tag, { font, bytes });
-    // Outside the basic plane the cut fonts would need another cmap format; control
-    // characters draw nothing.
-    const usable = font.characterSet.filter((cp) => cp >= 0x20 && cp <= 0xffff && !taken.has(cp));
+    // Control characters draw nothing.
+    const usable = font.characterSet.filter((cp) => cp >= 0x20 && !taken.has(cp));
     for (const cp of usable.sort((a, b) => a - b)) {
       taken.add(cp);
       const name = `${tag}-${(cp >> CHUNK_BITS).toString(16)}.ttf`;

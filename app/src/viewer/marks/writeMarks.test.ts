@@ -286,7 +286,7 @@ describe("writeMarks appends to the file", () => {
     color: "#1E63D6",
     at: [80, 460],
     rotation: 0,
-    text: "审核通过 ✓ 张伟 㐀 ① ℃ ※ かな 한글",
+    text: "审核通过 ✓ 张伟 㐀 ① ℃ ※ かな 한글 👍",
     fontSize: 14,
   };
   const note: Mark = {
@@ -367,9 +367,9 @@ describe("writeMarks appends to the file", () => {
   });
 
   it("refuses, naming them, characters no font draws", async () => {
-    const text = { ...box, text: "好 \u{1F600} \u{E000}" } as Mark;
+    const text = { ...box, text: "好 \u{E000} \u{10FFFD}" } as Mark;
     await expect(writeMarks(fixture("text.pdf"), [text], options)).rejects.toThrow(
-      /“\u{1F600}\u{E000}”没有可用的字体/u,
+      /“\u{E000}\u{10FFFD}”没有可用的字体/u,
     );
   });
 

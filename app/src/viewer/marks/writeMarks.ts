@@ -121,7 +121,13 @@ class Writer {
 
   /** The lines of `text` as runs of characters that share a font. */
   private async runsOf(text: string): Promise<Run[][]> {
-    const lines = text.split("\n");
+    const typed = text.split("\n");
+    const known = await this.options.fonts.fontsFor(typed.join(""));
+    // Invisible joiners and variation selectors that no font draws are left out.
+    let index = 0;
+    const lines = typed.map((line) =>
+      [...line].filter((ch) => known[index++] !== null || !INVISIBLE.test(ch)).join(""),
+    );
     const chars = lines.map((line) => [...line]);
     const fonts = await this.options.fonts.fontsFor(lines.join(""));
     const missing = [...new Set(chars.flat().filter((_, i) => fonts[i] === null))];
@@ -477,6 +483,9 @@ export async function writeMarks(
     : [...created, ...changed];
   return appendRevision(bytes, revision, written);
 }
+
+/** Characters that show nothing themselves: joiners, variation selectors, tags. */
+const INVISIBLE = /^[\u200c\u200d\ufe0e\ufe0f]$|^[\u{e0020}-\u{e007f}]$/u;
 
 function noFontFor(chars: readonly string[]): string {
   return `文字“${chars.join("")}”没有可用的字体，无法写入文档；请删去这些字符后再保存，原文件保持不变`;
