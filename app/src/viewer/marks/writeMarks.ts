@@ -485,7 +485,18 @@ export async function writeMarks(
 }
 
 /** Characters that show nothing themselves: joiners, variation selectors, tags. */
-const INVISIBLE = /^[\u200c\u200d\ufe0e\ufe0f]$|^[\u{e0020}-\u{e007f}]$/u;
+const INVISIBLE = {
+  test: (ch: string): boolean => {
+    const cp = ch.codePointAt(0) ?? 0;
+    return (
+      cp === 0x200c ||
+      cp === 0x200d ||
+      cp === 0xfe0e ||
+      cp === 0xfe0f ||
+      (cp >= 0xe0020 && cp <= 0xe007f)
+    );
+  },
+};
 
 function noFontFor(chars: readonly string[]): string {
   return `文字“${chars.join("")}”没有可用的字体，无法写入文档；请删去这些字符后再保存，原文件保持不变`;
