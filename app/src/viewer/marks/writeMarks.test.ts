@@ -366,7 +366,11 @@ describe("writeMarks appends to the file", () => {
     ).rejects.toThrow("无法由密码得到文档的密钥");
   });
 
-  it("refuses, naming them, characters no font draws", async () => {
+  it("refuses, naming them, characters no font draws, and leaves out invisible ones", async () => {
+    const heart = { ...box, text: "❤\uFE0F 好" } as Mark;
+    const saved = await writeMarks(fixture("text.pdf"), [heart], options);
+    expect(flattenedLines(saved).map((l) => l.text)).toContain("❤ 好");
+
     const text = { ...box, text: "好 \u{E000} \u{10FFFD}" } as Mark;
     await expect(writeMarks(fixture("text.pdf"), [text], options)).rejects.toThrow(
       /“\u{E000}\u{10FFFD}”没有可用的字体/u,

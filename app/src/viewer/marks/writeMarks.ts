@@ -126,7 +126,7 @@ class Writer {
     // Invisible joiners and variation selectors that no font draws are left out.
     let index = 0;
     const lines = typed.map((line) =>
-      [...line].filter((ch) => known[index++] !== null || !INVISIBLE.test(ch)).join(""),
+      [...line].filter((ch) => known[index++] !== null || !isInvisible(ch)).join(""),
     );
     const chars = lines.map((line) => [...line]);
     const fonts = await this.options.fonts.fontsFor(lines.join(""));
@@ -484,19 +484,17 @@ export async function writeMarks(
   return appendRevision(bytes, revision, written);
 }
 
-/** Characters that show nothing themselves: joiners, variation selectors, tags. */
-const INVISIBLE = {
-  test: (ch: string): boolean => {
-    const cp = ch.codePointAt(0) ?? 0;
-    return (
-      cp === 0x200c ||
-      cp === 0x200d ||
-      cp === 0xfe0e ||
-      cp === 0xfe0f ||
-      (cp >= 0xe0020 && cp <= 0xe007f)
-    );
-  },
-};
+/** Whether `ch` shows nothing itself: a joiner, a variation selector or a tag. */
+function isInvisible(ch: string): boolean {
+  const cp = ch.codePointAt(0) ?? 0;
+  return (
+    cp === 0x200c ||
+    cp === 0x200d ||
+    cp === 0xfe0e ||
+    cp === 0xfe0f ||
+    (cp >= 0xe0020 && cp <= 0xe007f)
+  );
+}
 
 function noFontFor(chars: readonly string[]): string {
   return `文字“${chars.join("")}”没有可用的字体，无法写入文档；请删去这些字符后再保存，原文件保持不变`;
