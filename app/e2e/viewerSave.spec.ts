@@ -247,3 +247,23 @@ test("a text box saved into an encrypted document keeps it encrypted and shows a
     .poll(async () => (await inkIn(page, { x0: fx, y0: fy, x1: fx + 0.3, y1: fy + 0.06 })).length)
     .toBeGreaterThan(10);
 });
+
+test("a document that cannot take an appended save says so before the first mark", async ({
+  page,
+}) => {
+  await page.goto("/filesLib");
+  await seedLibrary(page, { "损坏.pdf": "broken-xref.pdf" }, fixture);
+  await openFromLibrary(page, "损坏");
+  await page.getByRole("tablist", { name: "工具栏" }).getByRole("tab", { name: "绘图" }).click();
+  await page.locator(".lm-tools").getByRole("button", { name: "画笔", exact: true }).click();
+  await expect(page.getByText(/文档的交叉引用表已损坏/)).toBeVisible();
+  await confirm(page);
+  await expect(page.locator('[data-tool="ink"]')).toHaveAttribute("aria-pressed", "false");
+  // Every mark tool says the same, and the file is as it was.
+  await pickTool(page, "注释", "批注");
+  await expect(page.getByText(/文档的交叉引用表已损坏/)).toBeVisible();
+  await confirm(page);
+  expect(await libraryBytes(page, "损坏.pdf")).toEqual(
+    new Uint8Array(readFileSync(fixture("broken-xref.pdf"))),
+  );
+});

@@ -68,8 +68,13 @@ export class Editing extends Notifier implements ToolContext {
     cancelAnimationFrame(this.selectionFrame);
   }
 
-  /** Runs a toolbar tool. */
+  /** Runs a toolbar tool, refusing mark tools on a document whose marks cannot be saved. */
   async run(tool: ViewerTool): Promise<void> {
+    const refusal = tool.writesMarks ? await this.controller.marksRefusal() : null;
+    if (refusal) {
+      await ChUtil.showAlert(refusal, false);
+      return;
+    }
     await tool.run(this);
   }
 

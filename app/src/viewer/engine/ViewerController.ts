@@ -476,6 +476,22 @@ export class ViewerController extends Notifier {
     });
   }
 
+  private refusal: { base: Uint8Array; answer: Promise<string | null> } | null = null;
+
+  /** Why marks cannot be saved into this document, or null when they can (asked once per document). */
+  marksRefusal(): Promise<string | null> {
+    if (this.refusal?.base !== this.base) {
+      const base = this.base;
+      const password = this.password;
+      // A check that cannot run says nothing: the save itself still refuses what it cannot write.
+      const answer = import("../marks/writeMarks")
+        .then((m) => m.marksRefusal(base, password))
+        .catch(() => null);
+      this.refusal = { base, answer };
+    }
+    return this.refusal.answer;
+  }
+
   /** Fails unless the bytes open as a document with the expected number of pages. */
   async verify(bytes: Uint8Array, pages = this.pageCount): Promise<void> {
     if (this.pdfjs) await verifyDocument(this.pdfjs, bytes, pages, this.password);

@@ -435,6 +435,23 @@ async function openForUpdate(bytes: Uint8Array, password: string | undefined) {
 }
 
 /**
+ * Why marks cannot be appended to the document, or null when they can: asked before the first
+ * mark is made, so that the user hears it before changing anything.
+ */
+export async function marksRefusal(
+  bytes: Uint8Array,
+  password: string | undefined,
+): Promise<string | null> {
+  try {
+    const { doc } = await openForUpdate(bytes, password);
+    if (doc.getPageCount() === 0) return STRUCTURE_UNREADABLE;
+    return null;
+  } catch (e) {
+    return e instanceof SaveRefused ? e.message : STRUCTURE_UNREADABLE;
+  }
+}
+
+/**
  * The document with the marks appended as an incremental update; fails with a `SaveRefused`
  * naming the reason when the file cannot take one.
  */
