@@ -484,7 +484,7 @@ export class ViewerController extends Notifier {
       const base = this.base;
       const password = this.password;
       // A check that cannot run says nothing: the save itself still refuses what it cannot write.
-      const answer = import("../marks/writeMarks")
+      const answer = import("../save/documentForUpdate")
         .then((m) => m.marksRefusal(base, password))
         .catch(() => null);
       this.refusal = { base, answer };

@@ -4,26 +4,18 @@
 // (with a ToUnicode map), so Chinese reads correctly in other readers and stays searchable and
 // copyable there.
 import {
-  PDFArray,
-  PDFDict,
   PDFDocument,
-  PDFObjectParser,
-  PDFObjectStreamParser,
-  PDFParser,
-  PDFRawStream,
-  type PDFContext,
   PDFHexString,
   PDFName,
-  PDFRef,
   PDFString,
   type PDFFont,
   type PDFPage,
+  type PDFRef,
 } from "pdf-lib";
 import type { TextFont, TextFonts } from "../fonts/TextFonts";
 import { appendRevision, type UpdatedObject } from "../save/appendRevision";
-import { lastRevision } from "../save/lastRevision";
+import { annotationUpdates, openForUpdate, STRUCTURE_UNREADABLE } from "../save/documentForUpdate";
 import { SaveRefused } from "../save/SaveRefused";
-import { documentSecurity } from "../save/standardSecurity";
 import { boundsOf, grow, rgbOf, uprightMatrix, uprightRect, type Box } from "./geometry";
 import {
   LINE_HEIGHT,
@@ -338,120 +330,6 @@ class Writer {
 }
 
 /**
- * The page objects (or their annotation arrays) as they are with the new annotations listed.
- * The page dictionary itself is rewritten only when it holds its annotations inline; everything
- * else in it is kept exactly, so its strings stay valid in an encrypted document too.
- */
-function annotationUpdates(doc: PDFDocument, added: Map<PDFPage, PDFRef[]>): UpdatedObject[] {
-  const ctx = doc.context;
-  const out: UpdatedObject[] = [];
-  for (const [page, refs] of added) {
-    const entry = page.node.get(PDFName.of("Annots"));
-    const listed = entry instanceof PDFRef ? ctx.lookup(entry) : entry;
-    if (entry instanceof PDFRef && listed instanceof PDFArray) {
-      const array = listed.clone(ctx);
-      for (const ref of refs) array.push(ref);
-      out.push({ ref: entry, object: array });
-      continue;
-    }
-    const array = listed instanceof PDFArray ? listed.clone(ctx) : ctx.obj([]);
-    for (const ref of refs) array.push(ref);
-    const dict = page.node.clone(ctx) as PDFDict;
-    dict.set(PDFName.of("Annots"), array);
-    out.push({ ref: page.ref, object: dict });
-  }
-  return out;
-}
-
-/**
- * The object streams of the file. pdf-lib unpacks them as it reads and keeps only what they
- * hold, which in an encrypted document is nothing it can read.
- */
-function objectStreamsIn(bytes: Uint8Array, context: PDFContext) {
-  const text = new TextDecoder("latin1").decode(bytes);
-  const found: { ref: PDFRef; object: PDFRawStream }[] = [];
-  for (const m of text.matchAll(/(\d+)\s+(\d+)\s+obj\s*<</g)) {
-    const start = (m.index ?? 0) + m[0].length - 2;
-    if (!text.slice(start, start + 400).includes("ObjStm")) continue;
-    try {
-      const object = PDFObjectParser.forBytes(bytes.subarray(start), context).parseObject();
-      if (
-        object instanceof PDFRawStream &&
-        object.dict.get(PDFName.of("Type")) === PDFName.of("ObjStm")
-      ) {
-        found.push({ ref: PDFRef.of(Number(m[1]), Number(m[2])), object });
-      }
-    } catch {
-      // not an object after all (the pattern inside a stream's data)
-    }
-  }
-  return found;
-}
-
-/**
- * The document as pdf-lib reads it, its newest revision and, when it is encrypted, its security
- * and the numbers of the objects its (encrypted) object streams hold, read with its key.
- */
-async function openForUpdate(bytes: Uint8Array, password: string | undefined) {
-  let context: PDFContext;
-  try {
-    context = await PDFParser.forBytesWithOptions(bytes).parseDocument();
-  } catch (e) {
-    throw new SaveRefused(STRUCTURE_UNREADABLE, { cause: e });
-  }
-  const revision = lastRevision(bytes, context);
-  const security = revision.trailer.get(PDFName.of("Encrypt"))
-    ? await documentSecurity(revision.trailer, context, password ?? "")
-    : null;
-  const packed = new Set<number>();
-  if (security) {
-    for (const { ref, object } of objectStreamsIn(bytes, context)) {
-      const plain = PDFRawStream.of(
-        object.dict,
-        await security.decryptStream(ref, object.contents),
-      );
-      const before = new Map(
-        context.enumerateIndirectObjects().map(([r, o]) => [r.objectNumber, o]),
-      );
-      await PDFObjectStreamParser.forStream(plain).parseIntoContext();
-      for (const [r, o] of context.enumerateIndirectObjects()) {
-        if (before.get(r.objectNumber) !== o) packed.add(r.objectNumber);
-      }
-    }
-  }
-  let doc: PDFDocument;
-  try {
-    // pdf-lib opens an encrypted document only to look at it; its objects are read here.
-    const open = PDFDocument as unknown as new (
-      context: PDFContext,
-      ignoreEncryption: boolean,
-      updateMetadata: boolean,
-    ) => PDFDocument;
-    doc = new open(context, true, false);
-  } catch (e) {
-    throw new SaveRefused(STRUCTURE_UNREADABLE, { cause: e });
-  }
-  return { doc, revision, security, packed };
-}
-
-/**
- * Why marks cannot be appended to the document, or null when they can: asked before the first
- * mark is made, so that the user hears it before changing anything.
- */
-export async function marksRefusal(
-  bytes: Uint8Array,
-  password: string | undefined,
-): Promise<string | null> {
-  try {
-    const { doc } = await openForUpdate(bytes, password);
-    if (doc.getPageCount() === 0) return STRUCTURE_UNREADABLE;
-    return null;
-  } catch (e) {
-    return e instanceof SaveRefused ? e.message : STRUCTURE_UNREADABLE;
-  }
-}
-
-/**
  * The document with the marks appended as an incremental update; fails with a `SaveRefused`
  * naming the reason when the file cannot take one.
  */
@@ -516,5 +394,3 @@ function isInvisible(ch: string): boolean {
 function noFontFor(chars: readonly string[]): string {
   return `文字“${chars.join("")}”没有可用的字体，无法写入文档；请删去这些字符后再保存，原文件保持不变`;
 }
-
-export const STRUCTURE_UNREADABLE = "文档结构无法写入批注，原文件保持不变";

@@ -30,7 +30,10 @@ export async function composeDocument(
   const forms = state.formsChanged && state.doc ? await state.doc.saveDocument() : state.base;
   if (!startsWith(forms, state.base)) throw new SaveRefused(NOT_APPENDABLE);
   if (state.marks.length === 0) return forms;
-  const { writeMarks, STRUCTURE_UNREADABLE } = await import("../marks/writeMarks");
+  const [{ writeMarks }, { STRUCTURE_UNREADABLE }] = await Promise.all([
+    import("../marks/writeMarks"),
+    import("./documentForUpdate"),
+  ]);
   try {
     return await writeMarks(forms, state.marks, { fonts, password: state.password });
   } catch (e) {
