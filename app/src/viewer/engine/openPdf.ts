@@ -1,6 +1,5 @@
 // Opens a document's bytes with pdf.js, asking for the password of an encrypted one.
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { passwordForms } from "./pdfPassword";
 import { pdfjsAssetUrls, type Pdfjs } from "./pdfjs";
 
 /** Why a document could not be opened; an empty message means the user cancelled. */
@@ -65,8 +64,9 @@ export async function openPdf(
       void task.destroy();
       return;
     }
-    void askPassword(refused).then(
-      (typed) => {
+    // The password's forms are worked out by a module of their own, loaded only when asked.
+    void Promise.all([askPassword(refused), import("./pdfPassword")]).then(
+      ([typed, { passwordForms }]) => {
         if (!typed) {
           outcome = new OpenError("");
           void task.destroy();
