@@ -359,7 +359,7 @@ function nameTable(source, family, postScript) {
     [0, sourceName(0)],
     [1, family],
     [2, "Regular"],
-    [3, `${postScript};derived from Noto Sans CJK SC`],
+    [3, `${postScript};derived from ${source.familyName}`],
     [4, `${family} Regular`],
     [5, "Version 1.000"],
     [6, postScript],
