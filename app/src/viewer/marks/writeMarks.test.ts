@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as mupdf from "mupdf";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { PDFArray, PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { builtTextFonts } from "../build/textFonts";
 import { editPages } from "../organize/pageEdits";
@@ -375,6 +376,25 @@ describe("writeMarks appends to the file", () => {
     await expect(writeMarks(fixture("text.pdf"), [text], options)).rejects.toThrow(
       /“\u{E000}\u{10FFFD}”没有可用的字体/u,
     );
+  });
+
+  it("writes into a document whose page tree loops back on itself", async () => {
+    const source = await PDFDocument.load(fixture("text.pdf"));
+    const doc = await PDFDocument.create();
+    const [page] = await doc.copyPages(source, [0]);
+    doc.addPage(page);
+    // A second branch of the tree whose only kid is a node that leads back to it.
+    const ctx = doc.context;
+    const branch = ctx.nextRef();
+    const loop = ctx.nextRef();
+    ctx.assign(branch, ctx.obj({ Type: "Pages", Kids: [loop], Count: 1 }));
+    ctx.assign(loop, ctx.obj({ Type: "Pages", Kids: [branch], Count: 1 }));
+    const root = doc.catalog.lookup(PDFName.of("Pages"), PDFDict);
+    root.lookup(PDFName.of("Kids"), PDFArray).push(branch);
+    const looping = await doc.save({ useObjectStreams: false });
+    const saved = await writeMarks(looping, [stroke, box], options);
+    expect(isPrefix(looping, saved)).toBe(true);
+    expect((await annotationsOf(saved)).map((a) => a.subtype)).toEqual(["Ink", "FreeText"]);
   });
 
   it("refuses a document whose last cross-reference section cannot be found", async () => {

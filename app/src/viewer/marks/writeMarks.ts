@@ -3,18 +3,16 @@
 // update: the original bytes stay as they were. Text is set in an embedded subset of a CJK font
 // (with a ToUnicode map), so Chinese reads correctly in other readers and stays searchable and
 // copyable there.
-import {
-  PDFDocument,
-  PDFHexString,
-  PDFName,
-  PDFString,
-  type PDFFont,
-  type PDFPage,
-  type PDFRef,
-} from "pdf-lib";
+import { PDFDocument, PDFHexString, PDFName, PDFString, type PDFFont, type PDFRef } from "pdf-lib";
 import type { TextFont, TextFonts } from "../fonts/TextFonts";
 import { appendRevision, type UpdatedObject } from "../save/appendRevision";
-import { annotationUpdates, openForUpdate, STRUCTURE_UNREADABLE } from "../save/documentForUpdate";
+import {
+  annotationUpdates,
+  openForUpdate,
+  pageObjects,
+  STRUCTURE_UNREADABLE,
+  type PageObject,
+} from "../save/documentForUpdate";
 import { SaveRefused } from "../save/SaveRefused";
 import { boundsOf, grow, rgbOf, uprightMatrix, uprightRect, type Box } from "./geometry";
 import {
@@ -91,7 +89,7 @@ class Writer {
   private readonly fonts = new Map<string, PDFFont>();
   private readonly date = pdfDate();
   /** The annotations added to each page, in order. */
-  readonly added = new Map<PDFPage, PDFRef[]>();
+  readonly added = new Map<PageObject, PDFRef[]>();
 
   constructor(
     private readonly doc: PDFDocument,
@@ -169,7 +167,7 @@ class Writer {
   }
 
   private annotation(
-    page: PDFPage,
+    page: PageObject,
     mark: Mark,
     subtype: string,
     rect: Box,
@@ -197,7 +195,7 @@ class Writer {
     this.added.set(page, list);
   }
 
-  async write(page: PDFPage, mark: Mark): Promise<void> {
+  async write(page: PageObject, mark: Mark): Promise<void> {
     switch (mark.kind) {
       case "ink":
         return this.ink(page, mark);
@@ -214,7 +212,7 @@ class Writer {
     }
   }
 
-  private ink(page: PDFPage, mark: InkMark): void {
+  private ink(page: PageObject, mark: InkMark): void {
     const rect = grow(boundsOf(mark.points), mark.width);
     const content = `q ${n(mark.width)} w 1 J 1 j ${colorOps(mark.color, "RG")} ${smoothPath(mark.points)} S Q`;
     const ap = this.appearance(content, rect);
@@ -224,7 +222,7 @@ class Writer {
     });
   }
 
-  private markup(page: PDFPage, mark: TextMarkupMark): void {
+  private markup(page: PageObject, mark: TextMarkupMark): void {
     const rect = grow(boundsOf(mark.quads.flat()), 1);
     let content: string;
     let resources: Literal = {};
@@ -262,7 +260,7 @@ class Writer {
     );
   }
 
-  private async freeText(page: PDFPage, mark: FreeTextMark): Promise<void> {
+  private async freeText(page: PageObject, mark: FreeTextMark): Promise<void> {
     const lines = await this.runsOf(mark.text);
     const size = mark.fontSize;
     const lineHeight = size * LINE_HEIGHT;
@@ -303,7 +301,7 @@ class Writer {
     );
   }
 
-  private note(page: PDFPage, mark: NoteMark): void {
+  private note(page: PageObject, mark: NoteMark): void {
     const s = NOTE_SIZE;
     // A speech bubble in the mark's colour with three text lines.
     const bubble = `${n(2)} ${n(6)} m ${n(s - 2)} ${n(6)} l ${n(s - 2)} ${n(s - 2)} l ${n(2)} ${n(s - 2)} l h ${n(5)} ${n(6)} m ${n(5)} ${n(1)} l ${n(10)} ${n(6)} l h`;
@@ -316,7 +314,7 @@ class Writer {
     this.annotation(page, mark, "Text", rect, ap, { Name: "Comment", Open: false }, mark.text);
   }
 
-  private signature(page: PDFPage, mark: SignatureMark): void {
+  private signature(page: PageObject, mark: SignatureMark): void {
     const { width: w, height: h } = mark;
     const paths = mark.strokes
       .filter((s) => s.length > 0)
@@ -344,12 +342,8 @@ export async function writeMarks(
   ctx.largestObjectNumber = Math.max(ctx.largestObjectNumber, revision.size - 1);
   const firstNew = ctx.largestObjectNumber + 1;
 
-  let pages: PDFPage[];
-  try {
-    pages = doc.getPages();
-  } catch (e) {
-    throw new SaveRefused(STRUCTURE_UNREADABLE, { cause: e });
-  }
+  const pages = pageObjects(doc);
+  if (pages.length === 0) throw new SaveRefused(STRUCTURE_UNREADABLE);
   const writer = new Writer(doc, options);
   for (const mark of marks) {
     const page = pages[mark.page];

@@ -12,7 +12,7 @@ import {
   PDFRawStream,
   PDFRef,
   type PDFContext,
-  type PDFPage,
+  type PDFObject,
 } from "pdf-lib";
 import type { UpdatedObject } from "./appendRevision";
 import { lastRevision } from "./lastRevision";
@@ -21,6 +21,39 @@ import { documentSecurity } from "./standardSecurity";
 
 export const STRUCTURE_UNREADABLE = "文档结构无法写入批注，原文件保持不变";
 
+/** A page as the update sees it: its object and dictionary. */
+export interface PageObject {
+  readonly ref: PDFRef;
+  readonly node: PDFDict;
+}
+
+/** Page trees deeper than this are damaged, not real. */
+const MAX_TREE_DEPTH = 64;
+
+/**
+ * The pages in order, walking the page tree from the catalog. A node met twice (a tree that
+ * loops back on itself) is passed over, as readers do, instead of walking forever.
+ */
+export function pageObjects(doc: PDFDocument): PageObject[] {
+  const ctx = doc.context;
+  const pages: PageObject[] = [];
+  const seen = new Set<PDFRef>();
+  const visit = (entry: PDFObject | undefined, depth: number): void => {
+    if (!(entry instanceof PDFRef) || seen.has(entry) || depth > MAX_TREE_DEPTH) return;
+    seen.add(entry);
+    const node = ctx.lookup(entry);
+    if (!(node instanceof PDFDict)) return;
+    const kids = ctx.lookup(node.get(PDFName.of("Kids")));
+    if (node.get(PDFName.of("Type")) !== PDFName.of("Page") && kids instanceof PDFArray) {
+      for (const kid of kids.asArray()) visit(kid, depth + 1);
+    } else {
+      pages.push({ ref: entry, node });
+    }
+  };
+  visit(doc.catalog.get(PDFName.of("Pages")), 0);
+  return pages;
+}
+
 /**
  * The page objects (or their annotation arrays) as they are with the new annotations listed.
  * The page dictionary itself is rewritten only when it holds its annotations inline; everything
@@ -28,7 +61,7 @@ export const STRUCTURE_UNREADABLE = "文档结构无法写入批注，原文件�
  */
 export function annotationUpdates(
   doc: PDFDocument,
-  added: Map<PDFPage, PDFRef[]>,
+  added: Map<PageObject, PDFRef[]>,
 ): UpdatedObject[] {
   const ctx = doc.context;
   const out: UpdatedObject[] = [];
@@ -131,7 +164,7 @@ export async function marksRefusal(
 ): Promise<string | null> {
   try {
     const { doc } = await openForUpdate(bytes, password);
-    if (doc.getPageCount() === 0) return STRUCTURE_UNREADABLE;
+    if (pageObjects(doc).length === 0) return STRUCTURE_UNREADABLE;
     return null;
   } catch (e) {
     return e instanceof SaveRefused ? e.message : STRUCTURE_UNREADABLE;
