@@ -25,8 +25,10 @@ const CHUNK_BITS = 7;
 
 export interface TextFontFiles {
   readonly index: TextFontIndex;
-  /** File name (relative to the prefix) to content, the index among them as index.json. */
-  readonly files: ReadonlyMap<string, Uint8Array>;
+  /** The names of the files (relative to the prefix), index.json among them. */
+  readonly names: readonly string[];
+  /** A file's content, cut the first time it is asked for; undefined for no such file. */
+  file(name: string): Uint8Array | undefined;
 }
 
 function rangesOf(codePoints: readonly number[]): [number, number][] {
@@ -39,14 +41,17 @@ function rangesOf(codePoints: readonly number[]): [number, number][] {
   return ranges;
 }
 
-let built: TextFontFiles | null = null;
+let planned: TextFontFiles | null = null;
 
-/** Cuts the source fonts (once per process: it takes a few seconds). */
+/**
+ * The text fonts: which file holds which characters is known at once, each file is cut when
+ * it is first asked for (all of them take a few seconds), once per process.
+ */
 export function buildTextFonts(): TextFontFiles {
-  if (built) return built;
+  if (planned) return planned;
   const require = createRequire(import.meta.url);
   const taken = new Set<number>();
-  const chunks = new Map<string, number[]>();
+  const chunks = new Map<string, { tag: string; codePoints: number[] }>();
   const sources = new Map<string, { font: fontkit.Font; bytes: Uint8Array }>();
   for (const { tag, file } of SOURCES) {
     const bytes = new Uint8Array(readFileSync(require.resolve(file)));
@@ -57,33 +62,42 @@ export function buildTextFonts(): TextFontFiles {
     for (const cp of usable.sort((a, b) => a - b)) {
       taken.add(cp);
       const name = `${tag}-${(cp >> CHUNK_BITS).toString(16)}.ttf`;
-      const list = chunks.get(name) ?? [];
-      list.push(cp);
-      chunks.set(name, list);
+      const chunk = chunks.get(name) ?? { tag, codePoints: [] };
+      chunk.codePoints.push(cp);
+      chunks.set(name, chunk);
     }
   }
-  const files = new Map<string, Uint8Array>();
-  const entries: { file: string; ranges: [number, number][] }[] = [];
-  for (const [name, codePoints] of chunks) {
-    const source = sources.get(name.slice(0, name.indexOf("-")));
-    if (!source) continue;
-    const { font } = trueTypeFont(source, codePoints, {
-      family: "Lumadoc Text",
-      postScript: `LumadocText-${name.slice(0, -4)}`,
-    });
-    files.set(name, new Uint8Array(font));
-    entries.push({ file: name, ranges: rangesOf(codePoints) });
-  }
-  const index: TextFontIndex = { chunks: entries };
-  files.set("index.json", new TextEncoder().encode(JSON.stringify(index)));
-  built = { index, files };
-  return built;
+  const index: TextFontIndex = {
+    chunks: [...chunks].map(([file, { codePoints }]) => ({ file, ranges: rangesOf(codePoints) })),
+  };
+  const cut = new Map<string, Uint8Array>([
+    ["index.json", new TextEncoder().encode(JSON.stringify(index))],
+  ]);
+  planned = {
+    index,
+    names: ["index.json", ...chunks.keys()],
+    file(name) {
+      const done = cut.get(name);
+      if (done) return done;
+      const chunk = chunks.get(name);
+      const source = chunk && sources.get(chunk.tag);
+      if (!chunk || !source) return undefined;
+      const { font } = trueTypeFont(source, chunk.codePoints, {
+        family: "Lumadoc Text",
+        postScript: `LumadocText-${name.slice(0, -4)}`,
+      });
+      const bytes = new Uint8Array(font);
+      cut.set(name, bytes);
+      return bytes;
+    },
+  };
+  return planned;
 }
 
 /** The text fonts read straight from the build step, for scripts and tests in Node. */
 export function builtTextFonts(): TextFonts {
   return new TextFonts(async (name) => {
-    const file = buildTextFonts().files.get(name);
+    const file = buildTextFonts().file(name);
     if (!file) throw new Error(`no font file ${name}`);
     return file;
   });
@@ -96,15 +110,18 @@ export function textFonts(): Plugin {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? "").split("?")[0] ?? "";
         if (!url.startsWith(TEXT_FONT_PREFIX)) return next();
-        const file = buildTextFonts().files.get(url.slice(TEXT_FONT_PREFIX.length));
+        const file = buildTextFonts().file(url.slice(TEXT_FONT_PREFIX.length));
         if (!file) return next();
         res.setHeader("Content-Type", url.endsWith(".json") ? "application/json" : "font/ttf");
         res.end(Buffer.from(file));
       });
     },
     generateBundle() {
-      for (const [name, source] of buildTextFonts().files) {
-        this.emitFile({ type: "asset", fileName: `${TEXT_FONT_PREFIX.slice(1)}${name}`, source });
+      const fonts = buildTextFonts();
+      for (const name of fonts.names) {
+        const source = fonts.file(name);
+        if (source)
+          this.emitFile({ type: "asset", fileName: `${TEXT_FONT_PREFIX.slice(1)}${name}`, source });
       }
     },
   };
