@@ -925,9 +925,7 @@ test("an encrypted document asks for its password; wrong three times closes the 
   await expect(page.locator(".textLayer").first()).toContainText("加密文档 第 1 页");
 });
 
-test("an encrypted document refuses page organising and marks, and stays unchanged", async ({
-  page,
-}) => {
+test("an encrypted document refuses page organising and stays unchanged", async ({ page }) => {
   await seedAndOpen(page, { "secret.pdf": "encrypted.pdf" }, "secret.pdf");
   await answerPassword(page, "lumadoc");
   await expect(indicator(page)).toHaveText("1 / 2");
@@ -941,12 +939,6 @@ test("an encrypted document refuses page organising and marks, and stays unchang
   }
   await page.goBack();
   await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
-
-  await chooseToolbar(page, "绘图");
-  await tool(page, "画笔");
-  await expect(text(page, "此文档已加密，批注无法保存到文件中")).toBeVisible();
-  await confirm(page);
-  await expect(page.locator('[data-tool="ink"]')).toHaveAttribute("aria-pressed", "false");
   await closeViewer(page);
   expect(await libraryBytes(page, "secret.pdf")).toEqual(
     new Uint8Array(readFileSync(fixture("encrypted.pdf"))),

@@ -82,6 +82,8 @@ describe("the built app", () => {
 
   it.each([
     ["a missing asset", "GET", "/assets/index-000000.js"],
+    ["a missing pdf.js icon", "GET", "/pdfjs/images/annotation-missing.svg"],
+    ["a missing text font", "GET", "/fonts/text/sc-0.ttf"],
     ["a POST to a page", "POST", "/filesLib"],
   ])("answers %s with 404, not the page", async (_name, method, pagePath) => {
     const response = await fetch(`${service.url}${pagePath}`, { method });

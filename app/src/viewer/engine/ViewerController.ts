@@ -21,7 +21,7 @@ import { paintFirstPage, type FirstPagePreview } from "./firstPagePreview";
 import { MarkLayers } from "./MarkLayers";
 import { releaseFarPages } from "./pageMemory";
 import { documentOptions, OpenError } from "./openPdf";
-import { loadViewerComponents, type Pdfjs, type ViewerComponents } from "./pdfjs";
+import { loadViewerComponents, pdfjsImagesUrl, type Pdfjs, type ViewerComponents } from "./pdfjs";
 
 /** The parts of pdf.js's page view the viewer uses. */
 export interface PageViewLike {
@@ -193,6 +193,7 @@ export class ViewerController extends Notifier {
       linkService,
       findController,
       l10n: chineseL10n(),
+      imageResourcesPath: pdfjsImagesUrl,
       removePageBorders: true,
       textLayerMode: 1,
       annotationMode: lib.AnnotationMode.ENABLE_FORMS,
@@ -511,7 +512,24 @@ export class ViewerController extends Notifier {
       formsChanged: this.formsChanged,
       marks: this.marks.marks,
       encrypted: this.encrypted,
+      password: this.password,
     });
+  }
+
+  private refusal: { base: Uint8Array; answer: Promise<string | null> } | null = null;
+
+  /** Why marks cannot be saved into this document, or null when they can (asked once per document). */
+  marksRefusal(): Promise<string | null> {
+    if (this.refusal?.base !== this.base) {
+      const base = this.base;
+      const password = this.password;
+      // A check that cannot run says nothing: the save itself still refuses what it cannot write.
+      const answer = import("../save/documentForUpdate")
+        .then((m) => m.marksRefusal(base, password))
+        .catch(() => null);
+      this.refusal = { base, answer };
+    }
+    return this.refusal.answer;
   }
 
   /** Fails unless the bytes open as a document with the expected number of pages. */

@@ -29,8 +29,6 @@ import type { ViewerController } from "../engine/ViewerController";
 /** The width a placed signature starts with, in points. */
 const SIGNATURE_WIDTH = 120;
 
-export const ENCRYPTED_EDIT_MESSAGE = "此文档已加密，批注无法保存到文件中";
-
 export class Editing extends Notifier implements ToolContext {
   mode: ModeToolId | null = null;
   inkColor: string = MARK_COLORS[0]?.value ?? "#E53935";
@@ -72,8 +70,9 @@ export class Editing extends Notifier implements ToolContext {
 
   /** Runs a toolbar tool, refusing mark tools on a document whose marks cannot be saved. */
   async run(tool: ViewerTool): Promise<void> {
-    if (tool.writesMarks && this.controller.encrypted) {
-      await Dialogs.showAlert(ENCRYPTED_EDIT_MESSAGE, false);
+    const refusal = tool.writesMarks ? await this.controller.marksRefusal() : null;
+    if (refusal) {
+      await Dialogs.showAlert(refusal, false);
       return;
     }
     await tool.run(this);
