@@ -106,7 +106,9 @@ describe("damaged files", () => {
     expect(open.status).toBe(200);
     const doc = mupdf.Document.openDocument(await download(open.data as string), "application/pdf");
     expect(doc.countPages()).toBe(2);
-    expect(doc.loadPage(1).toStructuredText("preserve-whitespace").asText()).toContain("Second page");
+    expect(doc.loadPage(1).toStructuredText("preserve-whitespace").asText()).toContain(
+      "Second page",
+    );
   });
 
   it("streams stored in Brotli are read", async () => {
