@@ -17,11 +17,11 @@ const defaults = loadConfig({}).convert;
 
 afterAll(removeTempDirs);
 
-/** The report repeated to 48 pages: rendering its pages takes a while. */
+/** The report repeated to 400 pages: rendering its pages takes a while. */
 async function longPdf(): Promise<Uint8Array> {
   const source = await PDFDocument.load(await fixture("report.pdf"));
   const long = await PDFDocument.create();
-  for (let i = 0; i < 24; i++) {
+  for (let i = 0; i < 200; i++) {
     for (const page of await long.copyPages(source, source.getPageIndices())) long.addPage(page);
   }
   return long.save();
