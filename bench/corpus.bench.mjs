@@ -106,7 +106,9 @@ class Service {
     form.append("file", new Blob([bytes]), key);
     form.append("token", this.upToken);
     form.append("key", key);
-    const r = await fetch(`${this.base}/`, { method: "POST", body: form });
+    // A kept-alive connection the service has just closed fails once; a new one goes through.
+    const post = () => fetch(`${this.base}/`, { method: "POST", body: form });
+    const r = await post().catch(post);
     if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
     return `${this.base}/storage/${key}`;
   }
@@ -339,9 +341,13 @@ async function main() {
       if (!folder) continue;
       const file = join(corpus, folder, entry.file);
       step(`${entry.category} ${basename(file)}`);
-      if (folder === "pdf") await pdfRoutes(svc, file, entry.category, entry.password, work);
-      else if (folder === "office") await officeRoutes(svc, file, entry.category, work);
-      else await drawingRoutes(svc, file, entry.category, work);
+      try {
+        if (folder === "pdf") await pdfRoutes(svc, file, entry.category, entry.password, work);
+        else if (folder === "office") await officeRoutes(svc, file, entry.category, work);
+        else await drawingRoutes(svc, file, entry.category, work);
+      } catch (error) {
+        step(`  the run itself failed: ${error.message}`);
+      }
     }
     report();
   } finally {

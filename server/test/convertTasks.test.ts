@@ -221,4 +221,27 @@ describe("worker memory", () => {
     },
     60_000,
   );
+
+  it("a worker left without work ends, with its LibreOffice, and the next task starts another", async () => {
+    const service = await startService({
+      settings: { convert: { ...defaults, workers: 1, workerIdleMs: 300 } },
+    });
+    try {
+      const token = (await signIn(service.url)).token;
+      const up = await uploadToken(service.url, token);
+      const url = await upload(service.url, up, await fixture("report.docx"), "docx");
+      const body = { suffix: "docx", url };
+      expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
+      const [first] = await workerPids();
+      expect(first).toBeDefined();
+      await until("the idle worker to end", async () => (isAlive(first!) ? undefined : true));
+      await until("its LibreOffice to end", async () =>
+        (await processesWith(service.config.dataDir)).length === 0 ? true : undefined,
+      );
+      expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
+      expect(await workerPids()).not.toContain(first);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
 });

@@ -28,6 +28,11 @@ export interface ConvertConfig {
    * unless set here (not from the environment).
    */
   workerMemoryBytes?: number;
+  /**
+   * A worker process left without work this long ends, giving its memory back, in ms: a minute
+   * unless set here (not from the environment).
+   */
+  workerIdleMs?: number;
 }
 
 export const STATUS_WAIT_MS = 250;
