@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
+import { Document, Packer, Paragraph } from "docx";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
@@ -25,6 +26,13 @@ async function longPdf(): Promise<Uint8Array> {
     for (const page of await long.copyPages(source, source.getPageIndices())) long.addPage(page);
   }
   return long.save();
+}
+
+/** A long Word document: LibreOffice, started or not, is at it for a few seconds. */
+async function longDocx(): Promise<Uint8Array> {
+  const text = "The quarterly figures show steady growth across every region we serve. ".repeat(8);
+  const children = Array.from({ length: 3000 }, () => new Paragraph({ text }));
+  return Packer.toBuffer(new Document({ sections: [{ children }] }));
 }
 
 /** Processes whose command line contains `text`, with their parent's id. */
@@ -133,7 +141,7 @@ describe("a worker that dies in the middle of a job", () => {
       "waiting for LibreOffice",
       "documentToPDF",
       { suffix: "docx" },
-      () => fixture("report.docx"),
+      longDocx,
       "docx",
       "reason",
       // LibreOffice is running on the job's files, in a process group of its own.
