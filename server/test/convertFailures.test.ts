@@ -126,7 +126,7 @@ describe("bad inputs end as failed tasks with a message", () => {
       "documentToPDF",
       { suffix: "dwg" },
       "reason",
-      /./,
+      /DWG 2000/,
     ],
   ];
 

@@ -15,6 +15,8 @@ setInterval(() => {
   if (group > 0) {
     try { process.kill(-group, "SIGKILL"); } catch {}
   }
+  // The worker leads its own process group, and LibreOffice runs in it: end them all.
+  try { process.kill(-process.pid, "SIGKILL"); } catch {}
   process.kill(process.pid, "SIGKILL");
 }, 500);
 `;

@@ -10,6 +10,8 @@ export interface ConvertConfig {
   timeLimitSeconds: number;
   /** The LibreOffice program (`SOFFICE_PATH`); a bare name is looked up on the PATH. */
   soffice: string;
+  /** Address space LibreOffice may take, in MiB (`CONVERT_OFFICE_MEMORY_MB`). */
+  officeMemoryMb: number;
   /** Most pages a document may have (`CONVERT_MAX_PAGES`). */
   maxPages: number;
   /** Most pictures one images-to-PDF task takes (`CONVERT_MAX_IMAGES`). */
@@ -26,6 +28,11 @@ export interface ConvertConfig {
    * unless set here (not from the environment).
    */
   workerMemoryBytes?: number;
+  /**
+   * A worker process left without work this long ends, giving its memory back, in ms: a minute
+   * unless set here (not from the environment).
+   */
+  workerIdleMs?: number;
 }
 
 export const STATUS_WAIT_MS = 250;
@@ -37,6 +44,7 @@ export function readConvertConfig(env: NodeJS.ProcessEnv): ConvertConfig {
     workers: readCount("CONVERT_WORKERS", env.CONVERT_WORKERS, workers),
     timeLimitSeconds: readCount("CONVERT_TIME_LIMIT", env.CONVERT_TIME_LIMIT, 300),
     soffice: nonEmpty(env.SOFFICE_PATH) ?? "soffice",
+    officeMemoryMb: readCount("CONVERT_OFFICE_MEMORY_MB", env.CONVERT_OFFICE_MEMORY_MB, 2048),
     maxPages: readCount("CONVERT_MAX_PAGES", env.CONVERT_MAX_PAGES, 500),
     maxImages: readCount("CONVERT_MAX_IMAGES", env.CONVERT_MAX_IMAGES, 100),
     maxPixels: readCount("CONVERT_MAX_PIXELS", env.CONVERT_MAX_PIXELS, 100_000_000),

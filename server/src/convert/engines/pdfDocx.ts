@@ -43,7 +43,7 @@ type Item =
   | { kind: "image"; png: Uint8Array; width: number; height: number; top: number };
 
 export const pdfToDocx: Engine = async ({ inputs, password, limits, progress }) => {
-  const doc = openPdf(inputs[0]!, password, limits);
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
   const pages: PageLayout[] = [];
   try {
     const count = doc.countPages();

@@ -10,7 +10,7 @@ import type { Engine } from "./types.ts";
 const DPI = 150;
 
 export const pdfToPptx: Engine = async ({ inputs, password, limits, progress }) => {
-  const doc = openPdf(inputs[0]!, password, limits);
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
   const pptx = new PptxGenJS();
   try {
     const count = doc.countPages();

@@ -8,7 +8,7 @@ import type { Engine } from "./types.ts";
 export const MSG_NO_TEXT = "文档中没有可提取的文字（扫描件请先进行文字识别）";
 
 export const pdfToText: Engine = async ({ inputs, password, limits, progress }) => {
-  const doc = openPdf(inputs[0]!, password, limits);
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
   try {
     const count = doc.countPages();
     const pages: string[] = [];

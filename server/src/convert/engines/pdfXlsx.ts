@@ -11,7 +11,7 @@ const CELL_GAP = 1.5;
 const NUMBER = /^[-+]?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?%?$/;
 
 export const pdfToXlsx: Engine = async ({ inputs, password, limits, progress }) => {
-  const doc = openPdf(inputs[0]!, password, limits);
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
   const workbook = new ExcelJS.Workbook();
   try {
     const count = doc.countPages();
