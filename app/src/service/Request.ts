@@ -17,11 +17,18 @@ import { pageOrigin } from "../platform/pageOrigin";
 import { AppConfig } from "../core/AppConfig";
 import { Preferences } from "../core/Preferences";
 import { AppSettings } from "../core/settings";
-import { MSG_BAD_REPLY, MSG_REQUEST_FAILED, ServiceError } from "./ServiceError";
+import { MSG_BAD_REPLY, MSG_REQUEST_FAILED, ServiceError, offline } from "./ServiceError";
 
 export { ApiResult } from "@lumadoc/protocol";
 
-export { MSG_BAD_REPLY, MSG_REQUEST_FAILED, ServiceError, badReply } from "./ServiceError";
+export {
+  MSG_BAD_REPLY,
+  MSG_OFFLINE,
+  MSG_REQUEST_FAILED,
+  ServiceError,
+  badReply,
+  offline,
+} from "./ServiceError";
 
 /** What a request body may be: a record that writes itself, a JSON object, or nothing. */
 export type RequestBody = BodyParamModel | JsonObject | undefined;
@@ -227,6 +234,11 @@ function envelopeOf(error: unknown, { AxiosError }: AxiosModule): ApiResult {
   return new ApiResult(STATUS_UNKNOWN, MSG_REQUEST_FAILED, null);
 }
 
+/** Whether the device says it has no network at all. */
+export async function isOffline(): Promise<boolean> {
+  return (await platform.connectivity.checkConnectivity().catch(() => "other")) === "none";
+}
+
 async function send(
   path: string,
   data: RequestBody,
@@ -234,6 +246,8 @@ async function send(
 ): Promise<ApiResult> {
   let result: ApiResult;
   let lib: AxiosModule;
+  // Without a network the call fails at once with its own text, instead of waiting to time out.
+  if (await isOffline()) throw offline();
   try {
     lib = await loadAxios();
   } catch {

@@ -5,12 +5,16 @@ import { AppError } from "../kit/errors";
 
 /** The message of a call that got no reply at all. */
 export const MSG_REQUEST_FAILED = "请求失败";
+/** The message of a call not sent because the device has no network. */
+export const MSG_OFFLINE = "网络不可用，请检查网络后重试";
 /** The message of a reply whose body could not be read as what it claims to be. */
 export const MSG_BAD_REPLY = "数据格式错误";
 
 export class ServiceError extends AppError {
   constructor(readonly result: ApiResult) {
-    const unreached = result.status === STATUS_UNKNOWN && result.msg === MSG_REQUEST_FAILED;
+    const unreached =
+      result.status === STATUS_UNKNOWN &&
+      (result.msg === MSG_REQUEST_FAILED || result.msg === MSG_OFFLINE);
     super(unreached ? "network" : "service", result.toString());
     this.name = "ServiceError";
   }
@@ -22,6 +26,11 @@ export class ServiceError extends AppError {
   get msg(): string | undefined {
     return this.result.msg;
   }
+}
+
+/** The failure of a call the device cannot send: it has no network. */
+export function offline(): ServiceError {
+  return new ServiceError(new ApiResult(STATUS_UNKNOWN, MSG_OFFLINE, null));
 }
 
 /** The failure of a reply that is not what its endpoint gives. */

@@ -11,6 +11,7 @@ import { installDocumentViewer } from "../core/documentViewer";
 import { LibraryStore } from "../core/files/LibraryStore";
 import { installLocalImages } from "../library/localImages";
 import { onResumed } from "../platform/lifecycle";
+import { registerServiceWorker } from "../platform/serviceWorker";
 import { Api } from "../service/Api";
 import { viewerPort } from "../viewer/viewerPort";
 import { appStore } from "../service/appStore";
@@ -20,6 +21,7 @@ import { restoreSession } from "./session";
 import { appNavigatorGlobalKey, appRouter } from "../core/router";
 import { renderPage } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
+import { UpdateNotice } from "./UpdateNotice";
 import "./app.css";
 
 installDocumentViewer(viewerPort);
@@ -48,6 +50,7 @@ export function App(): ReactNode {
   const [locale] = useState(() => resolveLocale());
 
   useEffect(() => onResumed(onAppResumed), []);
+  useEffect(() => void registerServiceWorker(), []);
   useEffect(() => {
     if (new URL(navigator.location, "http://app.invalid").pathname !== "/") void restoreSession();
   }, [navigator]);
@@ -57,6 +60,7 @@ export function App(): ReactNode {
       <div className="app-frame" onPointerDownCapture={dropFocusOnOutsideTap}>
         <NavigatorView navigator={navigator} renderPage={renderPage} />
       </div>
+      <UpdateNotice />
     </ConfigProvider>
   );
 }
