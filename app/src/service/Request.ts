@@ -316,6 +316,11 @@ export const Request = {
     await platform.files.writeBytes(localPath, response.data);
   },
 
+  /** Starts loading the HTTP library, so that the first call does not wait for it. */
+  preload(): void {
+    loadAxios().catch(() => undefined); // the call that needs it tries again
+  },
+
   /** Points the client at another service origin (tests, a native shell); "" is this origin. */
   useServiceOrigin(origin: string | null): void {
     originOverride = origin;

@@ -70,14 +70,20 @@ export class LaunchState extends ScreenState {
     this.running = true;
     try {
       wechat.register().catch(() => undefined); // a failed registration only disables WeChat
-      try {
-        await FileRecords.init();
-      } catch {
+      // The record store, the stored login and the guide check need nothing of each other: they
+      // run side by side, and so does the loading of the first screen's code.
+      const [storeOpened, , guideSeen] = await Promise.all([
+        FileRecords.init().then(
+          () => true,
+          () => false,
+        ),
+        this.autoLogin(),
+        this.initGuide(),
+      ]);
+      if (!storeOpened) {
         this.setState(() => (this.storeFailed = true));
         return;
       }
-      await this.autoLogin();
-      const guideSeen = await this.initGuide();
       if (!this.mounted) return;
       if (!guideSeen) appRouter.go("/guide");
       else if (!appStore.isLoggedIn) appRouter.go("/login");

@@ -3,10 +3,13 @@
 // app does it in the background there, once the agreement has been accepted.
 import { FileRecords } from "../core/files/fileRecords";
 import { Api } from "../service/Api";
+import { Request } from "../service/Request";
 import { Preferences } from "../core/Preferences";
 
 /** Loads the profile when a token is stored; never fails, and the token stays in every case. */
 export async function autoLogin(): Promise<boolean> {
+  // The HTTP client's code loads while the token is read, not after.
+  Request.preload();
   try {
     const token = await Preferences.token();
     if (!token) return false;
@@ -22,6 +25,5 @@ export async function restoreSession(): Promise<void> {
   const agreed = await Preferences.appAgreement().catch(() => false);
   if (!agreed) return;
   // Nothing on these pages needs the record store; a failure shows on the next launch screen.
-  await FileRecords.init().catch(() => undefined);
-  await autoLogin();
+  await Promise.all([FileRecords.init().catch(() => undefined), autoLogin()]);
 }
