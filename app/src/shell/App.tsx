@@ -25,6 +25,8 @@ import { UpdateNotice } from "./UpdateNotice";
 import "./app.css";
 
 installDocumentViewer(viewerPort);
+// Before the first screen is drawn, not after: the launch screen waits for these same calls.
+void restoreSession();
 
 /** Back in the foreground: re-read the library, and refresh the profile of a signed-in user. */
 function onAppResumed(): void {
@@ -51,9 +53,6 @@ export function App(): ReactNode {
 
   useEffect(() => onResumed(onAppResumed), []);
   useEffect(() => void registerServiceWorker(), []);
-  useEffect(() => {
-    if (new URL(navigator.location, "http://app.invalid").pathname !== "/") void restoreSession();
-  }, [navigator]);
 
   return (
     <ConfigProvider locale={locale}>

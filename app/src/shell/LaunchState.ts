@@ -1,15 +1,14 @@
 // The start-up sequence: the agreement gate, then the record store, the automatic login and the
-// guide check, ending in "/guide", "/login" or "/home".
+// guide check side by side, ending in "/guide", "/login" or "/home".
 import { wechat } from "../account/wechat";
 import { Dialogs } from "../kit/dialogs";
 import { exitApp } from "../platform/appProcess";
 import { ScreenState } from "../kit/store/ScreenState";
-import { FileRecords } from "../core/files/fileRecords";
 import { checkConnectivity } from "../platform/connectivity";
 import { appStore } from "../service/appStore";
 import { AppConfig } from "../core/AppConfig";
 import { Preferences } from "../core/Preferences";
-import { autoLogin } from "./session";
+import { autoLogin, startSession } from "./session";
 import { appRouter, appNavigatorGlobalKey } from "../core/router";
 
 export class LaunchState extends ScreenState {
@@ -72,15 +71,8 @@ export class LaunchState extends ScreenState {
       wechat.register().catch(() => undefined); // a failed registration only disables WeChat
       // The record store, the stored login and the guide check need nothing of each other: they
       // run side by side, and so does the loading of the first screen's code.
-      const [storeOpened, , guideSeen] = await Promise.all([
-        FileRecords.init().then(
-          () => true,
-          () => false,
-        ),
-        this.autoLogin(),
-        this.initGuide(),
-      ]);
-      if (!storeOpened) {
+      const [session, guideSeen] = await Promise.all([startSession(), this.initGuide()]);
+      if (!session.storeOpened) {
         this.setState(() => (this.storeFailed = true));
         return;
       }

@@ -1,6 +1,6 @@
-// Signing back in with the stored token. The launch screen does it as part of start-up; a page
-// opened directly by its address (a reload, a deep link) never passes the launch screen, so the
-// app does it in the background there, once the agreement has been accepted.
+// Signing back in with the stored token. The app starts it as it loads, so the launch screen
+// finds it under way; a page opened directly by its address (a reload, a deep link) never passes
+// the launch screen and gets it in the background, once the agreement has been accepted.
 import { FileRecords } from "../core/files/fileRecords";
 import { Api } from "../service/Api";
 import { Request } from "../service/Request";
@@ -20,10 +20,38 @@ export async function autoLogin(): Promise<boolean> {
   }
 }
 
-/** For a first page other than the launch screen: the record store and the stored login. */
+export interface SessionStart {
+  storeOpened: boolean;
+  signedIn: boolean;
+}
+
+let starting: Promise<SessionStart> | null = null;
+
+/**
+ * Opens the record store and signs back in with the stored token, side by side; once per page
+ * load, and again after the record store could not be opened (the launch screen's retry).
+ */
+export function startSession(): Promise<SessionStart> {
+  starting ??= Promise.all([
+    FileRecords.init().then(
+      () => true,
+      () => false,
+    ),
+    autoLogin(),
+  ]).then(([storeOpened, signedIn]) => {
+    if (!storeOpened) starting = null;
+    return { storeOpened, signedIn };
+  });
+  return starting;
+}
+
+/**
+ * The session, once the agreement has been accepted. The app starts it before its first screen
+ * is drawn: the launch screen then waits for the same one, and a page opened directly by its
+ * address gets it in the background (a record store that fails shows on the next launch).
+ */
 export async function restoreSession(): Promise<void> {
   const agreed = await Preferences.appAgreement().catch(() => false);
   if (!agreed) return;
-  // Nothing on these pages needs the record store; a failure shows on the next launch screen.
-  await Promise.all([FileRecords.init().catch(() => undefined), autoLogin()]);
+  await startSession();
 }
