@@ -54,6 +54,7 @@ test("a PDF imported through the file chooser is listed with its date and size",
   await openLibrary(page, 0);
   await expect(text(page, "没有文件")).toBeVisible();
   await importThroughChooser(page, "report.pdf");
+  await expect(text(page, "导入成功")).toBeVisible();
   await expectPath(page, "/filesLib");
   await expect(text(page, "全部文档 (1)")).toBeVisible();
   const modified = await page.evaluate(async () => {
