@@ -409,6 +409,39 @@ test.describe("feedback and complaints", () => {
     await expect(message).toHaveValue("转换太慢");
   });
 
+  test("fast keys and an input method's composition all land in the fields", async ({ page }) => {
+    for (const [path, hint] of [
+      ["/feedbacks", /如果您有什么建议/],
+      ["/touSu", /如果您需要投诉/],
+    ] as const) {
+      await page.goto(path);
+      const message = page.getByPlaceholder(hint);
+      const contact = page.getByPlaceholder("手机号或邮箱，方便我们联系您（选填）");
+      await contact.pressSequentially("13800000000", { delay: 10 });
+      await expect(contact).toHaveValue("13800000000");
+      await expect(text(page, "11/30")).toBeVisible();
+      await message.click();
+      // What an input method sends: the composition grows, then the chosen characters replace it.
+      const cdp = await page.context().newCDPSession(page);
+      for (const [typed, chosen] of [
+        ["zhong", "中"],
+        ["wen", "文"],
+      ] as const) {
+        for (let i = 1; i <= typed.length; i++) {
+          await cdp.send("Input.imeSetComposition", {
+            text: typed.slice(0, i),
+            selectionStart: i,
+            selectionEnd: i,
+          });
+        }
+        await cdp.send("Input.insertText", { text: chosen });
+      }
+      await message.pressSequentially("abc123", { delay: 5 });
+      await expect(message).toHaveValue("中文abc123");
+      await cdp.detach();
+    }
+  });
+
   test("the message stops at 200 characters", async ({ page }) => {
     await page.goto("/feedbacks");
     const message = page.getByPlaceholder(/如果您有什么建议/);
