@@ -246,6 +246,19 @@ test.describe("me, settings and about", () => {
     await expect(text(page, "退出登录")).toHaveCount(0);
   });
 
+  test("settings after a reload shows the signed-in user's 注销账户 and 退出登录", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMe(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await expectPath(page, "/seting");
+    await page.reload();
+    await expectPath(page, "/seting");
+    await expect(text(page, "退出登录")).toBeVisible();
+    await expect(text(page, "注销账户")).toBeVisible();
+  });
+
   test("logout from settings ends on /login alone; the next request has no authorization", async ({
     page,
   }) => {

@@ -19,7 +19,7 @@ import { themeVariables } from "../core/AppTheme";
 import { resolveLocale } from "./locale";
 import { restoreSession } from "./session";
 import { appNavigatorGlobalKey, appRouter } from "../core/router";
-import { renderPage } from "./routes";
+import { renderPage, rootOf } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
 import { UpdateNotice } from "./UpdateNotice";
 import "./app.css";
@@ -37,6 +37,7 @@ function onAppResumed(): void {
 export function App(): ReactNode {
   const [navigator] = useState(() => {
     const nav = appRouter.delegate;
+    nav.setRootOf(rootOf);
     // On the document root so that toasts and popups rendered outside the frame follow it too.
     for (const [name, value] of Object.entries(themeVariables())) {
       document.documentElement.style.setProperty(name, value);

@@ -73,6 +73,8 @@ export class Navigator extends Notifier {
   private awaitingPop: (() => void) | null = null;
   private readonly guards = new Map<string, () => boolean>();
   private readonly popListeners = new Set<(e: PopEvent) => void>();
+  /** The root a page leads back to when nothing is below it (a reload, an address). */
+  private rootOf: (location: string) => string | null = () => null;
 
   constructor(private readonly history: HistoryLike) {
     super();
@@ -148,6 +150,34 @@ export class Navigator extends Notifier {
     this.settle(entry, result);
     this.emitPop(entry);
     this.changed();
+  }
+
+  /**
+   * Names the page a lone page's back arrow leads to (its tab's root), or null where a page
+   * has no way back (a tab, the sign-in screen).
+   */
+  setRootOf(rootOf: (location: string) => string | null): void {
+    this.rootOf = rootOf;
+  }
+
+  /** Whether the page `entry` has a way back: a page below it, or a root to return to. */
+  canGoBack(entry: NavEntry): boolean {
+    const index = this.stack.findIndex((e) => e.id === entry.id);
+    return index > 0 || (index === 0 && this.rootOf(entry.location) !== null);
+  }
+
+  /**
+   * The back arrow of the page `entry`: closes the top entry, or, for a page alone on the stack,
+   * replaces it by its root.
+   */
+  goBack(entry: NavEntry): void {
+    const index = this.stack.findIndex((e) => e.id === entry.id);
+    if (index > 0) {
+      this.maybePop();
+      return;
+    }
+    const root = index === 0 && this.stack.length === 1 ? this.rootOf(entry.location) : null;
+    if (root !== null && this.guards.get(entry.id)?.() !== false) this.go(root);
   }
 
   /** While `guard` gives false, the back action leaves the entry where it is. */
