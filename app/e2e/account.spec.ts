@@ -281,6 +281,32 @@ test.describe("me, settings and about", () => {
     expect(seen.calls[0]).toEqual({ path: "/api/wechatLoginCode", authorization: "" });
   });
 
+  test("after logout the system back never returns to the signed-in pages, across a reload", async ({
+    page,
+  }) => {
+    await signIn(page);
+    const nav = page.getByRole("navigation", { name: "底部导航" });
+    await nav.getByRole("button", { name: "文件库" }).click();
+    await expectPath(page, "/filesLib");
+    await openMe(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await expectPath(page, "/seting");
+    // A phone browser reloads a discarded tab: the pages before it belong to the old load.
+    await page.reload();
+    await expect(text(page, "退出登录")).toBeVisible();
+    await text(page, "退出登录").click();
+    await expectPath(page, "/login");
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      if (page.url() === "about:blank") break;
+      // Whatever entry the back action reached, the login screen is what is drawn there.
+      const top = page.locator(".nav-page:not(.nav-covered):not(.nav-leave)");
+      await expect(top).toHaveAttribute("data-path", "/login");
+      await expect(text(page, "微信一键授权登录")).toBeVisible();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/login");
+    }
+  });
+
   test("cancellation asks, deletes the account and logs out", async ({ page, request }) => {
     const seen = watchAuthorization(page);
     await signIn(page);

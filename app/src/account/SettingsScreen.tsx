@@ -39,7 +39,7 @@ async function logOut(): Promise<void> {
     Dialogs.toast(errorText(e));
     return;
   }
-  appRouter.go("/login");
+  appRouter.restart("/login");
 }
 
 function onLogout(): void {

@@ -28,7 +28,8 @@ interface LiveEntry extends NavEntry {
 
 /** What each history entry written by the navigator carries. */
 interface HistoryMark {
-  lumadocNav: { session: string; depth: number; id: string; extra?: unknown };
+  /** `t`: when the entry was written (ms since the epoch), held against the history's floor. */
+  lumadocNav: { session: string; depth: number; id: string; t?: number; extra?: unknown };
 }
 
 export interface PopEvent {
@@ -79,7 +80,10 @@ export class Navigator extends Notifier {
   constructor(private readonly history: HistoryLike) {
     super();
     const mark = readMark(history.state);
-    const first = this.makeEntry("page", history.location, mark?.extra, true);
+    // An entry from before the floor (a page of a signed-out user's load) opens the floor's page.
+    const first = this.isClosed(mark)
+      ? this.makeEntry("page", history.floor?.location ?? "/", undefined, true)
+      : this.makeEntry("page", history.location, mark?.extra, true);
     this.stack = [first];
     this.browser = [first.id];
     history.replace(this.markFor(first, 0), first.location);
@@ -105,8 +109,13 @@ export class Navigator extends Notifier {
     return this.add<T>(this.makeEntry("page", location, extra, true));
   }
 
-  /** Replaces the whole stack by one page. Everything replaced resolves with undefined. */
-  go(location: string, extra?: unknown): void {
+  /**
+   * Replaces the whole stack by one page. Everything replaced resolves with undefined. With
+   * `closeHistory`, every history entry written before, of this load or an earlier one, leads
+   * to this page from now on (a sign-out).
+   */
+  go(location: string, extra?: unknown, options?: { closeHistory?: boolean }): void {
+    if (options?.closeHistory) this.history.setFloor({ since: Date.now(), location });
     const replaced = this.stack;
     this.stack = [this.makeEntry("page", location, extra, true)];
     for (const entry of [...replaced].reverse()) this.settle(entry, undefined);
@@ -247,9 +256,21 @@ export class Navigator extends Notifier {
     return undefined;
   }
 
+  /** Whether an entry with this mark was written before the history's floor. */
+  private isClosed(mark: HistoryMark["lumadocNav"] | null): boolean {
+    const floor = this.history.floor;
+    return mark !== null && floor !== null && (mark.t ?? 0) < floor.since;
+  }
+
   private markFor(entry: NavEntry, depth: number): HistoryMark {
     return {
-      lumadocNav: { session: this.session, depth, id: entry.id, extra: cloneable(entry.extra) },
+      lumadocNav: {
+        session: this.session,
+        depth,
+        id: entry.id,
+        t: Date.now(),
+        extra: cloneable(entry.extra),
+      },
     };
   }
 
@@ -325,10 +346,13 @@ export class Navigator extends Notifier {
     }
     const mark = readMark(state);
     if (!mark || mark.session !== this.session) {
-      // An entry from before a reload or outside the app: start a fresh stack there.
+      // An entry from before a reload or outside the app: start a fresh stack there, or at the
+      // floor's page for an entry the floor closed.
       this.session = nextId("s");
       const replaced = this.stack;
-      const page = this.makeEntry("page", this.history.location, mark?.extra, true);
+      const page = this.isClosed(mark)
+        ? this.makeEntry("page", this.history.floor?.location ?? "/", undefined, true)
+        : this.makeEntry("page", this.history.location, mark?.extra, true);
       this.stack = [page];
       this.browser = [];
       for (const entry of [...replaced].reverse()) this.settle(entry, undefined);
