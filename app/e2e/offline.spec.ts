@@ -58,6 +58,22 @@ test("the installed app starts offline; library, viewer and tool screens work", 
   await expect(text(page, "关于我们")).toBeVisible();
 });
 
+test("a signed-in user's offline start opens home, not the sign-in screen", async ({
+  page,
+  context,
+}) => {
+  await returningUser(page);
+  await signIn(page);
+  await installed(page);
+  await context.setOffline(true);
+  await page.goto("/");
+  await expectPath(page, "/home");
+  await expect(text(page, "PDF转其他")).toBeVisible();
+  const nav = page.getByRole("navigation", { name: "底部导航" });
+  await nav.getByRole("button", { name: "文件库" }).click();
+  await expect(text(page, "全部文档 (0)")).toBeVisible();
+});
+
 test("what needs the service says the network is gone, at once", async ({ page, context }) => {
   await returningUser(page);
   await signIn(page);

@@ -17,7 +17,7 @@ import { viewerPort } from "../viewer/viewerPort";
 import { appStore } from "../service/appStore";
 import { themeVariables } from "../core/AppTheme";
 import { resolveLocale } from "./locale";
-import { restoreSession } from "./session";
+import { autoLogin, restoreSession } from "./session";
 import { appNavigatorGlobalKey, appRouter } from "../core/router";
 import { renderPage, rootOf } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
@@ -28,10 +28,15 @@ installDocumentViewer(viewerPort);
 // Before the first screen is drawn, not after: the launch screen waits for these same calls.
 void restoreSession();
 
-/** Back in the foreground: re-read the library, and refresh the profile of a signed-in user. */
+/**
+ * Back in the foreground: re-read the library, and refresh the profile of a signed-in user (or
+ * load it, for a login that started offline).
+ */
 function onAppResumed(): void {
   void LibraryStore.state.refresh();
-  if (appStore.isLoggedIn) Api.getUserInfo().catch(() => undefined); // stale profile stays
+  if (appStore.isLoggedIn)
+    Api.getUserInfo().catch(() => undefined); // stale profile stays
+  else void autoLogin();
 }
 
 export function App(): ReactNode {

@@ -78,7 +78,9 @@ export class LaunchState extends ScreenState {
       }
       if (!this.mounted) return;
       if (!guideSeen) appRouter.go("/guide");
-      else if (!appStore.isLoggedIn) appRouter.go("/login");
+      // Offline, a stored login is not asked to sign in again: the library and the viewer work
+      // without the service, and the profile loads when the app comes back with a network.
+      else if (!appStore.isLoggedIn && !session.waitingForNetwork) appRouter.go("/login");
       else appRouter.go("/home");
     } finally {
       this.running = false;

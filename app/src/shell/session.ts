@@ -3,7 +3,7 @@
 // the launch screen and gets it in the background, once the agreement has been accepted.
 import { FileRecords } from "../core/files/fileRecords";
 import { Api } from "../service/Api";
-import { Request } from "../service/Request";
+import { Request, isOffline } from "../service/Request";
 import { Preferences } from "../core/Preferences";
 
 /** Loads the profile when a token is stored; never fails, and the token stays in every case. */
@@ -23,6 +23,13 @@ export async function autoLogin(): Promise<boolean> {
 export interface SessionStart {
   storeOpened: boolean;
   signedIn: boolean;
+  /** A login is stored but the device has no network: the profile waits for one. */
+  waitingForNetwork: boolean;
+}
+
+/** Whether a stored login could not be checked because the device is offline. */
+async function loginWaitsForNetwork(): Promise<boolean> {
+  return (await isOffline()) && !!(await Preferences.token().catch(() => null));
 }
 
 let starting: Promise<SessionStart> | null = null;
@@ -37,10 +44,13 @@ export function startSession(): Promise<SessionStart> {
       () => true,
       () => false,
     ),
-    autoLogin(),
-  ]).then(([storeOpened, signedIn]) => {
+    autoLogin().then(async (signedIn) => ({
+      signedIn,
+      waitingForNetwork: !signedIn && (await loginWaitsForNetwork()),
+    })),
+  ]).then(([storeOpened, login]) => {
     if (!storeOpened) starting = null;
-    return { storeOpened, signedIn };
+    return { storeOpened, ...login };
   });
   return starting;
 }
