@@ -64,14 +64,15 @@ const service = await startAppService();
 const browser = await launchChromium();
 
 /**
- * Page side, before any script of the page: records `performance.now()` of the first frame whose
- * laid-out text contains `marker` (innerText leaves out what is not rendered).
+ * Page side, before any script of the page: records `performance.now()` of the first frame in
+ * which a text node holding `marker` is laid out inside the screen and is what is drawn there.
  */
 function watchFor(marker) {
   /** The marker's text node when it is laid out inside the screen and not covered. */
   const shown = () => {
     const body = document.body;
-    if (!body || !body.innerText.includes(marker)) return false;
+    // textContent needs no layout: the geometry is asked only once the text is in the page.
+    if (!body || !body.textContent.includes(marker)) return false;
     const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (!node.data.includes(marker)) continue;
