@@ -38,9 +38,39 @@ test("a location with a query selects the first tab", async ({ page }) => {
   await expect(nav.getByRole("button", { name: "首页" })).toHaveAttribute("aria-current", "page");
 });
 
-test("a screen that needs a parameter says so when opened without one", async ({ page }) => {
+test("a screen that needs a parameter says so when opened without one, with a way home", async ({
+  page,
+}) => {
   await page.goto("/converToolInfo");
   await expect(text(page, "页面参数缺失")).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/home");
+});
+
+test("after a reload a pushed page keeps its parameter and a way back to its tab", async ({
+  page,
+}) => {
+  await page.goto("/home");
+  await page.getByRole("button", { name: "PDF转Excel", exact: true }).click();
+  await expectPath(page, "/converToolInfo");
+  await expect(text(page, "PDF转Excel").first()).toBeVisible();
+  await page.reload();
+  await expectPath(page, "/converToolInfo");
+  await expect(text(page, "PDF转Excel").first()).toBeVisible();
+  await expect(text(page, "页面参数缺失")).toHaveCount(0);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/home");
+
+  for (const [path, root] of [
+    ["/seting", "/me"],
+    ["/importFile", "/filesLib"],
+    ["/aiRead", "/home"],
+  ] as const) {
+    await page.goto(path);
+    await expectPath(page, path);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expectPath(page, root);
+  }
 });
 
 test("/importFile without a path opens the import screen", async ({ page }) => {

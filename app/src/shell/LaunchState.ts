@@ -1,15 +1,14 @@
 // The start-up sequence: the agreement gate, then the record store, the automatic login and the
-// guide check, ending in "/guide", "/login" or "/home".
+// guide check side by side, ending in "/guide", "/login" or "/home".
 import { wechat } from "../account/wechat";
 import { Dialogs } from "../kit/dialogs";
 import { exitApp } from "../platform/appProcess";
 import { ScreenState } from "../kit/store/ScreenState";
-import { FileRecords } from "../core/files/fileRecords";
 import { checkConnectivity } from "../platform/connectivity";
 import { appStore } from "../service/appStore";
 import { AppConfig } from "../core/AppConfig";
 import { Preferences } from "../core/Preferences";
-import { autoLogin } from "./session";
+import { autoLogin, startSession } from "./session";
 import { appRouter, appNavigatorGlobalKey } from "../core/router";
 
 export class LaunchState extends ScreenState {
@@ -70,17 +69,18 @@ export class LaunchState extends ScreenState {
     this.running = true;
     try {
       wechat.register().catch(() => undefined); // a failed registration only disables WeChat
-      try {
-        await FileRecords.init();
-      } catch {
+      // The record store, the stored login and the guide check need nothing of each other: they
+      // run side by side, and so does the loading of the first screen's code.
+      const [session, guideSeen] = await Promise.all([startSession(), this.initGuide()]);
+      if (!session.storeOpened) {
         this.setState(() => (this.storeFailed = true));
         return;
       }
-      await this.autoLogin();
-      const guideSeen = await this.initGuide();
       if (!this.mounted) return;
       if (!guideSeen) appRouter.go("/guide");
-      else if (!appStore.isLoggedIn) appRouter.go("/login");
+      // Offline, a stored login is not asked to sign in again: the library and the viewer work
+      // without the service, and the profile loads when the app comes back with a network.
+      else if (!appStore.isLoggedIn && !session.waitingForNetwork) appRouter.go("/login");
       else appRouter.go("/home");
     } finally {
       this.running = false;

@@ -1,5 +1,6 @@
 // Shows the navigator's stack: every page stays mounted (so it keeps its state while covered),
-// the top page slides in from the right as on iOS, and overlays stack above the pages.
+// the top page slides in from the right as on iOS, and pages and overlays stack in the order
+// they were opened, so a page opened from a popup covers the popup until it closes.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useNotifier } from "../store/hooks";
 import type { NavEntry, Navigator } from "./Navigator";
@@ -55,6 +56,11 @@ export function NavigatorView(props: {
   const shown: Shown[] = [...pages, ...leaving.map((entry) => ({ entry, leaving: true }))];
   const topPageId = pages[pages.length - 1]?.entry.id;
   const overlays = entries.filter((e) => e.kind === "overlay");
+  /** Painting order: the place in the stack; a page sliding out stays above everything. */
+  const layer = (entry: NavEntry, isLeaving = false) =>
+    isLeaving ? entries.length + 1 : entries.indexOf(entry) + 1;
+  const topPage = pages[pages.length - 1]?.entry;
+  const topPageLayer = topPage ? layer(topPage) : 0;
 
   return (
     <div className="nav-root">
@@ -71,6 +77,7 @@ export function NavigatorView(props: {
             key={entry.id}
             className={className}
             data-path={entry.location.split(/[?#]/)[0]}
+            style={{ zIndex: layer(entry, isLeaving) }}
             aria-hidden={covered || isLeaving || undefined}
             ref={(el) => el?.toggleAttribute("inert", covered || isLeaving)}
           >
@@ -80,11 +87,20 @@ export function NavigatorView(props: {
           </div>
         );
       })}
-      {overlays.map((entry) => (
-        <div key={entry.id} className="nav-overlay">
-          {entry.render?.()}
-        </div>
-      ))}
+      {overlays.map((entry) => {
+        const covered = layer(entry) < topPageLayer;
+        return (
+          <div
+            key={entry.id}
+            className="nav-overlay"
+            style={{ zIndex: layer(entry) }}
+            aria-hidden={covered || undefined}
+            ref={(el) => el?.toggleAttribute("inert", covered)}
+          >
+            {entry.render?.()}
+          </div>
+        );
+      })}
     </div>
   );
 }
