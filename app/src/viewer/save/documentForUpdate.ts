@@ -98,8 +98,9 @@ function objectStreamsIn(bytes: Uint8Array, context: PDFContext) {
   for (const m of text.matchAll(/(\d+)\s+(\d+)\s+obj\b/g)) {
     const offset = m.index ?? 0;
     standalone.set(Number(m[1]), offset);
-    const start = text.indexOf("<<", offset + m[0].length);
-    if (start < 0 || start > offset + m[0].length + 2) continue;
+    let start = offset + m[0].length;
+    while (/\s/.test(text[start] ?? "")) start++;
+    if (!text.startsWith("<<", start)) continue;
     if (!text.slice(start, start + 400).includes("ObjStm")) continue;
     try {
       const object = PDFObjectParser.forBytes(bytes.subarray(start), context).parseObject();
