@@ -568,6 +568,10 @@ export class ViewerController extends Notifier {
     const doc = await pdfjs.lib.getDocument(documentOptions(pdfjs, bytes, this.password)).promise;
     const old = this.doc;
     this.base = bytes;
+    // The document just took an update, so it takes the next one: it is not read again to ask.
+    for (const kind of ["marks", "pages"]) {
+      this.refusals.set(kind, { base: bytes, answer: Promise.resolve(null) });
+    }
     this.formsChanged = false;
     this.pendingPage = Math.max(1, Math.min(showPage, doc.numPages));
     this.markLayers?.clear();
