@@ -99,3 +99,42 @@ test("once the shell is idle the other tabs and messages work without the networ
   await text(page, "微信客服").click();
   await expect(text(page, "已复制")).toBeVisible();
 });
+
+test("a page closed from the top slides out as itself: it neither remounts nor starts again", async ({
+  page,
+}) => {
+  let historyRequests = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/webapi/api/ai/getContinuousChatHistory") {
+      historyRequests++;
+    }
+  });
+  await page.goto("/home");
+  await page.locator(".home-cards").getByRole("img", { name: "AI阅读" }).click();
+  await expectPath(page, "/aiRead");
+  // Signed out, the history cannot load, so a screen set up again would ask for it again.
+  await expect.poll(() => historyRequests).toBe(1);
+  await page
+    .locator('.nav-page[data-path="/aiRead"]')
+    .evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
+
+  await page.getByRole("button", { name: "返回" }).click();
+  const leaving = page.locator(".nav-page.nav-leave");
+  await expect(leaving).toHaveAttribute("data-path", "/aiRead");
+  // The element sliding out is the one that was on top, not a new one made for the animation.
+  expect(await leaving.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+  await expect(leaving).toHaveCount(0);
+  await expectPath(page, "/home");
+  await page.waitForTimeout(300);
+  expect(historyRequests).toBe(1);
+});
+
+test("with reduced motion a page closed from the top goes at once", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.goto("/home");
+  await page.locator(".home-cards").getByRole("img", { name: "AI阅读" }).click();
+  await expectPath(page, "/aiRead");
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/home");
+  expect(await page.locator(".nav-page").count()).toBe(1);
+});
