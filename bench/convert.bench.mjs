@@ -167,6 +167,7 @@ async function main() {
         limits: { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 },
         workDir,
         soffice: "soffice",
+        tesseract: "tesseract",
         deadline: Date.now() + 300_000,
         progress: () => {},
         helperGroup: () => {},

@@ -14,6 +14,7 @@ const CONVERT_DEFAULTS = {
   workers: expect.any(Number),
   timeLimitSeconds: 300,
   soffice: "soffice",
+  tesseract: "tesseract",
   maxPages: 500,
   maxImages: 100,
   maxPixels: 100_000_000,

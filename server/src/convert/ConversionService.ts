@@ -215,6 +215,7 @@ export class ConversionService {
           maxImages: this.config.maxImages,
         },
         soffice: this.config.soffice,
+        tesseract: this.config.tesseract,
       },
       {
         onStart,

@@ -10,6 +10,8 @@ export interface ConvertConfig {
   timeLimitSeconds: number;
   /** The LibreOffice program (`SOFFICE_PATH`); a bare name is looked up on the PATH. */
   soffice: string;
+  /** The Tesseract program that recognises scanned pages (`TESSERACT_PATH`), found like `soffice`. */
+  tesseract: string;
   /** Most pages a document may have (`CONVERT_MAX_PAGES`). */
   maxPages: number;
   /** Most pictures one images-to-PDF task takes (`CONVERT_MAX_IMAGES`). */
@@ -37,6 +39,7 @@ export function readConvertConfig(env: NodeJS.ProcessEnv): ConvertConfig {
     workers: readCount("CONVERT_WORKERS", env.CONVERT_WORKERS, workers),
     timeLimitSeconds: readCount("CONVERT_TIME_LIMIT", env.CONVERT_TIME_LIMIT, 300),
     soffice: nonEmpty(env.SOFFICE_PATH) ?? "soffice",
+    tesseract: nonEmpty(env.TESSERACT_PATH) ?? "tesseract",
     maxPages: readCount("CONVERT_MAX_PAGES", env.CONVERT_MAX_PAGES, 500),
     maxImages: readCount("CONVERT_MAX_IMAGES", env.CONVERT_MAX_IMAGES, 100),
     maxPixels: readCount("CONVERT_MAX_PIXELS", env.CONVERT_MAX_PIXELS, 100_000_000),

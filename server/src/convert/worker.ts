@@ -47,6 +47,7 @@ async function run(job: JobMessage): Promise<void> {
       limits: job.limits,
       workDir: job.workDir,
       soffice: job.soffice,
+      tesseract: job.tesseract,
       deadline: job.deadline,
       progress,
       helperGroup: (pid) => send({ type: "helper", id: job.id, pid }),

@@ -17,6 +17,8 @@ export interface EngineInput {
   /** A folder of this run's own, removed afterwards. */
   workDir: string;
   soffice: string;
+  /** The text recognition program, for scanned pages. */
+  tesseract: string;
   /** When this run must be over, in ms since the epoch. */
   deadline: number;
   /** The fraction done, 0 to 1. */
