@@ -116,6 +116,19 @@ describe.skipIf(!hasTesseract)("scanned pages", () => {
     expect(await zipText(pptx, "ppt/slides/slide2.xml")).toContain("<p:pic>");
   });
 
+  it("in traditional Chinese come out in traditional characters", async () => {
+    const lines = [
+      "數位化辦公已經成為許多企業提升效率的重要手段。",
+      "員工在手機上就能查看合約、審批報銷、簽署文件。",
+      "然而，大量歷史檔案仍然以紙質形式保存。",
+    ];
+    const scan = lines.map((text, i) => ({ x: 72, y: 90 + i * 30, text }));
+    const url = await upload(service.url, upToken, scannedPdf([{ scan }]), "pdf");
+    const text = (await result("txt", url)).toString("utf8");
+    expect(text).toContain(lines[0]);
+    expect(text).toContain(lines[1]);
+  });
+
   it("of a photo come out empty, without an error", async () => {
     const photo = await upload(service.url, upToken, scannedPdf([{ photo: true }]), "pdf");
     expect((await result("txt", photo)).toString("utf8")).toBe("\uFEFF\n");

@@ -41,6 +41,16 @@ export function scannedPdf(pages: ScanPage[], dpi = 200): Uint8Array {
   return buffer.asUint8Array().slice();
 }
 
+/** A picture of the lines alone, as a photo of a page: PNG or JPEG bytes. */
+export function scannedPicture(lines: DrawnLine[], type: "png" | "jpg", dpi = 200): Uint8Array {
+  const pixmap = scanOf(new mupdf.Font("zh-Hans"), lines, dpi);
+  try {
+    return (type === "png" ? pixmap.asPNG() : pixmap.asJPEG(85, false)).slice();
+  } finally {
+    pixmap.destroy();
+  }
+}
+
 function drawLines(device: mupdf.Device, font: mupdf.Font, lines: DrawnLine[]): void {
   for (const { x, y, text, size = 14 } of lines) {
     const t = new mupdf.Text();

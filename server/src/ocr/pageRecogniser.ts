@@ -56,8 +56,12 @@ const MIN_SCAN_DPI = 150;
 const MAX_DPI = 400;
 /** The largest picture handed to Tesseract, in pixels (about A3 at 400 dpi). */
 const MAX_OCR_PIXELS = 40_000_000;
-/** Below this mean confidence the first Chinese page is read again as traditional Chinese. */
-const TRY_TRADITIONAL_BELOW = 85;
+/**
+ * The first Chinese page is read again as traditional Chinese, which is taken when Tesseract is
+ * surer of it by this margin. The simplified model reads traditional text too (as simplified
+ * characters, and sure of them), so its confidence alone does not tell the two apart.
+ */
+const TRADITIONAL_MARGIN = 2;
 
 export function surveyPage(page: mupdf.Page): PageSurvey {
   const bounds = page.getBounds();
@@ -167,10 +171,10 @@ export class PageRecogniser {
       const chinese = chineseConfidence(lines);
       if (chinese === null) {
         // Nothing Chinese yet: the next page decides.
-      } else if (chinese < TRY_TRADITIONAL_BELOW && installed.has(TRADITIONAL)) {
+      } else if (installed.has(TRADITIONAL)) {
         const traditional = `${TRADITIONAL}+${ENGLISH}`;
         const other = await read(traditional);
-        const better = (chineseConfidence(other) ?? 0) > chinese;
+        const better = (chineseConfidence(other) ?? 0) > chinese + TRADITIONAL_MARGIN;
         this.#languages = better ? traditional : simplified;
         if (better) lines = other;
       } else this.#languages = simplified;
