@@ -141,7 +141,9 @@ export class PageRecogniser {
     const bounds = page.getBounds();
     const scanned = survey.coverage >= SCAN_COVERAGE && survey.imageDpi > 0;
     const minDpi = this.#options.minDpi ?? MIN_SCAN_DPI;
-    const wanted = scanned ? clamp(survey.imageDpi, minDpi, MAX_DPI) : TEXT_DPI;
+    // A scan at its own resolution, as near as the page's size allows: resampled, its strokes
+    // blur, and noise grows into blots.
+    const wanted = scanned ? clamp(Math.round(survey.imageDpi), minDpi, MAX_DPI) : TEXT_DPI;
     const pixels = Math.min(this.#options.maxPixels, MAX_OCR_PIXELS);
     const scale = Math.min(wanted / 72, Math.sqrt(pixels / Math.max(1, area(bounds))));
     const pixmap = page.toPixmap(
@@ -170,7 +172,7 @@ export class PageRecogniser {
       lines = await read(simplified);
       const chinese = chineseConfidence(lines);
       if (chinese === null) {
-        // Nothing Chinese yet: the next page decides.
+        // Too little Chinese to tell yet: the next page decides.
       } else if (installed.has(TRADITIONAL)) {
         const traditional = `${TRADITIONAL}+${ENGLISH}`;
         const other = await read(traditional);
@@ -218,11 +220,17 @@ function widePunctuation(words: OcrWord[]): OcrWord[] {
   });
 }
 
-/** The mean confidence of the Chinese words, or null without any. */
+/**
+ * The mean confidence of the Chinese words, or null for a page with too little Chinese to
+ * tell simplified from traditional by.
+ */
 function chineseConfidence(lines: readonly OcrLine[]): number | null {
-  const confs = lines.flatMap((l) => l.words.filter((w) => HAN.test(w.text)).map((w) => w.conf));
-  return confs.length < 5 ? null : mean(confs);
+  const words = lines.flatMap((l) => l.words.filter((w) => HAN.test(w.text)));
+  const chars = words.reduce((n, w) => n + [...w.text].filter((c) => HAN.test(c)).length, 0);
+  return chars < MIN_CHINESE_CHARS ? null : mean(words.map((w) => w.conf));
 }
+
+const MIN_CHINESE_CHARS = 40;
 
 const HAN = /\p{Script=Han}/u;
 
