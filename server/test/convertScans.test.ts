@@ -10,6 +10,7 @@ import { signIn } from "./accountFlow.ts";
 import { convert, download, upload } from "./convertClient.ts";
 import {
   LAST_PAGE,
+  PAGE_NUMBER,
   SCAN_EN,
   SCAN_TITLE,
   SCAN_ZH,
@@ -151,7 +152,9 @@ describe("a service without text recognition", () => {
       const status = await convert(without.url, t, "pdfToOtherDocument", { suffix: "txt", url });
       expect(status).toMatchObject({ status: "Done" });
       const text = (await download(status.fileurl!)).toString("utf8");
-      expect(text).toBe(`\uFEFF文字识别不可用\n\n${TEXT_PAGE}\n\n文字识别不可用\n`);
+      expect(text).toBe(
+        `\uFEFF文字识别不可用\n\n${TEXT_PAGE}\n\n文字识别不可用\n\n${PAGE_NUMBER}\n`,
+      );
     } finally {
       await without.close();
     }

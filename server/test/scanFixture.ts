@@ -1,6 +1,6 @@
 // The scanned contract the conversion and reading tests use: a scanned first page with a title,
 // a Chinese and an English paragraph and a small table, a second page of real text and a
-// scanned third page.
+// scanned third page that carries its page number as real text, as a scanner's software adds.
 
 import { scannedPdf, type DrawnLine } from "./scans.ts";
 
@@ -20,6 +20,7 @@ export const SCAN_TABLE = [
 ];
 export const TEXT_PAGE = "第二页是电子文本，无需识别。";
 export const LAST_PAGE = "本合同自双方签字盖章之日起生效。";
+export const PAGE_NUMBER = "- 3 -";
 
 export function scannedContract(dpi = 200): Uint8Array {
   const first: DrawnLine[] = [
@@ -34,7 +35,7 @@ export function scannedContract(dpi = 200): Uint8Array {
     [
       { scan: first },
       { text: [{ x: 72, y: 90, text: TEXT_PAGE }] },
-      { scan: [{ x: 72, y: 90, text: LAST_PAGE }] },
+      { scan: [{ x: 72, y: 90, text: LAST_PAGE }], text: [{ x: 290, y: 800, text: PAGE_NUMBER }] },
     ],
     dpi,
   );

@@ -12,8 +12,12 @@ export interface DrawnLine {
   size?: number;
 }
 
-/** A page of the document: lines to scan, or lines kept as real text. */
-export type ScanPage = { scan: DrawnLine[] } | { text: DrawnLine[] } | { photo: true };
+/** A page of the document: lines scanned (or a photo), with lines of real text over it. */
+export interface ScanPage {
+  scan?: DrawnLine[];
+  photo?: true;
+  text?: DrawnLine[];
+}
 
 const PAGE: [number, number, number, number] = [0, 0, 595, 842];
 
@@ -30,11 +34,11 @@ export function scannedPdf(pages: ScanPage[], dpi = 200): Uint8Array {
   const writer = new mupdf.DocumentWriter(buffer, "pdf", "compress-images");
   for (const page of pages) {
     const device = writer.beginPage(PAGE);
-    if ("text" in page) drawLines(device, font, page.text);
-    else {
-      const image = new mupdf.Image("scan" in page ? scanOf(font, page.scan, dpi) : photo());
+    if (page.scan || page.photo) {
+      const image = new mupdf.Image(page.scan ? scanOf(font, page.scan, dpi) : photo());
       device.fillImage(image, [PAGE[2], 0, 0, PAGE[3], 0, 0], 1);
     }
+    if (page.text) drawLines(device, font, page.text);
     writer.endPage();
   }
   writer.close();

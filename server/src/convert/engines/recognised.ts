@@ -75,7 +75,10 @@ export class ScannedPages {
   async text(page: mupdf.Page, extracted: string): Promise<string> {
     const lines = await this.#recognised(page, extracted.replace(/\s+/g, "").length);
     if (lines === null) return extracted;
-    if (lines === "unavailable") return MSG_OCR_UNAVAILABLE;
+    if (lines === "unavailable") {
+      const own = extracted.trim();
+      return own === "" ? MSG_OCR_UNAVAILABLE : `${MSG_OCR_UNAVAILABLE}\n\n${own}`;
+    }
     const blocks: string[][] = [];
     let last: number | undefined;
     for (const line of lines) {
