@@ -51,7 +51,7 @@ async function main() {
     await run(textDocuments()[0].pdf); // warm-up: the worker's start
 
     console.log("(1) scans → TXT: bigram recall, seconds per page (own text: the unscanned PDF)");
-    console.log("set                          recall   s/page   own s/page   ratio");
+    console.log("set                             recall   s/page   own s/page   ratio");
     const totals = new Map();
     for (const doc of textDocuments()) {
       const source = doc.texts.join("\n");
@@ -66,7 +66,7 @@ async function main() {
           const perPage = r.seconds / pages;
           const ownPerPage = own.seconds / pages;
           console.log(
-            `${name.padEnd(28)} ${recall.toFixed(3).padStart(6)} ${perPage.toFixed(2).padStart(8)} ${ownPerPage.toFixed(2).padStart(12)} ${(perPage / ownPerPage).toFixed(0).padStart(6)}×${r.failed ? `  (${r.failed})` : ""}`,
+            `${name.padEnd(31)} ${recall.toFixed(3).padStart(6)} ${perPage.toFixed(2).padStart(8)} ${ownPerPage.toFixed(2).padStart(12)} ${(perPage / ownPerPage).toFixed(0).padStart(6)}×${r.failed ? `  (${r.failed})` : ""}`,
           );
           const key = `${doc.lang === "zh" ? "Chinese" : "English"} ${dpi} dpi`;
           totals.set(key, [...(totals.get(key) ?? []), recall]);

@@ -120,6 +120,11 @@ function tablePage(device) {
   return ["设备采购清单", ...TABLE.map((r) => r.filter((c) => c).join(" "))].join("\n");
 }
 
+/** The paragraphs from the `by`th on, then the first ones: pages of the same kind, not the same. */
+function rotate(paragraphs, by) {
+  return [...paragraphs.slice(by), ...paragraphs.slice(0, by)];
+}
+
 /** The text documents: name, language and, per page, the text it shows. */
 export function textDocuments() {
   const make = (name, lang, pagesOf) => {
@@ -140,6 +145,13 @@ export function textDocuments() {
     make("zh-2col", "zh", [(d) => flowPage(d, "zh", ZH, 2)]),
     make("en-2col", "en", [(d) => flowPage(d, "en", EN, 2)]),
     make("table", "zh", [tablePage]),
+    // Pages of one document: what a page takes once the document's first page has chosen
+    // between simplified and traditional Chinese.
+    make(
+      "zh-4pages",
+      "zh",
+      [0, 1, 2, 3].map((i) => (d) => flowPage(d, "zh", rotate(ZH, i), 1)),
+    ),
   ];
 }
 

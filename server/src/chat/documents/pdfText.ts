@@ -39,8 +39,8 @@ interface StextJson {
 export async function pdfBlocks(bytes: Uint8Array, tesseract: string): Promise<TextBlock[]> {
   // Loaded on first use: the engine is large and most services never read a PDF at start-up.
   const mupdf = await import("mupdf");
-  const { ScannedPages, MSG_OCR_UNAVAILABLE } = await import("./scannedText.ts");
-  const scans = new ScannedPages(tesseract);
+  const { ScannedPageReader, MSG_OCR_UNAVAILABLE } = await import("./scannedText.ts");
+  const scans = new ScannedPageReader(tesseract);
   let doc: InstanceType<typeof mupdf.Document>;
   try {
     doc = mupdf.Document.openDocument(bytes, "application/pdf");

@@ -25,7 +25,7 @@ const READ_PAGES = 30;
 const MAX_PIXELS = 40_000_000;
 
 /** Recognises the scanned pages of one document for a question. */
-export class ScannedPages {
+export class ScannedPageReader {
   readonly #recogniser: PageRecogniser;
   #pages = 0;
   #stopped = false;
@@ -105,7 +105,7 @@ export async function pictureBlocks(bytes: Uint8Array, tesseract: string): Promi
   }
   try {
     // A picture's own pixels are read as they are.
-    const scans = new ScannedPages(tesseract, 0);
+    const scans = new ScannedPageReader(tesseract, 0);
     const paragraphs = await scans.paragraphs(page, 0);
     if (scans.unavailable) throw new UnreadableDocument(MSG_OCR_UNAVAILABLE);
     if (!paragraphs || paragraphs.length === 0) {
