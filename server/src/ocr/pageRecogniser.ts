@@ -63,7 +63,7 @@ const MAX_OCR_PIXELS = 40_000_000;
  */
 const TRADITIONAL_MARGIN = 2;
 
-export function surveyPage(page: mupdf.Page): PageSurvey {
+function surveyPage(page: mupdf.Page): PageSurvey {
   const bounds = page.getBounds();
   const pageArea = area(bounds);
   let drawn = false;
@@ -105,11 +105,16 @@ export function surveyPage(page: mupdf.Page): PageSurvey {
   return { drawn, coverage: pageArea > 0 ? Math.min(1, largest / pageArea) : 0, imageDpi };
 }
 
-/** Whether a page with `visibleChars` characters of its own is recognised. */
-export function needsRecognition(survey: PageSurvey, visibleChars: number): boolean {
-  if (!survey.drawn) return false;
-  if (visibleChars === 0) return true;
-  return visibleChars <= FEW_CHARS && survey.coverage >= SCAN_COVERAGE;
+/**
+ * What a page with `visibleChars` characters of its own holds, when it is to be recognised;
+ * null when it is not. A page with more text is not looked at any further.
+ */
+export function surveyScan(page: mupdf.Page, visibleChars: number): PageSurvey | null {
+  if (visibleChars > FEW_CHARS) return null;
+  const survey = surveyPage(page);
+  if (!survey.drawn) return null;
+  if (visibleChars === 0 || survey.coverage >= SCAN_COVERAGE) return survey;
+  return null;
 }
 
 export interface RecogniserOptions {

@@ -7,8 +7,7 @@ import type * as mupdf from "mupdf";
 import {
   PageRecogniser,
   lineText,
-  needsRecognition,
-  surveyPage,
+  surveyScan,
   type RecognisedLine,
 } from "../../ocr/pageRecogniser.ts";
 import { OcrTimeout, OcrUnavailable } from "../../ocr/tesseract.ts";
@@ -46,8 +45,8 @@ export class ScannedPageReader {
    * page read as it is, or one left unread.
    */
   async paragraphs(page: mupdf.Page, chars: number): Promise<string[] | null> {
-    const survey = surveyPage(page);
-    if (!needsRecognition(survey, chars)) return null;
+    const survey = surveyScan(page, chars);
+    if (!survey) return null;
     if (this.#stopped || this.#pages >= READ_PAGES) return null;
     this.#pages++;
     let lines: RecognisedLine[];

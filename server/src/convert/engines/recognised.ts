@@ -8,9 +8,8 @@ import { OcrTimeout, OcrUnavailable } from "../../ocr/tesseract.ts";
 import {
   PageRecogniser,
   lineText,
-  needsRecognition,
   spaced,
-  surveyPage,
+  surveyScan,
   type RecognisedLine,
 } from "../../ocr/pageRecogniser.ts";
 import { readPage, type Block, type Glyph, type Line, type PageLayout } from "./layout.ts";
@@ -94,8 +93,8 @@ export class ScannedPages {
     page: mupdf.Page,
     chars: number,
   ): Promise<RecognisedLine[] | "unavailable" | null> {
-    const survey = surveyPage(page);
-    if (!needsRecognition(survey, chars)) return null;
+    const survey = surveyScan(page, chars);
+    if (!survey) return null;
     try {
       const lines = await this.#recogniser.recognise(page, survey);
       this.#pagesRecognised++;
