@@ -1,12 +1,81 @@
 // Lint for all workspaces. Besides the usual rules it keeps the architecture's boundaries:
 // browser APIs only in app/src/platform, HTTP only in app/src/service (and the upload SDK's
-// platform module), no React or DOM in protocol/, no feature imports in app/src/kit.
+// platform module), no React or DOM in protocol/, and the layers of app/src (below).
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-const featureFolders = ["shell", "library", "tools", "viewer", "ai", "account", "service"];
+// The layers of app/src, bottom up: what each top-level folder may import. A feature never
+// imports another feature: they meet in core/ (the document viewer port, the library's files)
+// and the shell composes them. Only tests import the test helpers in test/.
+const features = ["library", "tools", "viewer", "ai", "account"];
+const mayImport = {
+  platform: [],
+  kit: ["platform"],
+  core: ["kit", "platform"],
+  service: ["core", "kit", "platform"],
+  ...Object.fromEntries(features.map((f) => [f, ["core", "kit", "platform", "service"]])),
+};
+const appFolders = ["shell", "test", ...Object.keys(mayImport)];
+const layerMessage = (folder) =>
+  folder === "test"
+    ? "test/ holds test helpers; only tests import them."
+    : `${folder}/ imports ${mayImport[folder].map((f) => f + "/").join(", ") || "nothing of the app"}` +
+      " and the wire module only; the shell composes the rest.";
+
+/** The folders `from` must not import, as patterns relative to a file `depth` folders below it. */
+function layerPatterns(from, depth, { test }) {
+  const up = "../".repeat(depth + 1);
+  return (
+    appFolders
+      .filter((f) => f !== from && !mayImport[from].includes(f))
+      // A test may use the test helpers and bring features together as the shell does.
+      .filter((f) => !(test && (f === "test" || features.includes(f))))
+      .map((f) => ({ group: [`${up}${f}`, `${up}${f}/**`], message: layerMessage(from) }))
+  );
+}
+
+/** The engine computes and emits events; the viewer's screens show them and open the dialogs. */
+const enginePatterns = [
+  {
+    group: ["../ui", "../ui/**", "../../kit/dialogs", "../../kit/views/**", "react", "react-dom"],
+    message: "viewer/engine emits events; viewer/ui shows the screens and dialogs.",
+  },
+];
+
+const layerConfigs = Object.keys(mayImport).flatMap((folder) =>
+  [0, 1, 2, 3].flatMap((depth) => {
+    const files = [`app/src/${folder}/${"*/".repeat(depth)}*.{ts,tsx}`];
+    const engine = folder === "viewer" && depth === 1;
+    const restrict = (patterns) => ({
+      "no-restricted-imports": ["error", { patterns }],
+    });
+    return [
+      {
+        files,
+        ignores: ["**/*.test.{ts,tsx}"],
+        rules: restrict(layerPatterns(folder, depth, { test: false })),
+      },
+      {
+        files: files.map((f) => f.replace("*.{ts,tsx}", "*.test.{ts,tsx}")),
+        rules: restrict(layerPatterns(folder, depth, { test: true })),
+      },
+      ...(engine
+        ? [
+            {
+              files: ["app/src/viewer/engine/*.{ts,tsx}"],
+              ignores: ["**/*.test.{ts,tsx}"],
+              rules: restrict([
+                ...layerPatterns(folder, depth, { test: false }),
+                ...enginePatterns,
+              ]),
+            },
+          ]
+        : []),
+    ];
+  }),
+);
 
 const browserApiGlobals = [
   { name: "localStorage", message: "Use the preference store in app/src/platform." },
@@ -81,20 +150,7 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ["app/src/kit/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: featureFolders.map((f) => ({
-            group: [`**/${f}/*`, `../${f}`, `../../${f}`],
-            message: "kit/ is shared by every feature and imports none of them.",
-          })),
-        },
-      ],
-    },
-  },
+  ...layerConfigs,
   {
     files: ["protocol/**/*.ts"],
     languageOptions: { globals: {} },

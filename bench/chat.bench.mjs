@@ -218,9 +218,9 @@ writeFileSync(
   `import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { encodeChatEvent } from ${src("protocol/src/index.ts")};
-import { ChartContentTextStream } from ${src("app/src/ai/ChartContentTextStream.ts")};
-import { ChartContentText, ChartModel } from ${src("app/src/ai/ChartModel.ts")};
-import { ChartStore } from ${src("app/src/ai/ChartStore.ts")};
+import { StreamingAnswer } from ${src("app/src/ai/StreamingAnswer.ts")};
+import { TextContent, ChatMessage } from ${src("app/src/ai/ChatMessage.ts")};
+import { Conversation } from ${src("app/src/ai/Conversation.ts")};
 import { ConversationList } from ${src("app/src/ai/ConversationList.tsx")};
 import ${src("app/src/ai/aiRead.css")};
 
@@ -259,8 +259,8 @@ function watch(list: HTMLElement) {
 }
 
 /** The conversation list of the screen, at the screen's size, holding the one message. */
-function mount(message: ChartModel): Promise<HTMLElement> {
-  const store = new ChartStore(() => Promise.resolve([]));
+function mount(message: ChatMessage): Promise<HTMLElement> {
+  const store = new Conversation(() => Promise.resolve([]));
   store.add(message);
   // Rendered in a task of its own, the way a store notification makes it redraw.
   return new Promise<void>((resolve) =>
@@ -282,8 +282,8 @@ function mount(message: ChartModel): Promise<HTMLElement> {
 
 (window as unknown as { probe: unknown }).probe = {
   async streamed(text: string, chunkBytes: number, pieceLength: number, intervalMs: number) {
-    const store = new ChartStore(() => Promise.resolve([]));
-    const message = new ChartContentTextStream(new ChartContentText(""), "now", store);
+    const store = new Conversation(() => Promise.resolve([]));
+    const message = new StreamingAnswer(new TextContent(""), "now", store);
     message.send = store.beginSend();
     const list = await mount(message);
     let wire = "";
@@ -313,10 +313,10 @@ function mount(message: ChartModel): Promise<HTMLElement> {
     return { ...seen, ms, chunks: Math.ceil(bytes.length / chunkBytes), same: message.content.text === text, shown };
   },
   async once(text: string) {
-    const list = await mount(new ChartModel(new ChartContentText(""), false, "now"));
+    const list = await mount(new ChatMessage(new TextContent(""), false, "now"));
     const stop = watch(list);
     await frame();
-    await mount(new ChartModel(new ChartContentText(text), false, "now"));
+    await mount(new ChatMessage(new TextContent(text), false, "now"));
     const seen = await stop();
     const shown = list.textContent!.length;
     flushSync(() => root.render(null));

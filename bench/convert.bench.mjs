@@ -3,14 +3,20 @@
 // (1) for each engine, upload + task + download of one file through the service (polling every
 //     20 ms) against the engine called in this process on the same bytes; the target is ≤ 1.25×;
 // (2) "/api/userInfo" latency idle and while 8 conversions run (the target is p99 < 50 ms: the
-//     service's event loop stays free while workers convert).
+//     service's event loop stays free while workers convert);
+// (3) Office → PDF through the service against a LibreOffice that is already running and is
+//     handed the file by a second `soffice --convert-to` (target ≤ 1.5×), for a 2-page and a
+//     50-page .docx;
+// (4) PNG encoding of rendered pages: MuPDF's own encoder (what the service used before) against
+//     the one it uses now, and the size against `pdftoppm -png` at the same resolution
+//     (targets ≥ 3× faster, no larger).
 // The PDF inputs are the test fixtures' report repeated to 48 pages, so the engines' own work
 // dominates, as it does for real documents.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, load, serveService, signIn, startChild } from "./lib/service.mjs";
+import { api, formUpload, load, serveService, signIn, startChild } from "./lib/service.mjs";
 import { median, percentile, repo } from "./lib/common.mjs";
 
 const self = new URL(import.meta.url).pathname;
@@ -20,12 +26,8 @@ const PAGE_REPEATS = 24;
 
 async function upload(base, upToken, bytes, ext) {
   const key = `${crypto.randomUUID()}.${ext}`;
-  const form = new FormData();
-  form.append("file", new Blob([bytes]), key);
-  form.append("token", upToken);
-  form.append("key", key);
-  const r = await fetch(`${base}/`, { method: "POST", body: form });
-  if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
+  const status = await formUpload(base, upToken, bytes, key);
+  if (status !== 200) throw new Error(`upload answered ${status}`);
   return `${base}/storage/${key}`;
 }
 
@@ -63,6 +65,179 @@ async function latency(base, token, count) {
     out.push(await timeIt(() => api(base, token, "userInfo")));
   }
   return out;
+}
+
+/** A .docx of `pages` pages: a heading and a few paragraphs each, a page break between them. */
+async function longDocx(pages) {
+  const { Document, HeadingLevel, Packer, PageBreak, Paragraph, TextRun } = await import("docx");
+  const text = "The quarterly figures show steady growth across every region we serve. ".repeat(6);
+  const children = [];
+  for (let i = 0; i < pages; i++) {
+    children.push(new Paragraph({ heading: HeadingLevel.HEADING_1, text: `Chapter ${i + 1}` }));
+    for (let j = 0; j < 4; j++) children.push(new Paragraph({ children: [new TextRun(text)] }));
+    if (i < pages - 1) children.push(new Paragraph({ children: [new PageBreak()] }));
+  }
+  return Buffer.from(await Packer.toBuffer(new Document({ sections: [{ children }] })));
+}
+
+/**
+ * One conversion by a LibreOffice already running: an instance is started and left to settle
+ * (not timed), then a second `soffice` hands it the file. The instance ends after that job.
+ */
+function runningOffice(input, outDir) {
+  const profile = mkdtempSync(join(tmpdir(), "lumadoc-bench-lo-"));
+  const base = ["--headless", "--norestore", `-env:UserInstallation=file://${profile}`];
+  const server = spawn("soffice", [...base, "--nologo", "--nodefault"], { stdio: "ignore" });
+  spawnSync("sleep", ["4"]);
+  const t = performance.now();
+  execFileSync("soffice", [...base, "--convert-to", "pdf", "--outdir", outDir, input], {
+    stdio: "ignore",
+  });
+  const ms = performance.now() - t;
+  server.kill();
+  rmSync(profile, { recursive: true, force: true });
+  return ms;
+}
+
+async function officeSection(base, token, upToken) {
+  const file = (name) => readFileSync(join(fixtures, name));
+  const mupdf = await import("mupdf");
+  const pagesOf = (pdf) => mupdf.Document.openDocument(pdf, "application/pdf").countPages();
+  const dir = mkdtempSync(join(tmpdir(), "lumadoc-bench-office-"));
+  try {
+    console.log(
+      "\n(3) Office → PDF, medians: service (warm LibreOffice) vs LibreOffice already running",
+    );
+    console.log("                      running   service   service/running");
+    for (const [name, bytes] of [
+      ["report.docx", file("report.docx")],
+      ["50 pages .docx", await longDocx(50)],
+    ]) {
+      const input = join(dir, "in.docx");
+      writeFileSync(input, bytes);
+      const c = {
+        inputs: [bytes],
+        ext: "docx",
+        endpoint: "documentToPDF",
+        body: { suffix: "docx" },
+      };
+      await throughService(base, token, upToken, c);
+      const r = [];
+      const s = [];
+      for (let i = 0; i < RUNS; i++) {
+        r.push(runningOffice(input, dir));
+        s.push(await timeIt(() => throughService(base, token, upToken, c)));
+      }
+      const pages = pagesOf(readFileSync(join(dir, "in.pdf")));
+      const [mr, ms] = [median(r), median(s)];
+      console.log(
+        `${`${name} (${pages} p.)`.padEnd(20)} ${mr.toFixed(0).padStart(7)} ms ${ms.toFixed(0).padStart(7)} ms ${(ms / mr).toFixed(2).padStart(8)}×`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function pngSection(pdfs) {
+  const mupdf = await import("mupdf");
+  const { encodePng, rawOf } = await load("server/src/convert/engines/png.ts");
+  const { engines } = await load("server/src/convert/engines/index.ts");
+  console.log("\n(4) PNG of every page at 150 dpi: encoding time and size, in one run");
+  console.log(
+    "                       MuPDF ms   now ms   speed-up   MuPDF KiB   now KiB  pdftoppm KiB  now/pdftoppm",
+  );
+  const conversions = [];
+  for (const [name, bytes] of pdfs) {
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf");
+    const count = Math.min(doc.countPages(), 48);
+    let [oldMs, newMs, oldSize, newSize] = [0, 0, 0, 0];
+    for (let i = 0; i < count; i++) {
+      const page = doc.loadPage(i);
+      const s = 150 / 72;
+      const pixmap = page.toPixmap(
+        mupdf.Matrix.scale(s, s),
+        mupdf.ColorSpace.DeviceRGB,
+        false,
+        true,
+      );
+      let t = performance.now();
+      oldSize += pixmap.asPNG().length;
+      oldMs += performance.now() - t;
+      t = performance.now();
+      newSize += (await encodePng(rawOf(pixmap))).length;
+      newMs += performance.now() - t;
+      pixmap.destroy();
+      page.destroy();
+    }
+    const dir = mkdtempSync(join(tmpdir(), "lumadoc-bench-ppm-"));
+    writeFileSync(join(dir, "in.pdf"), bytes);
+    execFileSync("pdftoppm", [
+      "-r",
+      "150",
+      "-png",
+      "-l",
+      String(count),
+      join(dir, "in.pdf"),
+      join(dir, "p"),
+    ]);
+    const ppm = readdirSync(dir)
+      .filter((f) => f.endsWith(".png"))
+      .reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
+    rmSync(dir, { recursive: true, force: true });
+    const kib = (n) => (n / 1024).toFixed(0).padStart(9);
+    // The whole conversion as before (render, then MuPDF's encoder, page after page) and now.
+    let t = performance.now();
+    for (let i = 0; i < count; i++) {
+      const page = doc.loadPage(i);
+      const s = 150 / 72;
+      const pixmap = page.toPixmap(
+        mupdf.Matrix.scale(s, s),
+        mupdf.ColorSpace.DeviceRGB,
+        false,
+        true,
+      );
+      pixmap.asPNG();
+      pixmap.destroy();
+      page.destroy();
+    }
+    const before = performance.now() - t;
+    t = performance.now();
+    const limits = { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 };
+    await engines["pdf-pages"]({
+      inputs: [bytes],
+      password: "",
+      options: {},
+      limits,
+      progress: () => {},
+    });
+    const now = performance.now() - t;
+    conversions.push(
+      `${`${name} (${count} p.)`.padEnd(22)} ${before.toFixed(0).padStart(8)} ms ${now.toFixed(0).padStart(8)} ms ${(before / now).toFixed(2).padStart(8)}×`,
+    );
+    console.log(
+      `${`${name} (${count} p.)`.padEnd(22)} ${oldMs.toFixed(0).padStart(8)} ${newMs.toFixed(0).padStart(8)} ${(oldMs / newMs).toFixed(2).padStart(9)}× ${kib(oldSize)}  ${kib(newSize)}  ${kib(ppm)}    ${(newSize / ppm).toFixed(2).padStart(8)}`,
+    );
+  }
+  console.log(
+    "\nPDF → PNG pages, the whole conversion: before (MuPDF's encoder) and now (pages overlap)",
+  );
+  console.log("                         before        now   speed-up");
+  for (const line of conversions) console.log(line);
+}
+
+/** Picture-heavy PDFs of the corpus, when CORPUS_DIR names it. */
+function corpusPicturePdfs() {
+  const dir = process.env.CORPUS_DIR;
+  if (!dir) return [];
+  const names = ["images.pdf", "personwithdog.pdf", "TAMReview.pdf"];
+  return names.flatMap((n) => {
+    try {
+      return [[n, readFileSync(join(dir, "pdf", n))]];
+    } catch {
+      return [];
+    }
+  });
 }
 
 async function main() {
@@ -168,6 +343,7 @@ async function main() {
         workDir,
         soffice: "soffice",
         tesseract: "tesseract",
+        officeMemoryMb: 2048,
         deadline: Date.now() + 300_000,
         progress: () => {},
         helperGroup: () => {},
@@ -225,6 +401,8 @@ async function main() {
     console.log(
       `p99 loaded / idle: ${(percentile(loaded, 0.99) / percentile(idle, 0.99)).toFixed(2)}×  (target: loaded p99 < 50 ms)`,
     );
+    if (!process.env.BENCH_SKIP_OFFICE) await officeSection(service.url, token, upToken);
+    await pngSection([["report × 24", pdf], ...corpusPicturePdfs()]);
   } finally {
     service.child.kill();
     rmSync(dataDir, { recursive: true, force: true });

@@ -35,12 +35,12 @@ writeFileSync(
 );
 writeFileSync(
   join(probeSrc, "probe.ts"),
-  `import { FileXNotifier } from ${JSON.stringify(join(repo, "app/src/library/FileXNotifier.ts"))};
+  `import { LibraryStore } from ${JSON.stringify(join(repo, "app/src/core/files/LibraryStore.ts"))};
 window.probe = {
   async readFile() {
-    const store = new FileXNotifier();
+    const store = new LibraryStore();
     const start = performance.now();
-    await store.readFile();
+    await store.refresh();
     return { ms: performance.now() - start, count: store.files.length };
   },
 };
@@ -190,7 +190,7 @@ try {
   console.log(
     `\nlibrary with ${FILES} files, ${RUNS} runs each, median, 4× CPU throttling, 390×844`,
   );
-  row("FileXNotifier.readFile", read.store, read.bare, " (target ≤ 1.50)");
+  row("LibraryStore.readFile", read.store, read.bare, " (target ≤ 1.50)");
   row("library tab, first paint", tab.app, tab.bare, " (target ≤ 1.50)");
   console.log(
     `rows mounted: ${mounted.top} at the top, ${mounted.middle} after scrolling to the middle` +

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, serveService, signIn, startChild } from "./lib/service.mjs";
+import { api, formUpload, serveService, signIn, startChild } from "./lib/service.mjs";
 import { median } from "./lib/common.mjs";
 
 const self = new URL(import.meta.url).pathname;
@@ -19,12 +19,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const b64key = (key) => Buffer.from(key).toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
 
 async function rawPost(base, token, bytes) {
-  const form = new FormData();
-  form.append("file", new Blob([bytes]), "big.bin");
-  form.append("token", token);
-  form.append("key", `raw-${randomBytes(6).toString("hex")}.bin`);
-  const r = await fetch(`${base}/`, { method: "POST", body: form });
-  if (r.status !== 200) throw new Error(`raw POST answered ${r.status}: ${await r.text()}`);
+  const status = await formUpload(base, token, bytes, `raw-${randomBytes(6).toString("hex")}.bin`);
+  if (status !== 200) throw new Error(`raw POST answered ${status}`);
 }
 
 async function resumable(base, token, bytes, md5s) {

@@ -55,6 +55,7 @@ function freePort() {
 // Static checks count as one check each.
 step("typecheck", "npx", ["tsc", "-p", "protocol"]);
 step("typecheck app", "npx", ["tsc", "-p", "app"]);
+step("typecheck app tests and tooling", "npx", ["tsc", "-p", "app/tsconfig.node.json"]);
 step("typecheck server", "npx", ["tsc", "-p", "server"]);
 step("lint", "npx", ["eslint", "--max-warnings", "0", "."]);
 step("format", "npx", ["prettier", "--check", "."]);

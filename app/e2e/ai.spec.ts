@@ -2,7 +2,7 @@
 // document and an example, the attachment bar, one answer at a time, reset, and the conversation
 // surviving a visit elsewhere and a reload.
 import { expect, test, type Page, type Route } from "@playwright/test";
-import { expectPath, returningUser, signIn } from "./support";
+import { expectPath, returningUser, seedLibrary, signIn } from "./support";
 
 test.beforeEach(async ({ page }) => {
   await returningUser(page);
@@ -98,6 +98,27 @@ test("asks about a picked document: the placeholder, then the answer quoting its
   await expect(answer).toHaveAttribute("aria-busy", "false");
   // The newest text is in view at the bottom of the list.
   await expect(answer).toBeInViewport();
+});
+
+test("a page citation of a library document opens it in the viewer at that page", async ({
+  page,
+}) => {
+  const long = new URL("./fixtures/viewer/long.pdf", import.meta.url).pathname;
+  await signIn(page);
+  await seedLibrary(page, { "long.pdf": long });
+  await openAiRead(page);
+  const chooser = page.waitForEvent("filechooser");
+  await page
+    .getByRole("toolbar", { name: "附件" })
+    .getByRole("button", { name: "添加文件" })
+    .click();
+  await (await chooser).setFiles(long);
+  await ask(page, "星辰大海");
+  const answer = fromBottom(page, 0);
+  await expect(answer).toHaveAttribute("aria-busy", "false");
+  await answer.getByRole("link", { name: "《long.pdf》第250页" }).click();
+  await expect(page.locator(".lm-viewer")).toBeVisible();
+  await expect(page.locator(".lm-page-indicator")).toHaveText("250 / 300");
 });
 
 test("an example card asks its question about its document without typing", async ({ page }) => {

@@ -58,7 +58,7 @@ test("once the shell is idle the other tabs and messages work without the networ
     page.evaluate(() =>
       performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname),
     );
-  for (const chunk of [/\/FilesXLib-[^/]+\.js$/, /\/Me-[^/]+\.js$/, /\/toast-[^/]+\.js$/]) {
+  for (const chunk of [/\/LibraryScreen-[^/]+\.js$/, /\/Me-[^/]+\.js$/, /\/toast-[^/]+\.js$/]) {
     await expect.poll(async () => (await fetched()).some((p) => chunk.test(p))).toBe(true);
   }
   await context.setOffline(true);

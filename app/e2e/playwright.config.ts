@@ -58,7 +58,8 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    command: "npx tsx server/src/main.ts",
+    // Node itself runs the service, so stopping it at the end ends the service.
+    command: "node --import tsx server/src/main.ts",
     cwd: repo,
     url: `http://127.0.0.1:${port}/webapi/health`,
     reuseExistingServer: false,

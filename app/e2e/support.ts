@@ -1,6 +1,6 @@
 // Shared steps of the browser tests: the app's stored state is prepared the way the app itself
 // writes it (preferences in the {"value": …} form under the app's key prefix).
-import { expect, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 
 export const appVersion = (
@@ -8,6 +8,19 @@ export const appVersion = (
     version: string;
   }
 ).version;
+
+// Every browser test fails when the page's content policy refused something: the app must
+// work entirely under the policy the service sends. (Declared here, every spec file gets it.)
+let refused: string[] = [];
+test.beforeEach(({ context }) => {
+  refused = [];
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+});
+test.afterEach(() => {
+  expect(refused, "content policy violations").toEqual([]);
+});
 
 /** Stores preferences before the app's scripts run, on every load of the page. */
 export async function seedPrefs(page: Page, prefs: Record<string, unknown>): Promise<void> {

@@ -8,6 +8,7 @@ import { PDFDocument } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { TOOLBAR_LIST, VIEWER_TOOLS } from "../src/viewer/tools/viewerTools";
 import { PAGE_OPERATIONS } from "../src/viewer/tools/pageOperations";
+import { sizeText } from "../src/core/files/sizeText";
 import { folder, libraryBytes, returningUser, seedLibrary, text } from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/viewer/${name}`, import.meta.url).pathname;
@@ -324,6 +325,46 @@ test("the outline leads to its pages; view controls switch paging and night mode
   await expect(indicator(page)).toHaveText("150 / 300");
 });
 
+/** The brightness (0–255) of an element's background colour. */
+async function brightness(page: Page, selector: string): Promise<number> {
+  const colour = await page
+    .locator(selector)
+    .first()
+    .evaluate((e) => getComputedStyle(e).backgroundColor);
+  const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+  return (r + g + b) / 3;
+}
+
+const opacity = (page: Page) =>
+  indicator(page).evaluate((e) => Number(getComputedStyle(e).opacity));
+
+test("night mode darkens the bars and its label switches it; the page pill fades when still", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
+  // The pill shows the page, then leaves the text alone once the pages stand still.
+  await expect.poll(() => opacity(page)).toBe(0);
+  await page.locator(".lm-doc-container").evaluate((e) => e.scrollBy(0, 900));
+  await expect.poll(() => opacity(page)).toBe(1);
+  await expect(indicator(page)).toHaveText(/^[23] \/ 300$/);
+  await expect.poll(() => opacity(page)).toBe(0);
+
+  const bars = [".lm-bar", ".lm-switcher", ".lm-bottom"];
+  for (const bar of bars) expect(await brightness(page, bar)).toBeGreaterThan(200);
+  await page.getByRole("button", { name: "视图" }).click();
+  const night = page.getByRole("switch", { name: "夜间模式" });
+  await page.locator(".lm-controls").getByText("夜间模式", { exact: true }).click();
+  await expect(night).toHaveAttribute("aria-checked", "true");
+  await page.goBack();
+  await expect(page.locator(".lm-doc-container")).toHaveClass(/lm-night/);
+  for (const bar of bars) expect(await brightness(page, bar)).toBeLessThan(60);
+  await page.getByRole("button", { name: "视图" }).click();
+  await page.locator(".lm-controls").getByText("夜间模式", { exact: true }).click();
+  await expect(night).toHaveAttribute("aria-checked", "false");
+  await page.goBack();
+  for (const bar of bars) expect(await brightness(page, bar)).toBeGreaterThan(200);
+});
+
 test("pinching zooms the page; a double tap zooms in and back to the width", async ({ page }) => {
   await seedAndOpen(page, { "long.pdf": "long.pdf" }, "long.pdf", 300);
   const fit = await pageWidth(page);
@@ -339,6 +380,33 @@ test("pinching zooms the page; a double tap zooms in and back to the width", asy
   await page.touchscreen.tap(200, 400);
   await page.touchscreen.tap(200, 400);
   await expect.poll(() => pageWidth(page)).toBeLessThan(fit * 1.05);
+});
+
+test("page, zoom and night mode of each document come back when it is opened again", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "long.pdf": "long.pdf", "text.pdf": "text.pdf" }, "long.pdf", 300);
+  const fit = await pageWidth(page);
+  await jumpTo(page, 42);
+  await page.touchscreen.tap(200, 400);
+  await page.touchscreen.tap(200, 400);
+  await expect.poll(() => pageWidth(page, 42)).toBeGreaterThan(fit * 1.8);
+  await page.getByRole("button", { name: "视图" }).click();
+  await page.getByRole("switch", { name: "夜间模式" }).click();
+  await page.goBack();
+  await closeViewer(page);
+
+  // Another document keeps its own view.
+  await openFromLibrary(page, "text", 2);
+  await expect(page.locator(".lm-viewer")).not.toHaveClass(/lm-night/);
+  expect(await pageWidth(page)).toBeLessThan(fit * 1.05);
+  await closeViewer(page);
+
+  await openFromLibrary(page, "long", 300);
+  await expect(indicator(page)).toHaveText("42 / 300");
+  await expect(page.locator(".lm-viewer")).toHaveClass(/lm-night/);
+  await expect(page.locator(".lm-doc-container")).toHaveClass(/lm-night/);
+  await expect.poll(() => pageWidth(page, 42)).toBeGreaterThan(fit * 1.8);
 });
 
 // --- toolbars ------------------------------------------------------------------------------
@@ -458,6 +526,42 @@ test("text is selected and copied, then highlighted, underlined and struck out",
     ["Underline", "这一行文字用于测试下划线。"],
     ["StrikeOut", "这一行文字用于测试删除线。"],
   ]);
+});
+
+test("the selection bar keeps its labels on one line and stands next to the selection", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  await chooseToolbar(page, "注释");
+  const bar = page.locator(".lm-selection-bar");
+  for (const line of ["这一行文字用于测试高亮。", "这一行文字用于测试删除线。"]) {
+    await selectText(page, 1, line);
+    await expect(bar.getByRole("button")).toHaveText(["复制", "高亮", "下划线", "删除线"]);
+    const selected = await page
+      .locator('.page[data-page-number="1"] .textLayer')
+      .getByText(line)
+      .boundingBox();
+    const barBox = await bar.boundingBox();
+    if (!selected || !barBox) throw new Error("nothing to measure");
+    // Each label is one line of text, inside its button.
+    const labelLines = await bar.getByRole("button").evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return (
+          tops.size === 1 && b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight
+        );
+      }),
+    );
+    expect(labelLines).toEqual([true, true, true, true]);
+    // Right above the selected line (or right below it), overlapping it sideways.
+    const gapAbove = selected.y - (barBox.y + barBox.height);
+    const gapBelow = barBox.y - (selected.y + selected.height);
+    expect(Math.min(...[gapAbove, gapBelow].filter((g) => g >= 0))).toBeLessThan(24);
+    expect(barBox.x).toBeLessThan(selected.x + selected.width);
+    expect(barBox.x + barBox.width).toBeGreaterThan(selected.x);
+  }
 });
 
 test("an ink stroke is saved into the file; the eraser removes a stroke; pinching draws nothing", async ({
@@ -660,6 +764,22 @@ test("the thumbnails view offers the page operations and no filters", async ({ p
   );
   await expect(page.getByRole("tablist", { name: "筛选" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: /^第 \d 页$/ })).toHaveCount(4);
+  // With no page chosen only "插入" does something; the others look disabled until one is.
+  const looks = () =>
+    page
+      .getByRole("toolbar", { name: "页面操作" })
+      .getByRole("button")
+      .evaluateAll((buttons) => buttons.map((b) => Number(getComputedStyle(b).opacity) === 1));
+  expect(await looks()).toEqual(PAGE_OPERATIONS.map((op) => op.needs === "any"));
+  await choosePages(page, 2);
+  expect(await looks()).toEqual(PAGE_OPERATIONS.map(() => true));
+  // Only the chosen page is framed.
+  const framed = await page
+    .locator(".lm-thumb-page")
+    .evaluateAll((pages) =>
+      pages.map((p) => getComputedStyle(p).outlineColor !== "rgba(0, 0, 0, 0)"),
+    );
+  expect(framed).toEqual([false, true, false, false]);
   // Back closes the thumbnails first, then the viewer.
   await page.goBack();
   await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
@@ -743,6 +863,47 @@ test("pages of another library document and of a device file are inserted (merge
   expect((await pagesOf(saved)).widths).toEqual([400, 500, 510, 410, 420, 430, 500, 510]);
 });
 
+/** The size and time a file's row shows in the list on top. */
+const rowMeta = (page: Page, nameNoExt: string) =>
+  page
+    .getByRole("listitem")
+    .filter({ has: page.getByText(nameNoExt, { exact: true }) })
+    .filter({ visible: true })
+    .locator(".xfile-meta");
+
+test("after merging and annotating, the library and a tool's list show the file's new size", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "pages.pdf": "pages.pdf", "insert.pdf": "insert.pdf" }, "pages.pdf", 4);
+  await openThumbnails(page);
+  await pageOperation(page, "插入");
+  await page.getByRole("button", { name: "insert.pdf" }).click();
+  const merged = await expectSaved(
+    page,
+    "pages.pdf",
+    async (b) => (await pagesOf(b)).widths.length === 6,
+  );
+  await page.goBack();
+  await closeViewer(page);
+  await expect(rowMeta(page, "pages")).toContainText(sizeText(merged.length));
+
+  // The same file from a tool's list, with an ink stroke added.
+  await page.goto("/home");
+  await page.getByText("PDF绘图工具", { exact: true }).click();
+  await openFromLibrary(page, "pages", 6);
+  await jumpTo(page, 1);
+  await tool(page, "画笔");
+  const a = await pagePoint(page, 1, 0.2, 0.3);
+  await swipe(page, [a, { x: a.x + 60, y: a.y + 30 }, { x: a.x + 120, y: a.y - 10 }]);
+  const drawn = await expectSaved(
+    page,
+    "pages.pdf",
+    async (b) => (await savedAnnotations(b)).length === 1,
+  );
+  await closeViewer(page);
+  await expect(rowMeta(page, "pages")).toContainText(sizeText(drawn.length));
+});
+
 // --- encrypted and damaged documents -------------------------------------------------------
 
 test("an encrypted document asks for its password; wrong three times closes the viewer", async ({
@@ -764,9 +925,7 @@ test("an encrypted document asks for its password; wrong three times closes the 
   await expect(page.locator(".textLayer").first()).toContainText("加密文档 第 1 页");
 });
 
-test("an encrypted document refuses page organising and marks, and stays unchanged", async ({
-  page,
-}) => {
+test("an encrypted document refuses page organising and stays unchanged", async ({ page }) => {
   await seedAndOpen(page, { "secret.pdf": "encrypted.pdf" }, "secret.pdf");
   await answerPassword(page, "lumadoc");
   await expect(indicator(page)).toHaveText("1 / 2");
@@ -780,12 +939,6 @@ test("an encrypted document refuses page organising and marks, and stays unchang
   }
   await page.goBack();
   await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
-
-  await chooseToolbar(page, "绘图");
-  await tool(page, "画笔");
-  await expect(text(page, "此文档已加密，批注无法保存到文件中")).toBeVisible();
-  await confirm(page);
-  await expect(page.locator('[data-tool="ink"]')).toHaveAttribute("aria-pressed", "false");
   await closeViewer(page);
   expect(await libraryBytes(page, "secret.pdf")).toEqual(
     new Uint8Array(readFileSync(fixture("encrypted.pdf"))),

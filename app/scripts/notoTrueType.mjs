@@ -188,7 +188,6 @@ export function trueTypeFont(noto, codePoints, { family, postScript, keepImplied
   const cmap = []; // [codePoint, new glyph id]
   const newIdOf = new Map();
   for (const cp of [...codePoints].sort((a, b) => a - b)) {
-    if (cp > 0xffff) throw new Error(`U+${cp.toString(16)} lies outside the basic plane`);
     const g = source.glyphForCodePoint(cp);
     if (!g || g.id === 0) continue;
     if (!newIdOf.has(g.id)) {
@@ -250,8 +249,9 @@ export function trueTypeFont(noto, codePoints, { family, postScript, keepImplied
   maxp.writeUInt16BE(2, 14); // maxZones
 
   const os2 = rawTable("OS/2");
-  os2.writeUInt16BE(Math.min(...cmap.map(([cp]) => cp)), 64); // usFirstCharIndex
-  os2.writeUInt16BE(Math.max(...cmap.map(([cp]) => cp)), 66); // usLastCharIndex
+  // usFirstCharIndex and usLastCharIndex, 0xFFFF for characters beyond the basic plane.
+  os2.writeUInt16BE(Math.min(0xffff, ...cmap.map(([cp]) => cp)), 64);
+  os2.writeUInt16BE(Math.min(0xffff, Math.max(...cmap.map(([cp]) => cp))), 66);
   os2.writeUInt16BE(0, 8); // fsType: installable embedding
 
   const post = rawTable("post").subarray(0, 32);
@@ -272,8 +272,52 @@ export function trueTypeFont(noto, codePoints, { family, postScript, keepImplied
   return { font, characters: cmap.length, glyphs: glyphs.length };
 }
 
-/** cmap: format 4 for the Basic Multilingual Plane, Windows Unicode. */
+/**
+ * cmap: format 4 for the Basic Multilingual Plane, Windows Unicode; with characters beyond it,
+ * format 12 for all of them as well (Windows full Unicode).
+ */
 function cmapTable(cmap) {
+  const f4 = format4(cmap.filter(([cp]) => cp <= 0xffff));
+  const wide = cmap.some(([cp]) => cp > 0xffff) ? format12(cmap) : null;
+  const subtables = wide
+    ? [
+        [1, f4],
+        [10, wide],
+      ]
+    : [[1, f4]];
+  const table = Buffer.alloc(4 + 8 * subtables.length);
+  table.writeUInt16BE(0, 0);
+  table.writeUInt16BE(subtables.length, 2);
+  let offset = table.length;
+  subtables.forEach(([encoding, sub], i) => {
+    table.writeUInt16BE(3, 4 + 8 * i);
+    table.writeUInt16BE(encoding, 6 + 8 * i);
+    table.writeUInt32BE(offset, 8 + 8 * i);
+    offset += sub.length;
+  });
+  return Buffer.concat([table, ...subtables.map(([, sub]) => sub)]);
+}
+
+function format12(cmap) {
+  const groups = [];
+  for (const [cp, gid] of cmap) {
+    const last = groups[groups.length - 1];
+    if (last && last.end + 1 === cp && last.gid + (cp - last.start) === gid) last.end = cp;
+    else groups.push({ start: cp, end: cp, gid });
+  }
+  const sub = Buffer.alloc(16 + 12 * groups.length);
+  sub.writeUInt16BE(12, 0);
+  sub.writeUInt32BE(sub.length, 4);
+  sub.writeUInt32BE(groups.length, 12);
+  groups.forEach((g, i) => {
+    sub.writeUInt32BE(g.start, 16 + 12 * i);
+    sub.writeUInt32BE(g.end, 20 + 12 * i);
+    sub.writeUInt32BE(g.gid, 24 + 12 * i);
+  });
+  return sub;
+}
+
+function format4(cmap) {
   const segments = [];
   for (const [cp, gid] of cmap) {
     const last = segments[segments.length - 1];
@@ -301,14 +345,7 @@ function cmapTable(cmap) {
     f4.writeUInt16BE((s.delta + 0x10000) & 0xffff, 16 + 4 * segCount + 2 * i);
     f4.writeUInt16BE(0, 16 + 6 * segCount + 2 * i);
   });
-  const table = Buffer.alloc(12 + f4.length);
-  table.writeUInt16BE(0, 0);
-  table.writeUInt16BE(1, 2);
-  table.writeUInt16BE(3, 4);
-  table.writeUInt16BE(1, 6);
-  table.writeUInt32BE(12, 8);
-  f4.copy(table, 12);
-  return table;
+  return f4;
 }
 
 /** name: Noto's copyright, licence and licence address, under our own family name. */
@@ -322,7 +359,7 @@ function nameTable(source, family, postScript) {
     [0, sourceName(0)],
     [1, family],
     [2, "Regular"],
-    [3, `${postScript};derived from Noto Sans CJK SC`],
+    [3, `${postScript};derived from ${source.familyName}`],
     [4, `${family} Regular`],
     [5, "Version 1.000"],
     [6, postScript],

@@ -68,3 +68,14 @@ export async function api(base, token, name, body) {
   if (envelope.status !== 200) throw new Error(`${name}: ${envelope.msg}`);
   return envelope.data;
 }
+
+/** A form upload as clients send it, the token before the file; gives the HTTP status. */
+export async function formUpload(base, upToken, bytes, key) {
+  const form = new FormData();
+  form.append("token", upToken);
+  form.append("key", key);
+  form.append("file", new Blob([bytes]), key);
+  const r = await fetch(`${base}/`, { method: "POST", body: form });
+  await r.arrayBuffer();
+  return r.status;
+}

@@ -4,6 +4,12 @@
 import { BodyParamModel } from "./BodyParamModel.ts";
 import { WireError, asJsonObject, readBool, readInt, readString } from "./read.ts";
 
+/**
+ * Signing out: the service forgets the login token the request carries (no body, `data` null).
+ * A token already unknown is no failure.
+ */
+export const LOGOUT_PATH = "/api/logout";
+
 /** What a profile is called when it has no name of its own: this, then the user's number. */
 export const DEFAULT_NAME_PREFIX = "用户_";
 

@@ -10,3 +10,12 @@ export * from "./chatRecord.ts";
 export * from "./convert.ts";
 export * from "./storage.ts";
 export * from "./localTime.ts";
+
+// The app's names for the chat kinds and the conversion bodies; the service still uses the
+// original names, and both refer to the same definitions.
+export {
+  ChartType as ChatKind,
+  decodeChartType as decodeChatKind,
+  type ChartTypeCode as ChatKindCode,
+} from "./chat.ts";
+export { DocToPdfModel as ConversionBody, PDFToEncryptedModel as PasswordBody } from "./convert.ts";

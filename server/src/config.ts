@@ -2,6 +2,7 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readArchiveLimits, type ArchiveLimits } from "./archive/settings.ts";
 import { readConvertConfig, type ConvertConfig } from "./convert/settings.ts";
 import { readStorageConfig, type StorageConfig } from "./storage/settings.ts";
 import { ConfigError, nonEmpty, readCount, readOrigins } from "./settingReaders.ts";
@@ -41,6 +42,22 @@ export interface Config {
   storage: StorageConfig;
   /** The conversion service (`CONVERT_*`, `SOFFICE_PATH`). */
   convert: ConvertConfig;
+  /**
+   * What an archive may unpack to (`ARCHIVE_*`). Read here so a bad value stops the service at
+   * start; the workers and reading threads read the same environment.
+   */
+  archive: ArchiveLimits;
+  /** Seconds within which a whole request, body included, must have arrived (`REQUEST_TIMEOUT`). */
+  requestTimeoutSeconds: number;
+  /** Bytes per second an upload's body must keep arriving at (`UPLOAD_MIN_RATE`). */
+  uploadMinRate: number;
+  /**
+   * The window the upload rate is measured over, in ms: 20 s unless set here (not from the
+   * environment).
+   */
+  uploadRateWindowMs?: number;
+  /** Days a login token keeps working without being used (`LOGIN_TOKEN_IDLE_DAYS`). */
+  loginTokenIdleDays: number;
   /** Login attempts per minute from one client (`LOGIN_RATE_LIMIT`). */
   loginRateLimit: number;
   /** Feedback messages per minute from one client (`FEEDBACK_RATE_LIMIT`). */
@@ -103,6 +120,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRedirectOrigins: readOrigins("AUTH_REDIRECT_ORIGINS", env.AUTH_REDIRECT_ORIGINS),
     storage: readStorageConfig(env),
     convert: readConvertConfig(env),
+    archive: readArchiveLimits(env),
+    requestTimeoutSeconds: readCount("REQUEST_TIMEOUT", nonEmpty(env.REQUEST_TIMEOUT), 600),
+    uploadMinRate: readCount("UPLOAD_MIN_RATE", nonEmpty(env.UPLOAD_MIN_RATE), 2048),
+    loginTokenIdleDays: readCount("LOGIN_TOKEN_IDLE_DAYS", nonEmpty(env.LOGIN_TOKEN_IDLE_DAYS), 90),
     loginRateLimit: readCount("LOGIN_RATE_LIMIT", nonEmpty(env.LOGIN_RATE_LIMIT), 60),
     feedbackRateLimit: readCount("FEEDBACK_RATE_LIMIT", nonEmpty(env.FEEDBACK_RATE_LIMIT), 10),
     ai: readAi(env),

@@ -4,6 +4,9 @@ import { loadConfig } from "./config.ts";
 import { buildServer } from "./http/app.ts";
 
 async function main(): Promise<void> {
+  // What the service writes (database, stored files, conversion folders, and what its workers
+  // and LibreOffice write) is for the service's own user only.
+  process.umask(0o077);
   const config = loadConfig();
   const app = await buildServer(config);
   const address = await app.listen({ port: config.port, host: config.host });

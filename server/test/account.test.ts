@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashSecret } from "../src/account/secrets.ts";
 import { openDatabase } from "../src/db/Database.ts";
 import { AUTHORIZE, api, authorize, devCode, exchange, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
@@ -198,6 +199,49 @@ describe("the login check", () => {
     await api(base, "userInfo", undefined, token);
     await api(base, "userInfo", undefined, forged(token));
     expect(service.logText()).not.toContain(token);
+  });
+});
+
+describe("the end of a login", () => {
+  it("comes after a period without use; use keeps it going", async () => {
+    const idle = await signIn(base);
+    const used = await signIn(base);
+    const db = openDatabase(service.config.dataDir);
+    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600_000).toISOString();
+    try {
+      // Set back as though neither had been used for a while: one past the 90 days, one not.
+      await db.run("UPDATE login_tokens SET last_used_at = ? WHERE token_hash = ?", [
+        daysAgo(91),
+        hashSecret(idle.token),
+      ]);
+      await db.run("UPDATE login_tokens SET last_used_at = ? WHERE token_hash = ?", [
+        daysAgo(89),
+        hashSecret(used.token),
+      ]);
+      expect((await api(base, "userInfo", undefined, idle.token)).status).toBe(401);
+      expect((await api(base, "userInfo", undefined, used.token)).status).toBe(200);
+      const row = await db.get<{ last_used_at: string }>(
+        "SELECT last_used_at FROM login_tokens WHERE token_hash = ?",
+        [hashSecret(used.token)],
+      );
+      expect(Date.now() - Date.parse(row!.last_used_at)).toBeLessThan(60_000);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("comes when the user signs out: the token is refused everywhere", async () => {
+    const { token } = await signIn(base);
+    expect((await api(base, "userInfo", undefined, token)).status).toBe(200);
+    expect(await api(base, "logout", undefined, token)).toEqual({
+      status: 200,
+      msg: "ok",
+      data: null,
+    });
+    expect((await api(base, "userInfo", undefined, token)).status).toBe(401);
+    // Signing out again, or without a login, is no failure.
+    expect((await api(base, "logout", undefined, token)).status).toBe(200);
+    expect((await api(base, "logout")).status).toBe(200);
   });
 });
 

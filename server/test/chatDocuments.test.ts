@@ -19,8 +19,8 @@ import {
 import { extractBlocks, htmlTitle, type DocumentKind } from "../src/chat/documents/extract.ts";
 import { decodeEntities, htmlToText } from "../src/chat/documents/htmlText.ts";
 import { paragraphsOfLines } from "../src/chat/documents/pdfText.ts";
-import { declaredUnzippedSize, MAX_UNZIPPED_BYTES } from "../src/chat/documents/zipFile.ts";
 import { EXAMPLES_DIR } from "../src/chat/sources/examples.ts";
+import { craftZip, docxBomb, MiB } from "./bombs.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -215,25 +215,39 @@ describe("XLSX", () => {
   });
 
   it("refuses a workbook that would unpack to more than the limit, before unpacking it", async () => {
-    const bytes = await zipOf({ "xl/workbook.xml": "<workbook/>" });
-    expect(declaredUnzippedSize(bytes)).toBe("<workbook/>".length);
-    expect(await failureOf(extractBlocks("xlsx", inflateDeclaredSize(bytes)))).toBe(MSG_DAMAGED);
+    const bytes = craftZip([{ name: "xl/workbook.xml", content: { zeros: 300 * MiB } }]);
+    expect(await failureOf(extractBlocks("xlsx", bytes))).toBe(MSG_DAMAGED);
   });
 });
 
-/** The same archive with its central directory claiming more than the unpacking limit. */
-function inflateDeclaredSize(bytes: Uint8Array): Uint8Array {
-  const out = bytes.slice();
-  const view = new DataView(out.buffer);
-  for (let i = out.length - 22; i >= 0; i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      const directory = view.getUint32(i + 16, true);
-      view.setUint32(directory + 24, MAX_UNZIPPED_BYTES + 1, true);
-      return out;
-    }
-  }
-  throw new Error("no end record");
-}
+describe("archives that lie about their size", () => {
+  it.each<[DocumentKind, (zeros: number, claims: number) => Uint8Array]>([
+    ["docx", docxBomb],
+    [
+      "xlsx",
+      (zeros, claims) => craftZip([{ name: "xl/workbook.xml", content: { zeros }, claims }]),
+    ],
+    [
+      "epub",
+      (zeros, claims) =>
+        craftZip([
+          {
+            name: "META-INF/container.xml",
+            content: '<container><rootfiles><rootfile full-path="c.opf"/></rootfiles></container>',
+          },
+          { name: "c.opf", content: { zeros }, claims },
+        ]),
+    ],
+  ])(
+    "a %s of a GiB of zeros claiming 1,000 bytes is refused without inflating it",
+    async (kind, bomb) => {
+      const before = process.resourceUsage().maxRSS;
+      expect(await failureOf(extractBlocks(kind, bomb(1024 * MiB, 1000)))).toBe(MSG_DAMAGED);
+      // The peak memory of this process (in KiB) grew by far less than the bomb.
+      expect(process.resourceUsage().maxRSS - before).toBeLessThan(64 * 1024);
+    },
+  );
+});
 
 describe("EPUB", () => {
   it("reads the chapters in spine order, by their headings, without scripts", async () => {

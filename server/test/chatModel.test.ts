@@ -49,7 +49,9 @@ beforeAll(async () => {
       });
       if (mode === "refuse") {
         response.writeHead(401, { "content-type": "application/json" });
-        response.end(JSON.stringify({ error: { message: "Incorrect API key provided" } }));
+        // As model services do: the key sent comes back in the message.
+        const message = `Incorrect API key provided: ${request.headers.authorization}`;
+        response.end(JSON.stringify({ error: { message } }));
         return;
       }
       response.writeHead(200, { "content-type": "text/event-stream" });
@@ -65,7 +67,8 @@ beforeAll(async () => {
         return;
       }
       if (mode === "break") {
-        response.end(`data: ${JSON.stringify({ error: { message: "overloaded" } })}\n\n`);
+        const message = `overloaded for key ${KEY.slice(0, 6)}****${KEY.slice(-3)}`;
+        response.end(`data: ${JSON.stringify({ error: { message } })}\n\n`);
         return;
       }
       // A character whose bytes arrive in two writes.
@@ -229,7 +232,9 @@ describe("answers from a language model", () => {
     expect(await history(service.url, token)).toEqual([]);
   });
 
-  it("never writes the key to the log", () => {
+  it("never writes the key to the log, even where the model's messages echo it", () => {
+    expect(service.logText()).toContain("Incorrect API key provided: Bearer [redacted]");
     expect(service.logText()).not.toContain(KEY);
+    expect(service.logText()).not.toContain(`${KEY.slice(0, 6)}****`);
   });
 });

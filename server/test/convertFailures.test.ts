@@ -8,6 +8,7 @@ import { api, signIn } from "./accountFlow.ts";
 import { call, convert, fixture, follow, upload } from "./convertClient.ts";
 import { makeTempDir, removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
+import { docxBomb, MiB } from "./bombs.ts";
 
 let service: RunningService;
 let token: string;
@@ -83,6 +84,24 @@ describe("bad inputs end as failed tasks with a message", () => {
       /密码/,
     ],
     [
+      "a Word file of a GiB of zeros claiming 1,000 bytes",
+      "docx",
+      docxBomb(1024 * MiB, 1000),
+      "documentToPDF",
+      { suffix: "docx" },
+      "reason",
+      /损坏/,
+    ],
+    [
+      "a Word file of a GiB of zeros that says so",
+      "docx",
+      docxBomb(1024 * MiB, 1024 * MiB),
+      "documentToPDF",
+      { suffix: "docx" },
+      "reason",
+      /过大/,
+    ],
+    [
       "a PDF sent as a Word file",
       "docx",
       () => fixture("report.pdf"),
@@ -107,7 +126,7 @@ describe("bad inputs end as failed tasks with a message", () => {
       "documentToPDF",
       { suffix: "dwg" },
       "reason",
-      /./,
+      /DWG 2000/,
     ],
   ];
 

@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
+import { Document, Packer, Paragraph } from "docx";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
@@ -17,14 +18,21 @@ const defaults = loadConfig({}).convert;
 
 afterAll(removeTempDirs);
 
-/** The report repeated to 48 pages: rendering its pages takes a while. */
+/** The report repeated to 400 pages: rendering its pages takes a while. */
 async function longPdf(): Promise<Uint8Array> {
   const source = await PDFDocument.load(await fixture("report.pdf"));
   const long = await PDFDocument.create();
-  for (let i = 0; i < 24; i++) {
+  for (let i = 0; i < 200; i++) {
     for (const page of await long.copyPages(source, source.getPageIndices())) long.addPage(page);
   }
   return long.save();
+}
+
+/** A long Word document: LibreOffice, started or not, is at it for a few seconds. */
+async function longDocx(): Promise<Uint8Array> {
+  const text = "The quarterly figures show steady growth across every region we serve. ".repeat(8);
+  const children = Array.from({ length: 3000 }, () => new Paragraph({ text }));
+  return Packer.toBuffer(new Document({ sections: [{ children }] }));
 }
 
 /** Processes whose command line contains `text`, with their parent's id. */
@@ -133,7 +141,7 @@ describe("a worker that dies in the middle of a job", () => {
       "waiting for LibreOffice",
       "documentToPDF",
       { suffix: "docx" },
-      () => fixture("report.docx"),
+      longDocx,
       "docx",
       "reason",
       // LibreOffice is running on the job's files, in a process group of its own.
@@ -221,4 +229,27 @@ describe("worker memory", () => {
     },
     60_000,
   );
+
+  it("a worker left without work ends, with its LibreOffice, and the next task starts another", async () => {
+    const service = await startService({
+      settings: { convert: { ...defaults, workers: 1, workerIdleMs: 300 } },
+    });
+    try {
+      const token = (await signIn(service.url)).token;
+      const up = await uploadToken(service.url, token);
+      const url = await upload(service.url, up, await fixture("report.docx"), "docx");
+      const body = { suffix: "docx", url };
+      expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
+      const [first] = await workerPids();
+      expect(first).toBeDefined();
+      await until("the idle worker to end", async () => (isAlive(first!) ? undefined : true));
+      await until("its LibreOffice to end", async () =>
+        (await processesWith(service.config.dataDir)).length === 0 ? true : undefined,
+      );
+      expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
+      expect(await workerPids()).not.toContain(first);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
 });

@@ -1,46 +1,25 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readApiResult } from "@lumadoc/protocol";
 import { makeAppDist, makeTempDir, removeTempDirs } from "./service.ts";
-
-const serverDir = fileURLToPath(new URL("..", import.meta.url));
-const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+import { formUpload, patternBytes, uploadToken } from "./storageClient.ts";
+import {
+  killServiceProcesses,
+  serverDir,
+  startServiceProcess as startMain,
+  tsx,
+} from "./serviceProcess.ts";
 
 const children: ChildProcess[] = [];
 
 afterAll(async () => {
   // A failed test may leave its service running; stop only the processes started here.
+  killServiceProcesses();
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   await removeTempDirs();
 });
-
-interface Started {
-  child: ChildProcess;
-  address: string;
-  exit: Promise<number | null>;
-}
-
-/** Runs `npm start`'s command as a separate process and waits for its "service started" line. */
-async function startMain(env: Record<string, string>): Promise<Started> {
-  const child = spawn(tsx, ["src/main.ts"], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, INIT_CWD: "" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const address = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
-      const entry = JSON.parse(line) as { msg?: string; address?: string };
-      if (entry.msg === "service started" && entry.address) resolve(entry.address);
-    });
-    void exit.then((code) => reject(new Error(`the service exited with ${code} before starting`)));
-  });
-  return { child, address, exit };
-}
 
 describe("the service process", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("serves and stops cleanly on %s", async (signal) => {
@@ -68,5 +47,28 @@ describe("the service process", () => {
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
     expect(code).toBe(1);
     expect(stderr).toContain("PORT must be a whole number");
+  });
+});
+
+describe("the data folder", () => {
+  it("is made for the service's user only, with everything written into it", async () => {
+    const { dist } = await makeAppDist();
+    const dataDir = path.join(await makeTempDir("parent"), "data");
+    const started = await startMain({ DATA_DIR: dataDir, APP_DIST: dist });
+    const token = await uploadToken(started.address);
+    const response = await formUpload(started.address, token, "private.pdf", patternBytes(1000));
+    expect(response.status).toBe(200);
+    started.child.kill("SIGTERM");
+    await started.exit;
+    const open: string[] = [];
+    const check = async (file: string) => {
+      const info = await stat(file);
+      if ((info.mode & 0o077) !== 0) open.push(`${file} ${(info.mode & 0o777).toString(8)}`);
+    };
+    await check(dataDir);
+    for (const entry of await readdir(dataDir, { recursive: true })) {
+      await check(path.join(dataDir, entry));
+    }
+    expect(open).toEqual([]);
   });
 });

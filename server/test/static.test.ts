@@ -82,6 +82,8 @@ describe("the built app", () => {
 
   it.each([
     ["a missing asset", "GET", "/assets/index-000000.js"],
+    ["a missing pdf.js icon", "GET", "/pdfjs/images/annotation-missing.svg"],
+    ["a missing text font", "GET", "/fonts/text/sc-0.ttf"],
     ["a POST to a page", "POST", "/filesLib"],
   ])("answers %s with 404, not the page", async (_name, method, pagePath) => {
     const response = await fetch(`${service.url}${pagePath}`, { method });
@@ -145,6 +147,38 @@ describe("without a built app", () => {
       expect((await fetch(`${other.url}/`)).status).toBe(503);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe("security headers", () => {
+  it("gives pages a strict content policy and no framing by other sites", async () => {
+    for (const address of ["/", "/filesLib", "/legal/agreement.html"]) {
+      const response = await fetch(`${service.url}${address}`);
+      expect(response.headers.get("content-type")).toMatch(/^text\/html/);
+      const policy = response.headers.get("content-security-policy") ?? "";
+      const directives = new Map(
+        policy.split(";").map((d) => {
+          const [name = "", ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(directives.get("object-src")).toEqual(["'none'"]);
+      expect(directives.get("frame-ancestors")).toEqual(["'self'"]);
+      expect(policy).not.toContain("'unsafe-eval'");
+      expect(response.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+  });
+
+  it("marks /webapi answers, found or not, as never cached nor sniffed", async () => {
+    for (const address of ["/webapi/api/userInfo", "/webapi/nothing-here"]) {
+      const response = await fetch(`${service.url}${address}`, { method: "POST" });
+      expect(response.headers.get("cache-control")).toBe("no-store");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("content-security-policy")).toBeNull();
     }
   });
 });

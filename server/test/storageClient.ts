@@ -19,10 +19,16 @@ export async function uploadToken(base: string, loginToken?: string): Promise<st
   return result.data as string;
 }
 
-export function formBody(fields: Record<string, string>, file: Uint8Array | null): FormData {
+/** A form upload's body with its fields first (the token before the file), or the file first. */
+export function formBody(
+  fields: Record<string, string>,
+  file: Uint8Array | null,
+  fileFirst = false,
+): FormData {
   const form = new FormData();
-  if (file) form.append("file", new Blob([file]), "upload.bin");
+  if (file && fileFirst) form.append("file", new Blob([file]), "upload.bin");
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  if (file && !fileFirst) form.append("file", new Blob([file]), "upload.bin");
   return form;
 }
 

@@ -241,8 +241,12 @@ describe("resumable upload", () => {
     expect(done.status).toBe(200);
     expect(await done.json()).toEqual({ key: "big.bin", hash: etagOf(bytes) });
     expect((await storedBytes("big.bin")).equals(Buffer.from(bytes))).toBe(true);
-    // The upload is over: its id names nothing any more.
-    expect((await up.complete(uploadId, parts)).status).toBe(612);
+    // The upload is over: a "complete" sent again (its answer lost, say) gets the same answer,
+    // and no part can be added any more.
+    const again = await up.complete(uploadId, parts);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual({ key: "big.bin", hash: etagOf(bytes) });
+    expect((await up.part(uploadId, 4, slices[0]!)).status).toBe(612);
   });
 
   it("hashes parts that do not line up with the hash blocks", async () => {

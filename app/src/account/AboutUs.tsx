@@ -1,9 +1,9 @@
 // The about page "/aboutUs": logo, name and version; a double tap on the version shows the
 // channel, version and build number.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { ChUtil } from "../kit/ChUtil";
+import { Dialogs } from "../kit/dialogs";
 import { AppPage } from "../kit/bar/AppBar";
-import { AppConfig, type PackageInfo } from "../shell/AppConfig";
+import { AppConfig, type PackageInfo } from "../core/AppConfig";
 import "./account.css";
 
 /** Two taps closer than this are a double tap. */
@@ -27,7 +27,7 @@ export function AboutUs(): ReactNode {
     const now = event.timeStamp;
     if (now - lastTap.current < DOUBLE_TAP_MS && info) {
       lastTap.current = 0;
-      ChUtil.toast(`${AppConfig.channel};${info.version};${info.buildNumber}`);
+      Dialogs.toast(`${AppConfig.channel};${info.version};${info.buildNumber}`);
     } else {
       lastTap.current = now;
     }

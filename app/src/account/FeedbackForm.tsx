@@ -4,14 +4,15 @@ import Input, { type InputRef } from "antd-mobile/es/components/input";
 import TextArea, { type TextAreaRef } from "antd-mobile/es/components/text-area";
 import { FEEDBACK_CONTENT_MAX, FEEDBACK_PROVIDE_MAX, characterCount } from "@lumadoc/protocol";
 import { useRef, type ReactNode } from "react";
-import { ChUtil } from "../kit/ChUtil";
+import { Dialogs } from "../kit/dialogs";
 import { AppPage } from "../kit/bar/AppBar";
-import { ChState } from "../kit/store/ChState";
-import { useChState } from "../kit/store/hooks";
+import { ScreenState } from "../kit/store/ScreenState";
+import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { Api, ParamFeedback } from "../service/Api";
-import { errorText } from "../service/errorText";
+import { errorText } from "../kit/errors";
 import "./account.css";
+import { fail } from "../kit/errors";
 
 export interface FeedbackTexts {
   title: string;
@@ -24,7 +25,7 @@ export interface FeedbackTexts {
 export const MSG_SUBMIT_FAILED = "提交失败";
 export const MSG_SUBMITTED = "已提交";
 
-export class FeedbackState extends ChState {
+export class FeedbackState extends ScreenState {
   content = "";
   provide = "";
 
@@ -43,15 +44,15 @@ export class FeedbackState extends ChState {
   readonly onSubmit = async (): Promise<void> => {
     const content = this.content.trim();
     if (content === "") {
-      ChUtil.toast(this.texts.empty);
+      Dialogs.toast(this.texts.empty);
       return;
     }
-    if (!(await ChUtil.showAlert(this.texts.confirm, true, "提示"))) return;
+    if (!(await Dialogs.showAlert(this.texts.confirm, true, "提示"))) return;
     try {
       const param = new ParamFeedback(content, this.provide.trim());
-      if (!(await ChUtil.loading(Api.userFeedback(param)))) throw MSG_SUBMIT_FAILED;
+      if (!(await Dialogs.loading(Api.userFeedback(param)))) fail(MSG_SUBMIT_FAILED);
     } catch (e) {
-      ChUtil.toast(errorText(e)); // the fields keep their text
+      Dialogs.toast(errorText(e)); // the fields keep their text
       return;
     }
     this.setState(() => {
@@ -59,14 +60,14 @@ export class FeedbackState extends ChState {
       this.provide = "";
     });
     this.dropFocus();
-    ChUtil.toast(MSG_SUBMITTED);
+    Dialogs.toast(MSG_SUBMITTED);
   };
 }
 
 export function FeedbackForm(props: { texts: FeedbackTexts }): ReactNode {
   const message = useRef<TextAreaRef>(null);
   const contact = useRef<InputRef>(null);
-  const state = useChState(
+  const state = useScreenState(
     () =>
       new FeedbackState(props.texts, () => {
         message.current?.blur();

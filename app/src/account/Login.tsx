@@ -3,11 +3,11 @@
 import Checkbox from "antd-mobile/es/components/checkbox";
 import type { MouseEvent, ReactNode } from "react";
 import { AppBar } from "../kit/bar/AppBar";
-import { useChState } from "../kit/store/hooks";
+import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { appRouter } from "../shell/router";
-import { AppSettings } from "../shell/settings";
-import type { WebPageParam } from "../shell/routeParams";
+import { appRouter } from "../core/router";
+import { AppSettings } from "../core/settings";
+import type { WebPageParam } from "../core/routeParams";
 import { LoginState } from "./LoginState";
 import "./account.css";
 
@@ -21,7 +21,7 @@ function openPage(event: MouseEvent, param: WebPageParam): void {
 }
 
 export function Login(): ReactNode {
-  const state = useChState(() => new LoginState());
+  const state = useScreenState(() => new LoginState());
   if (state.relaying) return <div className="login-page" />;
   return (
     <div className="login-page">

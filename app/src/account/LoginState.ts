@@ -1,38 +1,38 @@
 // The login screen's state: the agreement box and the WeChat sign-in, also when the
 // authorizer answers in a popup or brings this page back after a redirect.
-import { ChUtil } from "../kit/ChUtil";
-import { ChState } from "../kit/store/ChState";
+import { Dialogs } from "../kit/dialogs";
+import { ScreenState } from "../kit/store/ScreenState";
 import { Api, ParamWxLoginByCode } from "../service/Api";
-import { errorText } from "../service/errorText";
-import { AppConfig } from "../shell/AppConfig";
-import { appRouter } from "../shell/router";
-import { Wx } from "./Wx";
+import { errorText } from "../kit/errors";
+import { AppConfig } from "../core/AppConfig";
+import { appRouter } from "../core/router";
+import { wechat } from "./wechat";
 
 export const MSG_AGREE_FIRST = "是否阅读并同意用户协议";
 export const MSG_INSTALL_WECHAT = "请先安装微信";
 export const MSG_NO_APPLE = "当前设备不支持通过Apple登录";
 
-export class LoginState extends ChState {
+export class LoginState extends ScreenState {
   isAgree = false;
   /** This window is the authorizer's popup, handing its answer back: it shows nothing. */
   relaying = false;
 
   override initState(): void {
-    if (Wx.relayAuthorizerReply()) {
+    if (wechat.relayAuthorizerReply()) {
       this.setState(() => (this.relaying = true));
       return;
     }
     let code: string | null;
     try {
-      code = Wx.takeRedirectCode();
+      code = wechat.takeRedirectCode();
     } catch (e) {
-      ChUtil.toast(errorText(e));
+      Dialogs.toast(errorText(e));
       return;
     }
     if (code === null) return;
     // Back from the authorizer, which only opens after the agreement was accepted.
     this.setState(() => (this.isAgree = true));
-    this.signIn(code).catch((e: unknown) => ChUtil.toast(errorText(e)));
+    this.signIn(code).catch((e: unknown) => Dialogs.toast(errorText(e)));
   }
 
   readonly onAgree = (value: boolean): void => {
@@ -45,30 +45,30 @@ export class LoginState extends ChState {
 
   readonly onWxLogin = async (): Promise<void> => {
     if (!this.isAgree) {
-      const agreed = await ChUtil.showAlert(MSG_AGREE_FIRST);
+      const agreed = await Dialogs.showAlert(MSG_AGREE_FIRST);
       this.onAgree(agreed);
       if (!agreed) return;
     }
     try {
-      if (!(await ChUtil.loading(Wx.isInstalled()))) {
-        ChUtil.toast(MSG_INSTALL_WECHAT);
+      if (!(await Dialogs.loading(wechat.isInstalled()))) {
+        Dialogs.toast(MSG_INSTALL_WECHAT);
         return;
       }
-      const code = await Wx.getCode();
+      const code = await wechat.getCode();
       if (!code) return;
       await this.signIn(code);
     } catch (e) {
-      ChUtil.toast(errorText(e));
+      Dialogs.toast(errorText(e));
     }
   };
 
   /** Sign in with Apple is a button of the native shells; the web build keeps it hidden. */
   readonly onAppleLogin = (): void => {
-    ChUtil.toast(MSG_NO_APPLE);
+    Dialogs.toast(MSG_NO_APPLE);
   };
 
   private async signIn(code: string): Promise<void> {
-    await ChUtil.loading(Api.wxLogin(new ParamWxLoginByCode(code, AppConfig.channel)));
+    await Dialogs.loading(Api.wxLogin(new ParamWxLoginByCode(code, AppConfig.channel)));
     appRouter.go("/home");
   }
 }

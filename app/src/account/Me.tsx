@@ -1,20 +1,20 @@
 // The account tab "/me": the profile header, which follows the user store, and the service tiles.
 import { useState, type ReactNode } from "react";
-import { ChUtil } from "../kit/ChUtil";
+import { Dialogs } from "../kit/dialogs";
 import { AppBar } from "../kit/bar/AppBar";
 import { useDidPopNext } from "../kit/nav/PageContext";
 import { useNotifier } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { ChImage } from "../kit/views/ChImage";
+import { AppImage } from "../kit/views/AppImage";
 import { openAppStorePage } from "../platform/appStorePage";
 import { copyText } from "../platform/clipboard";
 import { Api } from "../service/Api";
 import { appStore } from "../service/appStore";
-import { errorText } from "../service/errorText";
-import { AppConfig } from "../shell/AppConfig";
-import { appRouter } from "../shell/router";
-import { AppSettings } from "../shell/settings";
-import { Wx } from "./Wx";
+import { errorText } from "../kit/errors";
+import { AppConfig } from "../core/AppConfig";
+import { appRouter } from "../core/router";
+import { AppSettings } from "../core/settings";
+import { wechat } from "./wechat";
 import "./account.css";
 
 interface MeTile {
@@ -31,11 +31,11 @@ async function rate(): Promise<void> {
 
 async function copyServiceId(): Promise<void> {
   const copied = await copyText(AppSettings.customerServiceWeChatId).catch(() => false);
-  ChUtil.toast(copied ? "已复制" : "复制失败");
+  Dialogs.toast(copied ? "已复制" : "复制失败");
 }
 
 function buildTiles(): MeTile[] {
-  const fail = (e: unknown) => ChUtil.toast(errorText(e));
+  const fail = (e: unknown) => Dialogs.toast(errorText(e));
   return [
     { icon: "iconMeStar", title: "给我们评分", onTap: () => rate().catch(fail) },
     { icon: "iconMeAsk", title: "建议反馈", onTap: () => appRouter.push("/feedbacks") },
@@ -45,7 +45,7 @@ function buildTiles(): MeTile[] {
       subtitle: "工作日9:00-18:00",
       onTap: () => {
         try {
-          Wx.openCustomerServiceChat();
+          wechat.openCustomerServiceChat();
         } catch (e) {
           fail(e);
         }
@@ -70,7 +70,9 @@ function Profile(): ReactNode {
       onTap={() => (user ? undefined : appRouter.push("/login"))}
     >
       <span className="me-avatar">
-        {user ? <ChImage source={user.bpic} width={60} height={60} fit="cover" alt="头像" /> : null}
+        {user ? (
+          <AppImage source={user.bpic} width={60} height={60} fit="cover" alt="头像" />
+        ) : null}
       </span>
       <span className="me-name">{user ? user.bname : "登录"}</span>
     </AppGestureDetector>

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { AppPage } from "../kit/bar/AppBar";
 import { pageOrigin } from "../platform/pageOrigin";
 import { openExternal } from "../platform/urlLauncher";
-import type { WebPageParam } from "../shell/routeParams";
+import type { WebPageParam } from "../core/routeParams";
 import "./account.css";
 
 /** The address to load, resolved against the app's origin; null for anything but http(s). */

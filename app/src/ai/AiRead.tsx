@@ -2,14 +2,14 @@
 // the top), the attachment bar of the next question and the input bar.
 import { useCallback, useRef, type ReactNode } from "react";
 import { AppPage } from "../kit/bar/AppBar";
-import { ChNotifier } from "../kit/store/ChNotifier";
-import { useChState } from "../kit/store/hooks";
+import { Observe } from "../kit/store/Observe";
+import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { ChInput } from "../kit/views/ChInput";
-import { appRouter } from "../shell/router";
+import { TextField } from "../kit/views/TextField";
+import { appRouter } from "../core/router";
 import { AiReadState } from "./AiReadState";
 import { AttachmentBar } from "./AttachmentBar";
-import { chartStore } from "./ChartStore";
+import { conversation } from "./Conversation";
 import { ConversationList, type ConversationListHandle } from "./ConversationList";
 import { Ex } from "./ExamplePanel";
 import "./aiRead.css";
@@ -19,10 +19,10 @@ function InputBar(props: { state: AiReadState }): ReactNode {
   return (
     <div className="ai-input-bar">
       <div className="ai-input-field">
-        <ChNotifier
+        <Observe
           notifier={state.input}
           builder={(cleared) => (
-            <ChInput
+            <TextField
               key={cleared.value}
               placeholder="输入您的问题~~"
               aria-label="输入您的问题"
@@ -53,11 +53,11 @@ function InputBar(props: { state: AiReadState }): ReactNode {
 
 /** The next page of history, while there is one and the conversation has begun. */
 function olderHistory(): Promise<boolean> {
-  if (chartStore.isEmpty || !chartStore.hasMore || chartStore.isLoading) {
+  if (conversation.isEmpty || !conversation.hasMore || conversation.isLoading) {
     return Promise.resolve(false);
   }
-  const before = chartStore.length;
-  return chartStore.getList().then(() => chartStore.length > before);
+  const before = conversation.length;
+  return conversation.getList().then(() => conversation.length > before);
 }
 
 export function AiRead(): ReactNode {
@@ -65,7 +65,7 @@ export function AiRead(): ReactNode {
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => listRef.current?.scrollToBottom());
   }, []);
-  const state = useChState(() => new AiReadState(scrollToBottom));
+  const state = useScreenState(() => new AiReadState(scrollToBottom));
   return (
     <AppPage
       title="AI阅读"
@@ -87,7 +87,7 @@ export function AiRead(): ReactNode {
     >
       <ConversationList
         ref={listRef}
-        store={chartStore}
+        store={conversation}
         header={<Ex state={state} />}
         onTop={olderHistory}
       />

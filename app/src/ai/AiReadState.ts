@@ -1,26 +1,26 @@
 // The AI reading screen's state: the attachment of the next question, the input, and the
 // handlers that ask, attach, and reset. The conversation itself is the global store's.
-import { ChUtil } from "../kit/ChUtil";
-import { ChState } from "../kit/store/ChState";
+import { Dialogs } from "../kit/dialogs";
+import { ScreenState } from "../kit/store/ScreenState";
 import { Store } from "../kit/store/Store";
-import { extOf, nameOf } from "../library/FileExtension";
-import { PermissionTool } from "../library/PermissionTool";
+import { extOf, nameOf } from "../core/files/LibraryFile";
+import { PermissionTool } from "../core/permissions/PermissionTool";
 import { Api } from "../service/Api";
-import { errorText } from "../service/errorText";
-import { ChartApi } from "./chartApi";
-import { ChartContentTextStream } from "./ChartContentTextStream";
-import { ChartContentText, ChartModel, FileModel } from "./ChartModel";
-import { chartStore } from "./ChartStore";
-import type { ChartEx } from "./ChartEx";
-import { nowDefault, nowSeconds } from "./chartTime";
+import { errorText } from "../kit/errors";
+import { chatApi } from "./chatApi";
+import { StreamingAnswer } from "./StreamingAnswer";
+import { TextContent, ChatMessage, FileModel } from "./ChatMessage";
+import { conversation } from "./Conversation";
+import type { ExampleDocument } from "./chatExamples";
+import { nowDefault, nowSeconds } from "./chatTime";
 import { pickDocument } from "./pickDocument";
 import {
-  SendChartAttrAutoModel,
-  SendChartAttrFilesModel,
-  SendChartAttrUrlsModel,
-  SendChartModel,
-  type SendChartAttrModel,
-} from "./SendChartModel";
+  AutoAttachment,
+  FilesAttachment,
+  LinksAttachment,
+  Question,
+  type QuestionAttachment,
+} from "./Question";
 
 /** What the file picker offers. */
 export const AI_READ_EXTENSIONS = [
@@ -47,9 +47,9 @@ export const MSG_BUSY = "AI正在理解中...";
 export const MSG_ALREADY_ADDED = "已添加";
 export const MSG_RESET_CONFIRM = "重置后会清空记录，确定要重置吗？";
 
-export class AiReadState extends ChState {
+export class AiReadState extends ScreenState {
   /** The attachment of the next question, or nothing. */
-  readonly attachment = new Store<SendChartAttrModel | null>(null);
+  readonly attachment = new Store<QuestionAttachment | null>(null);
   /** The input bar's text, trimmed, and a count that changes whenever the field is cleared. */
   prompt = "";
   readonly input = new Store(0);
@@ -64,7 +64,7 @@ export class AiReadState extends ChState {
 
   override initState(): void {
     // A history that cannot be loaded leaves the conversation empty; asking still works.
-    if (chartStore.isEmpty) chartStore.getList().catch(() => undefined);
+    if (conversation.isEmpty) conversation.getList().catch(() => undefined);
   }
 
   readonly onInput = (text: string): void => {
@@ -74,72 +74,70 @@ export class AiReadState extends ChState {
   readonly onSend = async (): Promise<void> => {
     const prompt = this.prompt.trim();
     if (prompt === "") {
-      ChUtil.toast(MSG_EMPTY_PROMPT);
+      Dialogs.toast(MSG_EMPTY_PROMPT);
       return;
     }
     await this.submit(this.attachment.value, prompt);
   };
 
   /** Asks an example's question about its document, whatever the bar holds. */
-  readonly onExample = async (example: ChartEx): Promise<void> => {
-    await this.submit(new SendChartAttrFilesModel([example.file]), example.prompt);
+  readonly onExample = async (example: ExampleDocument): Promise<void> => {
+    await this.submit(new FilesAttachment([example.file]), example.prompt);
   };
 
   /** Sends a question with its attachment; the answer then grows in the store by itself. */
-  async submit(attachment: SendChartAttrModel | null, prompt: string): Promise<void> {
-    if (!chartStore.isNone) {
-      ChUtil.toast(MSG_BUSY);
+  async submit(attachment: QuestionAttachment | null, prompt: string): Promise<void> {
+    if (!conversation.isNone) {
+      Dialogs.toast(MSG_BUSY);
       return;
     }
-    const attr = attachment ?? new SendChartAttrAutoModel();
-    if (attr instanceof SendChartAttrFilesModel) {
+    const attr = attachment ?? new AutoAttachment();
+    if (attr instanceof FilesAttachment) {
       try {
-        await ChUtil.loading(() => uploadLocal(attr.files));
+        await Dialogs.loading(() => uploadLocal(attr.files));
       } catch (e) {
-        ChUtil.toast(errorText(e));
+        Dialogs.toast(errorText(e));
         return;
       }
     }
 
-    const send = chartStore.beginSend();
-    const model = new SendChartModel(prompt, attr);
-    const locals = model.toChartContent();
-    chartStore.insertAll(0, [...locals].reverse());
+    const send = conversation.beginSend();
+    const model = new Question(prompt, attr);
+    const locals = model.toMessageContent();
+    conversation.insertAll(0, [...locals].reverse());
     this.attachment.value = null;
     this.prompt = "";
     this.input.value++;
     this.scrollToBottom();
 
-    const answer = new ChartContentTextStream(new ChartContentText(""), nowDefault());
+    const answer = new StreamingAnswer(new TextContent(""), nowDefault());
     answer.send = send;
-    chartStore.insert(0, answer);
+    conversation.insert(0, answer);
     try {
-      answer.stream = await ChartApi.sendChart(model, send.cancel.signal);
+      answer.stream = await chatApi.ask(model, send.cancel.signal);
       answer.notifyListeners();
       void answer.start((key) => {
         for (const message of locals) message.key = key;
       });
     } catch (e) {
-      chartStore.endSend(send);
+      conversation.endSend(send);
       const text = errorText(e);
       // The placeholder becomes the failure's message; after a sign-out it is gone already.
-      const at = chartStore.value.indexOf(answer);
-      if (at !== -1)
-        chartStore[at] = new ChartModel(new ChartContentText(text), false, nowSeconds());
-      ChUtil.toast(text);
+      const at = conversation.value.indexOf(answer);
+      if (at !== -1) conversation[at] = new ChatMessage(new TextContent(text), false, nowSeconds());
+      Dialogs.toast(text);
     }
   }
 
   readonly onFile = async (): Promise<void> => {
     try {
       await PermissionTool.storage.request();
-      const picked = await ChUtil.loading(() => pickDocument(this.extensions));
+      const picked = await Dialogs.loading(() => pickDocument(this.extensions));
       if (picked === null) return;
       const pending = this.attachment.value;
-      const attr =
-        pending instanceof SendChartAttrFilesModel ? pending : new SendChartAttrFilesModel();
+      const attr = pending instanceof FilesAttachment ? pending : new FilesAttachment();
       if (attr.files.some((f) => f.url === picked.path)) {
-        ChUtil.toast(MSG_ALREADY_ADDED);
+        Dialogs.toast(MSG_ALREADY_ADDED);
         return;
       }
       if (attr.files.length >= AI_READ_MAX_FILES) return;
@@ -150,32 +148,31 @@ export class AiReadState extends ChState {
       this.attachment.value = attr;
       attr.notifyListeners();
     } catch (e) {
-      ChUtil.toast(errorText(e));
+      Dialogs.toast(errorText(e));
     }
   };
 
   readonly onLink = async (): Promise<void> => {
-    const link = await ChUtil.showtInput("请输入连接", "连接", "");
-    if (link.trim() !== "") this.attachment.value = new SendChartAttrUrlsModel([link]);
+    const link = await Dialogs.askText("请输入连接", "连接", "");
+    if (link.trim() !== "") this.attachment.value = new LinksAttachment([link]);
   };
 
   /** Takes one document or link off the bar; the last one taken off clears the attachment. */
   readonly onRemove = (index: number): void => {
     const attr = this.attachment.value;
-    if (!(attr instanceof SendChartAttrFilesModel || attr instanceof SendChartAttrUrlsModel))
-      return;
+    if (!(attr instanceof FilesAttachment || attr instanceof LinksAttachment)) return;
     attr.files.splice(index, 1);
     if (attr.files.length === 0) this.attachment.value = null;
     else attr.notifyListeners();
   };
 
   readonly onRest = async (): Promise<void> => {
-    if (!(await ChUtil.showAlert(MSG_RESET_CONFIRM))) return;
+    if (!(await Dialogs.showAlert(MSG_RESET_CONFIRM))) return;
     try {
-      await ChUtil.loading(() => ChartApi.restChart());
-      chartStore.replaceWithEmpty();
+      await Dialogs.loading(() => chatApi.startOver());
+      conversation.replaceWithEmpty();
     } catch (e) {
-      ChUtil.toast(errorText(e));
+      Dialogs.toast(errorText(e));
     }
   };
 }

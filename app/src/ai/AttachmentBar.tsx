@@ -2,16 +2,12 @@
 // none, else one chip per link or document with a remove badge (and "添加" while fewer than five
 // documents are attached).
 import type { ReactNode } from "react";
-import { ChNotifier } from "../kit/store/ChNotifier";
+import { Observe } from "../kit/store/Observe";
 import { useNotifier } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { ChImage } from "../kit/views/ChImage";
+import { AppImage } from "../kit/views/AppImage";
 import { AI_READ_MAX_FILES, type AiReadState } from "./AiReadState";
-import {
-  SendChartAttrFilesModel,
-  SendChartAttrUrlsModel,
-  type SendChartAttrModel,
-} from "./SendChartModel";
+import { FilesAttachment, LinksAttachment, type QuestionAttachment } from "./Question";
 
 const ICON_LINK = "lib/assets/res/icon_1.png";
 const ICON_FILE = "lib/assets/res/icon_2.png";
@@ -25,7 +21,7 @@ function Add(props: {
 }): ReactNode {
   const chip = (
     <span className="ai-add-label">
-      <ChImage source={props.icon} width={14} height={14} />
+      <AppImage source={props.icon} width={14} height={14} />
       <span className="ai-add-text">{props.label}</span>
     </span>
   );
@@ -62,7 +58,7 @@ function AttAdd(props: { state: AiReadState }): ReactNode {
   );
 }
 
-function AttAddLink(props: { state: AiReadState; attr: SendChartAttrUrlsModel }): ReactNode {
+function AttAddLink(props: { state: AiReadState; attr: LinksAttachment }): ReactNode {
   useNotifier(props.attr);
   return props.attr.files.map((link, i) => (
     <Add
@@ -74,7 +70,7 @@ function AttAddLink(props: { state: AiReadState; attr: SendChartAttrUrlsModel })
   ));
 }
 
-function AttAddFiles(props: { state: AiReadState; attr: SendChartAttrFilesModel }): ReactNode {
+function AttAddFiles(props: { state: AiReadState; attr: FilesAttachment }): ReactNode {
   useNotifier(props.attr);
   const { files } = props.attr;
   return (
@@ -94,16 +90,16 @@ function AttAddFiles(props: { state: AiReadState; attr: SendChartAttrFilesModel 
   );
 }
 
-function chips(state: AiReadState, attr: SendChartAttrModel | null): ReactNode {
-  if (attr instanceof SendChartAttrUrlsModel) return <AttAddLink state={state} attr={attr} />;
-  if (attr instanceof SendChartAttrFilesModel) return <AttAddFiles state={state} attr={attr} />;
+function chips(state: AiReadState, attr: QuestionAttachment | null): ReactNode {
+  if (attr instanceof LinksAttachment) return <AttAddLink state={state} attr={attr} />;
+  if (attr instanceof FilesAttachment) return <AttAddFiles state={state} attr={attr} />;
   return <AttAdd state={state} />;
 }
 
 export function AttachmentBar(props: { state: AiReadState }): ReactNode {
   return (
     <div className="ai-attachments" role="toolbar" aria-label="附件">
-      <ChNotifier
+      <Observe
         notifier={props.state.attachment}
         builder={(attachment) => chips(props.state, attachment.value)}
       />

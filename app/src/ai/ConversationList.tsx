@@ -13,17 +13,17 @@ import {
   type RefObject,
 } from "react";
 import { useNotifier } from "../kit/store/hooks";
-import type { ChartModel } from "./ChartModel";
-import type { ChartStore } from "./ChartStore";
+import type { ChatMessage } from "./ChatMessage";
+import type { Conversation } from "./Conversation";
 import { MessageItem } from "./MessageItem";
 
 /** How close to the bottom (in CSS pixels) still counts as being at the bottom. */
 const BOTTOM_SLACK = 48;
 
 /** A stable key per message object, for as long as the message lives. */
-const messageKeys = new WeakMap<ChartModel, number>();
+const messageKeys = new WeakMap<ChatMessage, number>();
 let nextMessageKey = 1;
-function keyOf(message: ChartModel): number {
+function keyOf(message: ChatMessage): number {
   let key = messageKeys.get(message);
   if (key === undefined) {
     key = nextMessageKey++;
@@ -34,7 +34,7 @@ function keyOf(message: ChartModel): number {
 
 /** The messages, oldest first; `drawnLength` is the store's length they were last drawn at. */
 function MessageRows(props: {
-  store: ChartStore;
+  store: Conversation;
   drawnLength: MutableRefObject<number>;
 }): ReactNode {
   const { store, drawnLength } = props;
@@ -150,7 +150,7 @@ function useTopInView(
 export const ConversationList = forwardRef<
   ConversationListHandle,
   {
-    store: ChartStore;
+    store: Conversation;
     /** Shown above the oldest message. */
     header?: ReactNode;
     /** Loads older messages while the top is in view; resolves to whether it added any. */

@@ -2,11 +2,11 @@
 // question about its document.
 import type { ReactNode } from "react";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { ChImage } from "../kit/views/ChImage";
+import { AppImage } from "../kit/views/AppImage";
 import type { AiReadState } from "./AiReadState";
-import { exFiles, type ChartEx } from "./ChartEx";
+import { chatExamples, type ExampleDocument } from "./chatExamples";
 
-function ExampleCard(props: { example: ChartEx; onTap: () => unknown }): ReactNode {
+function ExampleCard(props: { example: ExampleDocument; onTap: () => unknown }): ReactNode {
   const file = props.example.file;
   return (
     <AppGestureDetector className="ai-ex-card" onTap={props.onTap}>
@@ -15,7 +15,7 @@ function ExampleCard(props: { example: ChartEx; onTap: () => unknown }): ReactNo
         className="ai-ex-button"
         aria-label={`${file.fileName}：${props.example.prompt}`}
       >
-        <ChImage
+        <AppImage
           source={file.cover ?? ""}
           width="100%"
           height={96}
@@ -24,7 +24,7 @@ function ExampleCard(props: { example: ChartEx; onTap: () => unknown }): ReactNo
           className="ai-ex-cover"
         />
         <span className="ai-ex-name">
-          <ChImage source="lib/assets/res/icon_3.png" width={14} height={14} />
+          <AppImage source="lib/assets/res/icon_3.png" width={14} height={14} />
           <span className="ai-ex-file">{file.fileName}</span>
         </span>
         <span className="ai-ex-prompt">{props.example.prompt}</span>
@@ -38,7 +38,7 @@ export function Ex(props: { state: AiReadState }): ReactNode {
     <section className="ai-ex" aria-label="案例展示">
       <div className="ai-ex-title">案例展示</div>
       <div className="ai-ex-row">
-        {exFiles.map((example) => (
+        {chatExamples.map((example) => (
           <ExampleCard
             key={example.prompt}
             example={example}

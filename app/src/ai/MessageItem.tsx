@@ -3,15 +3,15 @@
 // content notifies (an answer grows in place).
 import type { ReactNode } from "react";
 import { useNotifier } from "../kit/store/hooks";
-import { sizeText } from "../library/sizeText";
+import { sizeText } from "../core/files/sizeText";
 import {
-  ChartContentFiles,
-  ChartContentLink,
-  ChartContentText,
-  ChartStatus,
-  type ChartModel,
+  FileListContent,
+  LinkContent,
+  TextContent,
+  ChatStatus,
+  type ChatMessage,
   type FileModel,
-} from "./ChartModel";
+} from "./ChatMessage";
 import { MarkdownText } from "./MarkdownText";
 
 export const MSG_THINKING = "AI正在思考...";
@@ -64,23 +64,22 @@ export function MessageFile(props: { files: readonly FileModel[] }): ReactNode {
   );
 }
 
-function body(message: ChartModel): ReactNode {
+function body(message: ChatMessage): ReactNode {
   const { content, isSelf } = message;
-  if (message.status === ChartStatus.awaitIng) {
+  if (message.status === ChatStatus.waiting) {
     return (
       <Bubble self={false}>
         <span className="ai-thinking">{MSG_THINKING}</span>
       </Bubble>
     );
   }
-  if (content instanceof ChartContentText) return <MessageText self={isSelf} text={content.text} />;
-  if (content instanceof ChartContentLink)
-    return <MessageLink self={isSelf} links={content.files} />;
-  if (content instanceof ChartContentFiles) return <MessageFile files={content.files} />;
+  if (content instanceof TextContent) return <MessageText self={isSelf} text={content.text} />;
+  if (content instanceof LinkContent) return <MessageLink self={isSelf} links={content.files} />;
+  if (content instanceof FileListContent) return <MessageFile files={content.files} />;
   return null; // a quote: nothing to show
 }
 
-export function MessageItem(props: { message: ChartModel }): ReactNode {
+export function MessageItem(props: { message: ChatMessage }): ReactNode {
   const { message } = props;
   useNotifier(message);
   useNotifier(message.content);
@@ -90,7 +89,7 @@ export function MessageItem(props: { message: ChartModel }): ReactNode {
     <div
       className={message.isSelf ? "ai-msg ai-msg-self" : "ai-msg"}
       role="listitem"
-      aria-busy={message.status !== ChartStatus.none}
+      aria-busy={message.status !== ChatStatus.none}
     >
       {shown}
     </div>

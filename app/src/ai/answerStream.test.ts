@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { encodeChatEvent } from "@lumadoc/protocol";
 import { AnswerDecoder, PendingText, processBuffer } from "./answerStream";
-import { ChartContentTextStream } from "./ChartContentTextStream";
-import { ChartContentText, ChartStatus } from "./ChartModel";
-import { ChartStore } from "./ChartStore";
+import { StreamingAnswer } from "./StreamingAnswer";
+import { TextContent, ChatStatus } from "./ChatMessage";
+import { Conversation } from "./Conversation";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -38,12 +38,8 @@ function feeder() {
 
 /** An answer being received, with what its listeners saw. */
 function answer() {
-  const store = new ChartStore(() => Promise.reject(new Error("no history here")));
-  const message = new ChartContentTextStream(
-    new ChartContentText(""),
-    "2025-03-01 09:05:00.000",
-    store,
-  );
+  const store = new Conversation(() => Promise.reject(new Error("no history here")));
+  const message = new StreamingAnswer(new TextContent(""), "2025-03-01 09:05:00.000", store);
   message.send = store.beginSend();
   const seen = { appends: [] as string[], statuses: [] as string[], keys: [] as string[] };
   message.content.addListener(() => seen.appends.push(message.content.text));
@@ -68,41 +64,41 @@ const framingCases: {
     name: "two events in one chunk append twice, in order",
     chunks: ['data:{"data":"你","md5Key":"k1"}\n\ndata:{"data":"好","md5Key":"k1"}\n\n'],
     textAfter: ["你好"],
-    statusAfter: ["replyIng"],
+    statusAfter: ["streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: "one event over three chunks appends once, after the third",
     chunks: ['data:{"da', 'ta":"总结","md5', 'Key":"k1"}\n\n'],
     textAfter: ["", "", "总结"],
-    statusAfter: ["awaitIng", "awaitIng", "replyIng"],
+    statusAfter: ["waiting", "waiting", "streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: "a single line feed keeps the event waiting for the second",
     chunks: ['data:{"data":"A","md5Key":"k1"}\n', "\n", 'data:{"data":"B"}\n\n'],
     textAfter: ["", "A", "AB"],
-    statusAfter: ["awaitIng", "replyIng", "replyIng"],
+    statusAfter: ["waiting", "streaming", "streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: '"data: " with a space decodes as without it',
     chunks: ['data: {"data":"A","md5Key":"k1"}\n\n'],
     textAfter: ["A"],
-    statusAfter: ["replyIng"],
+    statusAfter: ["streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: '"data" null appends nothing and still starts the reply',
     chunks: ['data:{"data":null,"md5Key":"k1"}\n\n', 'data:{"data":"X"}\n\n'],
     textAfter: ["", "X"],
-    statusAfter: ["replyIng", "replyIng"],
+    statusAfter: ["streaming", "streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: "the key comes from the first event that has one; later keys are ignored",
@@ -110,33 +106,33 @@ const framingCases: {
       'data:{"data":"a"}\n\ndata:{"data":"b","md5Key":"first"}\n\ndata:{"data":"c","md5Key":"second"}\n\n',
     ],
     textAfter: ["abc"],
-    statusAfter: ["replyIng"],
+    statusAfter: ["streaming"],
     key: "first",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: "a character split across chunks arrives whole",
     chunks: splitInside('data:{"data":"红楼梦","md5Key":"k1"}\n\n', "楼", 2),
     textAfter: ["", "红楼梦"],
-    statusAfter: ["awaitIng", "replyIng"],
+    statusAfter: ["waiting", "streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: "a four-byte character split after its first byte arrives whole",
     chunks: splitInside('data:{"data":"😀!","md5Key":"k1"}\n\n', "😀", 1),
     textAfter: ["", "😀!"],
-    statusAfter: ["awaitIng", "replyIng"],
+    statusAfter: ["waiting", "streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: "an event too short for its field name is passed over, the next one read",
     chunks: ['ab\n\ndata:{"data":"X","md5Key":"k1"}\n\n'],
     textAfter: ["X"],
-    statusAfter: ["replyIng"],
+    statusAfter: ["streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: "events that are not JSON objects of the right types are skipped; later ones go on",
@@ -144,15 +140,15 @@ const framingCases: {
       'data:nope\n\ndata:[1]\n\ndata:{"data":5}\n\ndata:{"md5Key":7}\n\ndata:{"data":"Y","md5Key":"k1"}\n\n',
     ],
     textAfter: ["Y"],
-    statusAfter: ["replyIng"],
+    statusAfter: ["streaming"],
     key: "k1",
-    statuses: ["replyIng", "none"],
+    statuses: ["streaming", "none"],
   },
   {
     name: "a stream without a decodable event goes from awaiting straight to none",
     chunks: ["data:{broken\n\n", 'data:{"data":"half'],
     textAfter: ["", ""],
-    statusAfter: ["awaitIng", "awaitIng"],
+    statusAfter: ["waiting", "waiting"],
     key: "",
     statuses: ["none"],
   },
@@ -171,7 +167,7 @@ describe("the answer stream", () => {
       texts.push(message.content.text);
       states.push(message.status);
     }
-    expect(store.status.value).toBe(ChartStatus.sendIng);
+    expect(store.status.value).toBe(ChatStatus.sending);
     await feed.end();
     await done;
     expect(texts).toEqual(textAfter);
@@ -179,7 +175,7 @@ describe("the answer stream", () => {
     expect(message.key).toBe(key);
     expect(seen.keys).toEqual(key === "" ? [] : [key]);
     expect(seen.statuses).toEqual(statuses);
-    expect(store.status.value).toBe(ChartStatus.none);
+    expect(store.status.value).toBe(ChatStatus.none);
   });
 
   it("a failing stream ends the answer, keeping the text received so far", async () => {
@@ -191,8 +187,8 @@ describe("the answer stream", () => {
     await feed.fail();
     await done;
     expect(message.content.text).toBe("前半");
-    expect(seen.statuses).toEqual(["replyIng", "none"]);
-    expect(store.status.value).toBe(ChartStatus.none);
+    expect(seen.statuses).toEqual(["streaming", "none"]);
+    expect(store.status.value).toBe(ChatStatus.none);
   });
 
   it("a listener that fails costs its event nothing but the redraw", async () => {

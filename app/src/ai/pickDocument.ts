@@ -4,7 +4,7 @@
 import { platform } from "../platform";
 import { safeFileName } from "../platform/fileNames";
 import { pickFiles } from "../platform/picker";
-import { AppConfig } from "../shell/AppConfig";
+import { AppConfig } from "../core/AppConfig";
 
 export interface PickedDocument {
   /** Where the document is kept: the same file picked again gets the same path (its name). */

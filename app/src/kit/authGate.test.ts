@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ChUtil } from "./ChUtil";
+import { Dialogs } from "./dialogs";
 import { configureAuthGate, runGated } from "./authGate";
 import { Navigator } from "./nav/Navigator";
-import { SessionHistory } from "./nav/testHistory";
+import { SessionHistory } from "../test/testHistory";
 
 describe("runGated", () => {
   afterEach(() => {
-    ChUtil.rootNavigatorKey.current = null;
+    Dialogs.rootNavigatorKey.current = null;
   });
 
   it('by default counts nobody as signed in and opens "/login" on the root navigator', () => {
     const nav = new Navigator(new SessionHistory("/home"));
-    ChUtil.rootNavigatorKey.current = nav;
+    Dialogs.rootNavigatorKey.current = nav;
     const taps: string[] = [];
     runGated(() => taps.push("ai"), true);
     expect(taps).toEqual([]);

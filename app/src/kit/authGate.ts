@@ -1,6 +1,6 @@
 // Whether somebody is signed in and how to send them to the login screen, as the app tells the
 // kit at start-up: the kit cannot import the account code itself.
-import { ChUtil } from "./ChUtil";
+import { Dialogs } from "./dialogs";
 
 export interface AuthGate {
   isLoggedIn(): boolean;
@@ -9,7 +9,7 @@ export interface AuthGate {
 
 const loggedOut: AuthGate = {
   isLoggedIn: () => false,
-  openLogin: () => void ChUtil.rootNavigatorKey.current?.push("/login"),
+  openLogin: () => void Dialogs.rootNavigatorKey.current?.push("/login"),
 };
 
 let current: AuthGate = loggedOut;

@@ -1,9 +1,9 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { ChEmptyWidget, ChImage, imageSourceKind } from "./views";
+import { EmptyView, AppImage, imageSourceKind } from "./views";
 
-describe("ChImage sources", () => {
+describe("AppImage sources", () => {
   it.each([
     ["https://cdn.example.com/banner.png", "network"],
     ["http://127.0.0.1:8787/files/a.png", "network"],
@@ -18,19 +18,19 @@ describe("ChImage sources", () => {
   it("serves an asset from the site root and a network picture from its address", () => {
     expect(
       renderToStaticMarkup(
-        createElement(ChImage, { source: "lib/assets/res/logo.png", width: 70 }),
+        createElement(AppImage, { source: "lib/assets/res/logo.png", width: 70 }),
       ),
     ).toContain('src="/lib/assets/res/logo.png"');
     const network = renderToStaticMarkup(
-      createElement(ChImage, { source: "https://cdn.example.com/a.png" }),
+      createElement(AppImage, { source: "https://cdn.example.com/a.png" }),
     );
     expect(network).toContain('src="https://cdn.example.com/a.png"');
     expect(network).toContain("图片加载中");
   });
 });
 
-it('ChEmptyWidget shows the empty picture above "没有文件"', () => {
-  const markup = renderToStaticMarkup(createElement(ChEmptyWidget));
+it('EmptyView shows the empty picture above "没有文件"', () => {
+  const markup = renderToStaticMarkup(createElement(EmptyView));
   expect(markup).toMatch(
     /src="\/lib\/assets\/res\/emptyImageDefault\.png"[^>]*width="200"[\s\S]*没有文件/,
   );

@@ -1,6 +1,6 @@
-// Pictures of the app's own file space shown through ChImage: each file becomes a blob URL, kept
+// Pictures of the app's own file space shown through AppImage: each file becomes a blob URL, kept
 // while the file is unchanged, so lists that redraw do not read it again.
-import { ChImage } from "../kit/views/ChImage";
+import { AppImage } from "../kit/views/AppImage";
 import { platform } from "../platform";
 
 /** Enough for every picture a screen shows at once; the oldest URLs are released first. */
@@ -31,5 +31,5 @@ async function resolveLocal(path: string): Promise<string> {
 }
 
 export function installLocalImages(): void {
-  ChImage.resolveLocal = resolveLocal;
+  AppImage.resolveLocal = resolveLocal;
 }

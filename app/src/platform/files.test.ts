@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppFiles } from "./files";
-import { nodeFiles } from "./files.node";
-import { makeTempFolder, removeTempFolder } from "./tempFolder.node";
+import { nodeFiles } from "../test/node/files";
+import { makeTempFolder, removeTempFolder } from "../test/node/tempFolder";
 
 let folder: string;
 let files: AppFiles;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform } from "./index";
-import { nodePrefs } from "./prefs.node";
-import { makeTempFolder, removeTempFolder } from "./tempFolder.node";
+import { nodePrefs } from "../test/node/prefs";
+import { makeTempFolder, removeTempFolder } from "../test/node/tempFolder";
 
 let folder: string;
 

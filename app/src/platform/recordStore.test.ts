@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RecordAdapter, RecordMap } from "./recordStore";
-import { nodeRecordStore } from "./recordStore.node";
-import { makeTempFolder, removeTempFolder } from "./tempFolder.node";
+import { nodeRecordStore } from "../test/node/recordStore";
+import { makeTempFolder, removeTempFolder } from "../test/node/tempFolder";
 
 class Note {
   constructor(readonly text: string) {}

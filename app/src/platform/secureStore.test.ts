@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSecretKey } from "./secretBox";
-import { nodeSecureStore } from "./secureStore.node";
-import { makeTempFolder, removeTempFolder } from "./tempFolder.node";
+import { nodeSecureStore } from "../test/node/secureStore";
+import { makeTempFolder, removeTempFolder } from "../test/node/tempFolder";
 
 let folder: string;
 let key: CryptoKey;

@@ -9,6 +9,8 @@ export interface CloudUploadOptions {
   readonly protocol: "http" | "https";
   /** The uploaded fraction of the file, 0 to 1, each time the client reports one. */
   readonly onProgress: (fraction: number) => void;
+  /** Abandons the upload: its requests are cancelled and it fails with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface CloudUpload {
@@ -53,11 +55,20 @@ export function webCloudUpload(): CloudUpload {
             forceDirect: false,
           },
         );
-        observable.subscribe({
+        const subscription = observable.subscribe({
           next: (progress) => options.onProgress(fractionOf(progress.total.percent)),
           error: (error) => reject(error),
           complete: (reply: unknown) => resolve(reply),
         });
+        const { signal } = options;
+        signal?.addEventListener(
+          "abort",
+          () => {
+            subscription.unsubscribe();
+            reject(signal.reason);
+          },
+          { once: true },
+        );
       });
     },
   };

@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { devCode } from "../../../server/test/accountFlow";
 import { removeTempDirs, startService, type RunningService } from "../../../server/test/service";
 import { Navigator } from "../kit/nav/Navigator";
-import { SessionHistory } from "../kit/nav/testHistory";
-import { Preferences } from "../shell/Preferences";
-import { appNavigatorGlobalKey } from "../shell/router";
+import { SessionHistory } from "../test/testHistory";
+import { Preferences } from "../core/Preferences";
+import { appNavigatorGlobalKey } from "../core/router";
 import { Api, ParamFeedback, ParamWxLoginByCode } from "./Api";
 import { appStore } from "./appStore";
-import { ApiResult, Request } from "./Request";
+import { Request, ServiceError } from "./Request";
 import { onSignOut } from "./signOut";
-import { freshDevice, localServer } from "./testServer";
+import { freshDevice, localServer } from "../test/testServer";
 
 let service: RunningService;
 let device: Awaited<ReturnType<typeof freshDevice>>;
@@ -40,15 +40,15 @@ afterEach(async () => {
   await device.dispose();
 });
 
-async function failure(call: Promise<unknown>): Promise<ApiResult> {
+async function failure(call: Promise<unknown>): Promise<ServiceError> {
   const error = await call.then(
     () => {
       throw new Error("the call succeeded");
     },
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(ApiResult);
-  return error as ApiResult;
+  expect(error).toBeInstanceOf(ServiceError);
+  return error as ServiceError;
 }
 
 /** Signs in with a fresh code of the service's development authorizer; waits for the profile. */
@@ -68,7 +68,7 @@ async function login(cookie = ""): Promise<void> {
 describe("the account against the real service", () => {
   it("refuses the profile before any login", async () => {
     const error = await failure(Api.getUserInfo());
-    expect([error.status, `${error}`]).toEqual([401, "请先登录"]);
+    expect([error.status, error.message, error.code]).toEqual([401, "请先登录", "service"]);
     expect(appStore.isLoggedIn).toBe(false);
   });
 
@@ -87,7 +87,7 @@ describe("the account against the real service", () => {
   it("refuses a code that was already used, storing nothing", async () => {
     const { code } = await devCode(service.url);
     await Api.wxLogin(new ParamWxLoginByCode(code, "huawei"));
-    await Preferences.removeItem();
+    await Preferences.clearToken();
     const error = await failure(Api.wxLogin(new ParamWxLoginByCode(code, "huawei")));
     expect(error.status).toBe(401);
     expect(await Preferences.token()).toBeNull();
@@ -97,23 +97,31 @@ describe("the account against the real service", () => {
     await login();
     expect(await Api.userFeedback(new ParamFeedback("希望支持批量转换", ""))).toBe(true);
     const error = await failure(Api.userFeedback(new ParamFeedback("   ", "")));
-    expect(`${error}`).toBe("请输入反馈内容");
+    expect(error.message).toBe("请输入反馈内容");
   });
 
-  it("cancels the account; logout then leaves no token, no user and only the login page", async () => {
+  it("cancels the account; logout then leaves no token and no user, and stays on the page", async () => {
     await login();
     const cleared: string[] = [];
     const stop = onSignOut(() => cleared.push("chat"));
     void navigator.push("/aboutUs");
-    expect(await Api.cancellation()).toBe(true);
+    expect(await Api.deleteAccount()).toBe(true);
     await Api.logout();
     stop();
     expect(cleared).toEqual(["chat"]);
     expect(await Preferences.token()).toBeNull();
     expect(appStore.userInfo).toBeNull();
-    expect(navigator.entries.map((e) => e.location)).toEqual(["/login"]);
+    expect(navigator.entries.map((e) => e.location)).toEqual(["/seting", "/aboutUs"]);
     // The next request carries an empty authorization again.
-    expect(`${await failure(Api.getUserInfo())}`).toBe("请先登录");
+    expect((await failure(Api.getUserInfo())).message).toBe("请先登录");
+  });
+
+  it("logout ends the login on the service too: the old token signs nobody in", async () => {
+    await login();
+    const token = await Preferences.token();
+    await Api.logout();
+    await Preferences.token(token!);
+    expect((await failure(Api.getUserInfo())).message).toBe("请先登录");
   });
 
   it("keeps a stale profile when a refresh fails", async () => {
@@ -139,7 +147,7 @@ describe("Request against the real service", () => {
   it("posts a body record the service reads back", async () => {
     await login();
     const refused = await failure(Api.userFeedback(new ParamFeedback("字".repeat(201), "")));
-    expect(`${refused}`).toBe("反馈内容不能超过200个字");
+    expect(refused.message).toBe("反馈内容不能超过200个字");
   });
 });
 
@@ -171,7 +179,7 @@ describe("replies of the wrong shape", () => {
       "a cancellation whose data is not a boolean",
       "/api/unsubscribe",
       "yes",
-      () => Api.cancellation(),
+      () => Api.deleteAccount(),
     ],
     [
       "feedback whose data is not a boolean",
@@ -188,7 +196,7 @@ describe("replies of the wrong shape", () => {
     });
     Request.useServiceOrigin(fake.url);
     const error = await failure(call());
-    expect([error.status, `${error}`]).toEqual([-1, "数据格式错误"]);
+    expect([error.status, error.message]).toEqual([-1, "数据格式错误"]);
     expect(await Preferences.token()).toBeNull();
     expect(appStore.userInfo).toBeNull();
     await fake.close();

@@ -1,20 +1,21 @@
 // The service's endpoints, one function each, and the local end of a login.
 import {
+  LOGOUT_PATH,
   ParamFeedback,
   ParamWxLoginByCode,
   ResLogin,
   UserInfoModel,
   WireError,
 } from "@lumadoc/protocol";
-import { Preferences } from "../shell/Preferences";
-import { appRouter } from "../shell/router";
-import { AppSettings } from "../shell/settings";
+import { Preferences } from "../core/Preferences";
+import { AppSettings } from "../core/settings";
 import { appStore } from "./appStore";
 import { convertApi } from "./convertApi";
 import { readData } from "./readData";
 import { Request } from "./Request";
 import { notifySignOut } from "./signOut";
 import { uploadApi } from "./uploadApi";
+import { fail } from "../kit/errors";
 
 export { ParamFeedback, ParamWxLoginByCode, ResLogin, UserInfoModel } from "@lumadoc/protocol";
 
@@ -48,14 +49,14 @@ export const Api = {
   async wxLogin(param: ParamWxLoginByCode): Promise<ResLogin> {
     const result = await Request.post("/api/wechatLoginCode", param);
     const login = readData(result, ResLogin.fromJson);
-    if (!(await Preferences.setItem("token", login.token))) throw MSG_TOKEN_NOT_STORED;
+    if (!(await Preferences.setItem("token", login.token))) fail(MSG_TOKEN_NOT_STORED);
     // Not awaited: the screen moves on and shows the profile when the store notifies.
     Api.getUserInfo().catch(() => undefined);
     return login;
   },
 
   /** Asks the service to delete the account; true when it did. */
-  async cancellation(): Promise<boolean> {
+  async deleteAccount(): Promise<boolean> {
     return readData(await Request.post("/api/unsubscribe"), readBoolean);
   },
 
@@ -64,13 +65,17 @@ export const Api = {
     return readData(await Request.post("/api/userFeedback", param), readBoolean);
   },
 
-  /** Ends the login here: no token, no user data, and the login screen as the only page. */
+  /**
+   * Ends the login on the service and here: no token, no user data. The screen that asked moves on
+   * to the login. Without a connection the service's side is left to expire by itself.
+   */
   async logout(): Promise<void> {
-    if (!(await Preferences.removeItem()) && !(await Preferences.setItem("token", ""))) {
-      throw MSG_LOGOUT_FAILED;
+    // Offline or refused, the login still ends here; the token then expires unused.
+    await Request.post(LOGOUT_PATH).catch(() => undefined);
+    if (!(await Preferences.clearToken()) && !(await Preferences.setItem("token", ""))) {
+      fail(MSG_LOGOUT_FAILED);
     }
     notifySignOut();
     appStore.userInfo = null;
-    appRouter.go("/login");
   },
 };

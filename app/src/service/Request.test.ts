@@ -3,10 +3,10 @@ import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { AxiosError } from "axios";
 import { ParamFeedback } from "@lumadoc/protocol";
 import { installPlatform, platform } from "../platform";
-import { nodeAppProcess } from "../platform/appProcess.node";
-import { Preferences } from "../shell/Preferences";
-import { ApiResult, Request } from "./Request";
-import { freshDevice, localServer, type LocalServer } from "./testServer";
+import { nodeAppProcess } from "../test/node/appProcess";
+import { Preferences } from "../core/Preferences";
+import { ApiResult, Request, ServiceError } from "./Request";
+import { freshDevice, localServer, type LocalServer } from "../test/testServer";
 
 type Reply = { status?: number; reason?: string; type?: string; body: string | Buffer };
 
@@ -50,12 +50,12 @@ const json = (value: unknown, status = 200): Reply => ({
 });
 
 /** The envelope the call fails with; fails the test when the call succeeds. */
-async function failure(call: Promise<unknown>): Promise<ApiResult> {
+async function failure(call: Promise<unknown>): Promise<ServiceError> {
   try {
     await call;
   } catch (error) {
-    expect(error).toBeInstanceOf(ApiResult);
-    return error as ApiResult;
+    expect(error).toBeInstanceOf(ServiceError);
+    return error as ServiceError;
   }
   throw new Error("the call succeeded");
 }
@@ -147,12 +147,19 @@ describe("Request.post", () => {
     await gone.close();
     Request.useServiceOrigin(gone.url);
     const error = await failure(Request.post("/api/x"));
-    expect([error.status, error.msg, `${error}`]).toEqual([-1, "请求失败", "请求失败"]);
+    expect([error.status, error.msg, error.message, error.code]).toEqual([
+      -1,
+      "请求失败",
+      "请求失败",
+      "network",
+    ]);
+    // An Error of its own, so the stack of the failed call survives.
+    expect(error.stack).toContain("ServiceError");
   });
 
   it("an envelope without a message prints 未知错误", async () => {
     reply = json({ status: 403 });
-    expect(`${await failure(Request.post("/api/x"))}`).toBe("未知错误");
+    expect((await failure(Request.post("/api/x"))).message).toBe("未知错误");
   });
 
   it("sends the five headers in order, an empty authorization before any login", async () => {
@@ -177,7 +184,7 @@ describe("Request.post", () => {
     const token = "tok-Ab_9-xyz";
     await Preferences.token(token);
     await Request.post("/api/a");
-    await Preferences.removeItem();
+    await Preferences.clearToken();
     await Request.post("/api/b");
     const auth = server.seen.map(
       (s) => s.rawHeaders.find(([n]) => n.toLowerCase() === "authorization")?.[1],
@@ -325,5 +332,72 @@ describe("Request.download", () => {
     expect(error).toBeInstanceOf(AxiosError);
     expect((error as AxiosError).response?.status).toBe(404);
     expect(await platform.files.exists(path)).toBe(false);
+  });
+});
+
+describe("the time limit without progress", () => {
+  // The client reports a download's progress at most three times a second.
+  const LIMIT_MS = 1500;
+  beforeEach(() => Request.useTimeLimit(LIMIT_MS));
+  afterEach(() => Request.useTimeLimit(null));
+
+  /** A server that answers each request by `answer`, which may never end it. */
+  async function withServer(
+    answer: (res: import("node:http").ServerResponse) => void,
+    test: (url: string) => Promise<void>,
+  ): Promise<void> {
+    const stalled = await localServer((_req, res) => answer(res));
+    try {
+      await test(stalled.url);
+    } finally {
+      await stalled.close();
+    }
+  }
+
+  it('gives a call that gets no answer up as -1 "网络连接超时", a network failure', async () => {
+    await withServer(
+      () => undefined,
+      async (url) => {
+        Request.useServiceOrigin(url);
+        const error = await failure(Request.post("/api/queryTransitionStatusV2/t1"));
+        expect([error.status, error.msg, error.code]).toEqual([-1, "网络连接超时", "network"]);
+      },
+    );
+  });
+
+  it("waits for a download that keeps coming, longer than the limit in all", async () => {
+    const chunk = Buffer.alloc(1000, 3);
+    await withServer(
+      (res) => {
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(chunk);
+          if (++sent === 8) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, LIMIT_MS / 4);
+      },
+      async (url) => {
+        const path = (await platform.files.temporaryDir()) + "/slow.bin";
+        await Request.download(() => undefined, path, `${url}/slow.bin`);
+        expect((await platform.files.readBytes(path)).length).toBe(8 * chunk.length);
+      },
+    );
+  });
+
+  it("gives a download that stops halfway up, and writes nothing", async () => {
+    await withServer(
+      (res) => {
+        res.setHeader("content-length", "5000");
+        res.write(Buffer.alloc(1000, 3));
+      },
+      async (url) => {
+        const path = (await platform.files.temporaryDir()) + "/stalled.bin";
+        const error = await failure(Request.download(() => undefined, path, `${url}/x.bin`));
+        expect([error.msg, error.code]).toEqual(["网络连接超时", "network"]);
+        expect(await platform.files.exists(path)).toBe(false);
+      },
+    );
   });
 });

@@ -1,6 +1,7 @@
 // The one HTTP client of the app's service. Every call carries the app's identity and the
-// user's token, and every reply (success, refusal, HTTP error, no connection) ends as one
-// envelope, `ApiResult`; a call whose envelope's status is not 200 fails with that envelope.
+// user's token, and every reply (success, refusal, HTTP error, no connection, nothing for longer
+// than the time limit) ends as one envelope, `ApiResult`; a call whose envelope's status is not 200 fails with a `ServiceError`
+// that carries it.
 import type { AxiosHeaders, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import {
   ApiResult,
@@ -13,16 +14,21 @@ import {
 } from "@lumadoc/protocol";
 import { platform } from "../platform";
 import { pageOrigin } from "../platform/pageOrigin";
-import { AppConfig } from "../shell/AppConfig";
-import { Preferences } from "../shell/Preferences";
-import { AppSettings } from "../shell/settings";
+import { AppConfig } from "../core/AppConfig";
+import { Preferences } from "../core/Preferences";
+import { AppSettings } from "../core/settings";
+import { IdleLimit } from "./idleLimit";
+import { MSG_BAD_REPLY, MSG_REQUEST_FAILED, ServiceError, timedOut } from "./ServiceError";
 
 export { ApiResult } from "@lumadoc/protocol";
 
-/** The message of a call that got no reply at all. */
-export const MSG_REQUEST_FAILED = "请求失败";
-/** The message of a reply whose body could not be read as what it claims to be. */
-export const MSG_BAD_REPLY = "数据格式错误";
+export {
+  MSG_BAD_REPLY,
+  MSG_REQUEST_FAILED,
+  MSG_TIMED_OUT,
+  ServiceError,
+  badReply,
+} from "./ServiceError";
 
 /** What a request body may be: a record that writes itself, a JSON object, or nothing. */
 export type RequestBody = BodyParamModel | JsonObject | undefined;
@@ -167,7 +173,7 @@ export const interceptors: CustomInterceptors = {
         : new ApiResult(STATUS_OK, undefined, body);
     } catch {
       // Undecodable bytes, JSON that is not JSON, an envelope key of the wrong type.
-      throw new ApiResult(STATUS_UNKNOWN, MSG_BAD_REPLY, null);
+      throw new ServiceError(new ApiResult(STATUS_UNKNOWN, MSG_BAD_REPLY, null));
     }
     return response as AxiosResponse<ApiResult>;
   },
@@ -221,13 +227,29 @@ function bodyOf(data: RequestBody): unknown {
 
 /** The envelope of a finished call: the reply's, or the one the error hook put on the failure. */
 function envelopeOf(error: unknown, { AxiosError }: AxiosModule): ApiResult {
-  if (error instanceof ApiResult) return error;
+  if (error instanceof ServiceError) return error.result;
   if (error instanceof AxiosError && error.response?.data instanceof ApiResult) {
     return error.response.data;
   }
   return new ApiResult(STATUS_UNKNOWN, MSG_REQUEST_FAILED, null);
 }
 
+let timeLimitOverride: number | null = null;
+
+/** Milliseconds a request may go without progress; 0 sets no limit. */
+function timeLimitMs(): number {
+  return timeLimitOverride ?? AppSettings.requestTimeoutSeconds * 1000;
+}
+
+/** Aborted when either is: the caller's cancellation or the time limit. */
+function eitherSignal(limit: AbortSignal, caller: AbortSignal | undefined): AbortSignal {
+  return caller ? AbortSignal.any([limit, caller]) : limit;
+}
+
+/**
+ * POSTs and reads the envelope. The time limit runs until the reply is here; a streamed reply's
+ * body is its reader's to wait for.
+ */
 async function send(
   path: string,
   data: RequestBody,
@@ -241,11 +263,17 @@ async function send(
     // The library could not be loaded (the app's files are out of reach): no request went out.
     return Request._checkCode(new ApiResult(STATUS_UNKNOWN, MSG_REQUEST_FAILED, null));
   }
+  const limit = new IdleLimit(timeLimitMs());
   try {
-    const response = await client(lib).post<ApiResult>(path, bodyOf(data), options);
+    const response = await client(lib).post<ApiResult>(path, bodyOf(data), {
+      ...options,
+      signal: eitherSignal(limit.signal, options.signal),
+    });
     result = response.data;
   } catch (error) {
-    result = envelopeOf(error, lib);
+    result = limit.timedOut ? timedOut().result : envelopeOf(error, lib);
+  } finally {
+    limit.end();
   }
   return Request._checkCode(result);
 }
@@ -265,7 +293,7 @@ export const Request = {
 
   /** Gives the envelope, or fails with it when its status is not 200. */
   _checkCode(result: ApiResult): ApiResult {
-    if (result.status !== STATUS_OK) throw result;
+    if (result.status !== STATUS_OK) throw new ServiceError(result);
     return result;
   },
 
@@ -289,15 +317,29 @@ export const Request = {
   /**
    * Fetches a full address into `localPath` of the app's file space (its parent is created),
    * reporting progress. A client of its own: none of the app's headers, no envelope; a failure
-   * is the client's own error, and the file is then left as it was.
+   * is the client's own error (or the time limit's, when nothing arrives for too long), and the
+   * file is then left as it was.
    */
   async download(onProgress: DownloadProgress, localPath: string, url: string): Promise<void> {
     const { default: axios } = await loadAxios();
     const downloader = axios.create({ baseURL: baseUrl(), adapter: "fetch" });
-    const response = await downloader.get<Blob>(url, {
-      responseType: "blob",
-      onDownloadProgress: (event) => onProgress(event.loaded, event.total ?? -1),
-    });
+    const limit = new IdleLimit(timeLimitMs());
+    let response: AxiosResponse<Blob>;
+    try {
+      response = await downloader.get<Blob>(url, {
+        responseType: "blob",
+        signal: limit.signal,
+        onDownloadProgress: (event) => {
+          limit.progress();
+          onProgress(event.loaded, event.total ?? -1);
+        },
+      });
+    } catch (error) {
+      if (limit.timedOut) throw timedOut();
+      throw error;
+    } finally {
+      limit.end();
+    }
     const parent = localPath.slice(0, localPath.lastIndexOf("/"));
     if (parent !== "") await platform.files.mkdir(parent, { recursive: true });
     await platform.files.writeBytes(localPath, response.data);
@@ -307,6 +349,16 @@ export const Request = {
   useServiceOrigin(origin: string | null): void {
     originOverride = origin;
     shared = null;
+  },
+
+  /** How long a request may go without progress, in ms (null: the setting); for tests and shells. */
+  useTimeLimit(ms: number | null): void {
+    timeLimitOverride = ms;
+  },
+
+  /** Milliseconds a request may go without progress (uploads too); 0 sets no limit. */
+  get timeLimitMs(): number {
+    return timeLimitMs();
   },
 
   /** Replaces where the debug line goes; null writes none. */

@@ -4,19 +4,14 @@ import {
   TaskStatusModel,
   WireError,
   readTaskId,
-  type DocToPdfModel,
-  type PDFToEncryptedModel,
+  type ConversionBody,
+  type PasswordBody,
   type PDFToImgModel,
 } from "@lumadoc/protocol";
 import { readData } from "./readData";
 import { Request } from "./Request";
 
-export {
-  DocToPdfModel,
-  PDFToEncryptedModel,
-  PDFToImgModel,
-  TaskStatusModel,
-} from "@lumadoc/protocol";
+export { ConversionBody, PasswordBody, PDFToImgModel, TaskStatusModel } from "@lumadoc/protocol";
 
 /** A result address; one given as a path is taken on the service's origin. */
 function readAddress(data: unknown): string {
@@ -26,7 +21,7 @@ function readAddress(data: unknown): string {
   return Request.resolve(data);
 }
 
-async function startTask(path: string, body: DocToPdfModel | PDFToImgModel): Promise<string> {
+async function startTask(path: string, body: ConversionBody | PDFToImgModel): Promise<string> {
   return readData(await Request.post(path, body), readTaskId);
 }
 
@@ -37,7 +32,7 @@ async function queryTask(id: string): Promise<TaskStatusModel> {
 
 export const convertApi = {
   /** PDF to a document of `suffix`; gives the task id. */
-  pdfToDoc(body: DocToPdfModel): Promise<string> {
+  pdfToDoc(body: ConversionBody): Promise<string> {
     return startTask("/api/pdfToOtherDocument", body);
   },
 
@@ -47,17 +42,17 @@ export const convertApi = {
   },
 
   /** Encrypts or decrypts a PDF at once; gives the finished PDF's address (there is no task). */
-  async pdfEncrypted(body: PDFToEncryptedModel): Promise<string> {
+  async pdfEncrypted(body: PasswordBody): Promise<string> {
     return readData(await Request.post("/api/encryptedPdf", body), readAddress);
   },
 
   /** Pictures to one PDF; gives the task id. */
-  multiImageToPDF(body: DocToPdfModel): Promise<string> {
+  multiImageToPDF(body: ConversionBody): Promise<string> {
     return startTask("/api/multiImageToPDF", body);
   },
 
   /** A Word, PowerPoint, Excel or CAD document to PDF; gives the task id. */
-  docToPdf(body: DocToPdfModel): Promise<string> {
+  docToPdf(body: ConversionBody): Promise<string> {
     return startTask("/api/documentToPDF", body);
   },
 

@@ -1,6 +1,6 @@
 // Reading an envelope's `data` with one of the protocol's readers.
-import { STATUS_UNKNOWN, WireError, type ApiResult } from "@lumadoc/protocol";
-import { ApiResult as Envelope, MSG_BAD_REPLY } from "./Request";
+import { WireError, type ApiResult } from "@lumadoc/protocol";
+import { badReply } from "./ServiceError";
 
 /** Reads the envelope's "data"; a payload of the wrong shape fails like a bad reply. */
 export function readData<T>(result: ApiResult, read: (data: unknown) => T): T {
@@ -10,9 +10,4 @@ export function readData<T>(result: ApiResult, read: (data: unknown) => T): T {
     if (error instanceof WireError) throw badReply();
     throw error;
   }
-}
-
-/** The failure of a reply that is not what its endpoint gives. */
-export function badReply(): Envelope {
-  return new Envelope(STATUS_UNKNOWN, MSG_BAD_REPLY, null);
 }

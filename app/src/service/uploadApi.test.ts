@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { removeTempDirs, startService, type RunningService } from "../../../server/test/service";
 import { installPlatform, platform } from "../platform";
-import { nodeCloudUpload } from "../platform/upload.node";
+import { nodeCloudUpload } from "../test/node/upload";
 import { Api } from "./Api";
 import { appStore } from "./appStore";
-import { ApiResult, Request } from "./Request";
-import { signInForTest } from "./testAccount";
-import { freshDevice } from "./testServer";
+import { Request, ServiceError } from "./Request";
+import { signInForTest } from "../test/testAccount";
+import { freshDevice, localServer } from "../test/testServer";
+import { uploadApi } from "./uploadApi";
 
 let service: RunningService;
 let device: Awaited<ReturnType<typeof freshDevice>>;
@@ -130,8 +131,36 @@ describe("Api.qiniuUpload against the service's upload host", () => {
     const error = await Api.qiniuUpload(file, (done) => reports.push(done)).catch(
       (e: unknown) => e,
     );
-    expect(error).toBeInstanceOf(ApiResult);
-    expect((error as ApiResult).status).toBe(401);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).status).toBe(401);
     expect(reports).toEqual([]);
+  });
+});
+
+describe("an upload host that stops answering", () => {
+  it("gives the upload up as 网络连接超时 once the time limit passes without progress", async () => {
+    await signInForTest(service.url);
+    const token = await uploadApi.getQiniuToken();
+    // The calls are answered, the upload itself never is.
+    const stalled = await localServer((req, res) => {
+      if (!req.url?.includes("/api/getQiNiuToken")) return;
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify({ status: 200, msg: "ok", data: token }));
+    });
+    Request.useServiceOrigin(stalled.url);
+    Request.useTimeLimit(2000);
+    try {
+      const file = await localFile("a.pdf", pattern(1000));
+      const error = await Api.qiniuUpload(file, () => undefined).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ServiceError);
+      expect([(error as ServiceError).msg, (error as ServiceError).code]).toEqual([
+        "网络连接超时",
+        "network",
+      ]);
+      expect(stalled.seen.map((r) => r.method)).toEqual(["POST", "POST"]);
+    } finally {
+      Request.useTimeLimit(null);
+      await stalled.close();
+    }
   });
 });

@@ -1,11 +1,14 @@
 // Putting a local file into cloud storage: a token from the service, the upload under a fresh
 // unique key, and the stored file's public address, which the service is handed instead of bytes.
 import { UploadResultModel, WireError, objectAddress, readUploadToken } from "@lumadoc/protocol";
-import { ChUtil } from "../kit/ChUtil";
+import { newId } from "../kit/ids";
+import { extensionOf } from "../kit/extension";
 import { platform } from "../platform";
 import { cloudUpload } from "../platform/upload";
-import { AppSettings } from "../shell/settings";
-import { badReply, readData } from "./readData";
+import { AppSettings } from "../core/settings";
+import { readData } from "./readData";
+import { IdleLimit } from "./idleLimit";
+import { badReply, timedOut } from "./ServiceError";
 import { Request } from "./Request";
 
 /** (bytes uploaded so far, the file's length); the length is 0 for an empty file. */
@@ -30,19 +33,34 @@ export const uploadApi = {
   /**
    * Uploads the local file at `file` under a new key (a UUID, ".", the file's extension) and
    * gives its public address. Progress goes to `onProgress` as (bytes done, length). Fails with
-   * the token request's error, or with the storage client's own error unchanged.
+   * the token request's error, with the storage client's own error unchanged, or as timed out
+   * when the upload makes no progress for the time limit.
    */
   async qiniuUpload(file: string, onProgress: UploadProgress): Promise<string> {
     const token = await uploadApi.getQiniuToken();
     const content = await platform.files.readFile(file);
     const length = content.size;
-    const key = `${ChUtil.uuid}.${ChUtil.fileExtension(file)}`;
+    const key = `${newId()}.${extensionOf(file)}`;
     const host = uploadOrigin();
-    const reply = await cloudUpload(content, key, token, {
-      uphost: host.host,
-      protocol: host.protocol === "https:" ? "https" : "http",
-      onProgress: (fraction) => onProgress(Math.floor(fraction * length), length),
-    });
+    // The storage client has no time limit of its own: it is given up when it stops moving.
+    const limit = new IdleLimit(Request.timeLimitMs);
+    let reply: unknown;
+    try {
+      reply = await cloudUpload(content, key, token, {
+        uphost: host.host,
+        protocol: host.protocol === "https:" ? "https" : "http",
+        onProgress: (fraction) => {
+          limit.progress();
+          onProgress(Math.floor(fraction * length), length);
+        },
+        signal: limit.signal,
+      });
+    } catch (error) {
+      if (limit.timedOut) throw timedOut();
+      throw error;
+    } finally {
+      limit.end();
+    }
     let stored: UploadResultModel;
     try {
       stored = UploadResultModel.fromJson(reply);

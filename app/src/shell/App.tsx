@@ -5,24 +5,28 @@ import "antd-mobile/es/global";
 import ConfigProvider from "antd-mobile/es/components/config-provider";
 import { useEffect, useState, type ReactNode } from "react";
 import { configureAuthGate } from "../kit/authGate";
-import { ChUtil } from "../kit/ChUtil";
+import { Dialogs } from "../kit/dialogs";
 import { NavigatorView } from "../kit/nav/NavigatorView";
-import { FileXNotifier } from "../library/FileXNotifier";
+import { installDocumentViewer } from "../core/documentViewer";
+import { LibraryStore } from "../core/files/LibraryStore";
 import { installLocalImages } from "../library/localImages";
 import { onResumed } from "../platform/lifecycle";
 import { Api } from "../service/Api";
+import { viewerPort } from "../viewer/viewerPort";
 import { appStore } from "../service/appStore";
-import { themeVariables } from "./AppTheme";
+import { themeVariables } from "../core/AppTheme";
 import { resolveLocale } from "./locale";
 import { restoreSession } from "./session";
-import { appNavigatorGlobalKey, appRouter } from "./router";
+import { appNavigatorGlobalKey, appRouter } from "../core/router";
 import { renderPage } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
 import "./app.css";
 
+installDocumentViewer(viewerPort);
+
 /** Back in the foreground: re-read the library, and refresh the profile of a signed-in user. */
 function onAppResumed(): void {
-  void FileXNotifier.state.readFile();
+  void LibraryStore.state.refresh();
   if (appStore.isLoggedIn) Api.getUserInfo().catch(() => undefined); // stale profile stays
 }
 
@@ -33,7 +37,7 @@ export function App(): ReactNode {
     for (const [name, value] of Object.entries(themeVariables())) {
       document.documentElement.style.setProperty(name, value);
     }
-    ChUtil.rootNavigatorKey = appNavigatorGlobalKey;
+    Dialogs.rootNavigatorKey = appNavigatorGlobalKey;
     installLocalImages();
     configureAuthGate({
       isLoggedIn: () => appStore.isLoggedIn,

@@ -1,9 +1,9 @@
 // The agreement popup of the first start: the service-agreement text with its two links, and
 // the choice between "不同意" and "同意".
 import type { ReactNode } from "react";
-import { appRouter } from "./router";
-import { AppSettings } from "./settings";
-import type { WebPageParam } from "./routeParams";
+import { appRouter } from "../core/router";
+import { AppSettings } from "../core/settings";
+import type { WebPageParam } from "../core/routeParams";
 import "./agreement.css";
 
 function openPage(param: WebPageParam): void {

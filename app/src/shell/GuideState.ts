@@ -1,9 +1,9 @@
 // The first-run guide: three pages changed only by the button, left through "立即进入" or "跳过".
 import { Store } from "../kit/store/Store";
 import { appStore } from "../service/appStore";
-import { AppConfig } from "./AppConfig";
-import { Preferences } from "./Preferences";
-import { appRouter } from "./router";
+import { AppConfig } from "../core/AppConfig";
+import { Preferences } from "../core/Preferences";
+import { appRouter } from "../core/router";
 
 export interface GuideModel {
   caption: string;

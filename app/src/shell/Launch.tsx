@@ -1,10 +1,10 @@
 // The launch screen: logo, name and version, the agreement popup on first start, and a retry
 // when the record store cannot be opened.
 import type { ReactNode } from "react";
-import { useChState } from "../kit/store/hooks";
+import { useScreenState } from "../kit/store/hooks";
 import { AppAgreementPopup } from "./AppAgreement";
 import { LaunchState } from "./LaunchState";
-import { appRouter } from "./router";
+import { appRouter } from "../core/router";
 import "./launch.css";
 
 function showAgreement(state: LaunchState): string {
@@ -16,7 +16,7 @@ function showAgreement(state: LaunchState): string {
 }
 
 export function Launch(): ReactNode {
-  const state = useChState(() => new LaunchState(showAgreement));
+  const state = useScreenState(() => new LaunchState(showAgreement));
   return (
     <div className="launch">
       <div className="launch-brand">

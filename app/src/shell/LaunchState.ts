@@ -1,17 +1,18 @@
 // The start-up sequence: the agreement gate, then the record store, the automatic login and the
 // guide check, ending in "/guide", "/login" or "/home".
-import { Wx } from "../account/Wx";
-import { ChUtil } from "../kit/ChUtil";
-import { ChState } from "../kit/store/ChState";
-import { DbUtil } from "../library/DbUtil";
+import { wechat } from "../account/wechat";
+import { Dialogs } from "../kit/dialogs";
+import { exitApp } from "../platform/appProcess";
+import { ScreenState } from "../kit/store/ScreenState";
+import { FileRecords } from "../core/files/fileRecords";
 import { checkConnectivity } from "../platform/connectivity";
 import { appStore } from "../service/appStore";
-import { AppConfig } from "./AppConfig";
-import { Preferences } from "./Preferences";
+import { AppConfig } from "../core/AppConfig";
+import { Preferences } from "../core/Preferences";
 import { autoLogin } from "./session";
-import { appRouter, appNavigatorGlobalKey } from "./router";
+import { appRouter, appNavigatorGlobalKey } from "../core/router";
 
-export class LaunchState extends ChState {
+export class LaunchState extends ScreenState {
   /** True until the stored answer is known, so the popup does not flash. */
   agreed = true;
   version = "";
@@ -48,7 +49,7 @@ export class LaunchState extends ChState {
   }
 
   readonly onDisagree = async (): Promise<void> => {
-    if (await ChUtil.showAlert("确定要退出吗？")) ChUtil.exitApp();
+    if (await Dialogs.showAlert("确定要退出吗？")) exitApp();
   };
 
   readonly onAgree = (): void => {
@@ -68,9 +69,9 @@ export class LaunchState extends ChState {
     if (this.running) return;
     this.running = true;
     try {
-      Wx.register().catch(() => undefined); // a failed registration only disables WeChat
+      wechat.register().catch(() => undefined); // a failed registration only disables WeChat
       try {
-        await DbUtil.init();
+        await FileRecords.init();
       } catch {
         this.setState(() => (this.storeFailed = true));
         return;

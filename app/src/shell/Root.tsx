@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { useNotifier } from "../kit/store/hooks";
 import { RootState } from "./RootState";
-import { appRouter } from "./router";
+import { appRouter } from "../core/router";
 import { preloadAfterStart } from "./idlePreload";
 import "./root.css";
 

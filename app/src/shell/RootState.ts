@@ -1,5 +1,5 @@
 // The tab shell's tabs and which one is selected.
-import { appRouter } from "./router";
+import { appRouter } from "../core/router";
 
 export interface RootTabModel {
   label: string;

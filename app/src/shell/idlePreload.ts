@@ -1,10 +1,10 @@
 // Code kept out of the first load but wanted soon: the tab screens other than home, and the toast
 // component (a message must still show if the network goes away later). It is fetched once the
 // shell is idle, so a first tap on a tab shows its screen at once.
-import { ChUtil } from "../kit/ChUtil";
+import { Dialogs } from "../kit/dialogs";
 
-export const loadFilesXLib = () =>
-  import("../library/FilesXLib").then((m) => ({ default: m.FilesXLib }));
+export const loadLibraryScreen = () =>
+  import("../library/LibraryScreen").then((m) => ({ default: m.LibraryScreen }));
 
 export const loadMe = () => import("../account/Me").then((m) => ({ default: m.Me }));
 
@@ -16,9 +16,9 @@ export function preloadAfterStart(): void {
   preloaded = true;
   const load = () => {
     // A failure here is retried when the code is first needed.
-    void loadFilesXLib().catch(() => undefined);
+    void loadLibraryScreen().catch(() => undefined);
     void loadMe().catch(() => undefined);
-    ChUtil.preloadToast();
+    Dialogs.preloadToast();
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);

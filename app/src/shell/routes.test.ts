@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findRoute } from "./routes";
+import { findRoute, routes } from "./routes";
 
 describe("findRoute", () => {
   it.each([
@@ -25,5 +25,31 @@ describe("findRoute", () => {
     ["an empty path", ""],
   ])("finds nothing for %s", (_case, pathname) => {
     expect(findRoute(pathname)).toBeUndefined();
+  });
+});
+
+describe("route addresses", () => {
+  it("keep the addresses links, the share target and stored pages use", () => {
+    expect(routes.map((r) => r.path)).toEqual([
+      "/",
+      "/guide",
+      "/home",
+      "/filesLib",
+      "/me",
+      "/login",
+      "/seting",
+      "/web",
+      "/aboutUs",
+      "/feedbacks",
+      "/pdfView",
+      "/pdfToolInfo",
+      "/videoPlay",
+      "/importFile",
+      "/converToolInfo",
+      "/convertToolIng",
+      "/imgConvertPdf",
+      "/aiRead",
+      "/touSu",
+    ]);
   });
 });

@@ -7,30 +7,32 @@ import type { NavEntry } from "../kit/nav/Navigator";
 import { Login } from "../account/Login";
 import { isConvertTool, type BaseTool, type ConvertTool } from "../tools/BaseTool";
 import { catalogueTool } from "../tools/catalogue";
-import { isConvertToolIngParam } from "../tools/ConvertToolIngParam";
+import { isConversionRun } from "../tools/convert/ConversionRun";
 import { Home } from "../tools/Home";
 import { Guide } from "./Guide";
 import { Launch } from "./Launch";
 import { Root } from "./Root";
-import { isVideoPlayParam, isWebPageParam } from "./routeParams";
-import { loadFilesXLib, loadMe } from "./idlePreload";
+import { isVideoPlayParam, isWebPageParam } from "../core/routeParams";
+import { loadLibraryScreen, loadMe } from "./idlePreload";
 
 // The first load holds the launch screen and the screens start-up can end on (the guide, the
 // home tab in its shell, the sign-in screen); every other screen loads when first opened.
-const FilesXLib = lazy(loadFilesXLib);
+const LibraryScreen = lazy(loadLibraryScreen);
 const Me = lazy(loadMe);
-const Setting = lazy(() => import("../account/Setting").then((m) => ({ default: m.Setting })));
+const SettingsScreen = lazy(() =>
+  import("../account/SettingsScreen").then((m) => ({ default: m.SettingsScreen })),
+);
 const Web = lazy(() => import("../account/Web").then((m) => ({ default: m.Web })));
 const AboutUs = lazy(() => import("../account/AboutUs").then((m) => ({ default: m.AboutUs })));
-const ImportFile = lazy(() =>
-  import("../library/ImportFile").then((m) => ({ default: m.ImportFile })),
+const ImportScreen = lazy(() =>
+  import("../library/ImportScreen").then((m) => ({ default: m.ImportScreen })),
 );
 const AiRead = lazy(() => import("../ai/AiRead").then((m) => ({ default: m.AiRead })));
-const ConverToolInfo = lazy(() =>
-  import("../tools/ConverToolInfo").then((m) => ({ default: m.ConverToolInfo })),
+const ConversionIntro = lazy(() =>
+  import("../tools/ConversionIntro").then((m) => ({ default: m.ConversionIntro })),
 );
-const ConvertToolIng = lazy(() =>
-  import("../tools/ConvertToolIng").then((m) => ({ default: m.ConvertToolIng })),
+const ConversionScreen = lazy(() =>
+  import("../tools/ConversionScreen").then((m) => ({ default: m.ConversionScreen })),
 );
 const ImgConvertPdf = lazy(() =>
   import("../tools/ImgConvertPdf").then((m) => ({ default: m.ImgConvertPdf })),
@@ -39,10 +41,12 @@ const PdfToolInfo = lazy(() =>
   import("../tools/PdfToolInfo").then((m) => ({ default: m.PdfToolInfo })),
 );
 const VideoPlay = lazy(() => import("../tools/VideoPlay").then((m) => ({ default: m.VideoPlay })));
-const Feedbacks = lazy(() =>
-  import("../account/Feedbacks").then((m) => ({ default: m.Feedbacks })),
+const FeedbackScreen = lazy(() =>
+  import("../account/FeedbackScreen").then((m) => ({ default: m.FeedbackScreen })),
 );
-const Tousu = lazy(() => import("../account/Tousu").then((m) => ({ default: m.Tousu })));
+const ComplaintScreen = lazy(() =>
+  import("../account/ComplaintScreen").then((m) => ({ default: m.ComplaintScreen })),
+);
 
 export interface RouteDef {
   path: string;
@@ -83,10 +87,10 @@ export const routes: readonly RouteDef[] = [
   { path: "/", ...none(() => <Launch />) },
   { path: "/guide", ...none(() => <Guide />) },
   { path: "/home", tab: true, ...none(() => <Home />) },
-  { path: "/filesLib", tab: true, ...none(() => <FilesXLib />) },
+  { path: "/filesLib", tab: true, ...none(() => <LibraryScreen />) },
   { path: "/me", tab: true, ...none(() => <Me />) },
   { path: "/login", ...none(() => <Login />) },
-  { path: "/seting", ...none(() => <Setting />) },
+  { path: "/seting", ...none(() => <SettingsScreen />) },
   {
     path: "/web",
     extra: "required",
@@ -95,7 +99,7 @@ export const routes: readonly RouteDef[] = [
     build: (extra) => <Web param={extra as Parameters<typeof Web>[0]["param"]} />,
   },
   { path: "/aboutUs", ...none(() => <AboutUs />) },
-  { path: "/feedbacks", ...none(() => <Feedbacks />) },
+  { path: "/feedbacks", ...none(() => <FeedbackScreen />) },
   // Reserved for an in-app PDF page; documents open in the viewer's own screen instead.
   { path: "/pdfView", extra: "optional", build: () => <ReservedPage /> },
   {
@@ -116,25 +120,25 @@ export const routes: readonly RouteDef[] = [
     extra: "optional",
     check: (x) => typeof x === "string",
     fromQuery: (q) => q.get("path") ?? undefined,
-    build: (extra) => <ImportFile path={typeof extra === "string" ? extra : ""} />,
+    build: (extra) => <ImportScreen path={typeof extra === "string" ? extra : ""} />,
   },
   {
     path: "/converToolInfo",
     extra: "required",
     check: (extra) => convertTool(extra) !== null,
-    build: (extra) => <ConverToolInfo tool={convertTool(extra) as ConvertTool} />,
+    build: (extra) => <ConversionIntro tool={convertTool(extra) as ConvertTool} />,
   },
   {
     path: "/convertToolIng",
     extra: "required",
-    check: isConvertToolIngParam,
+    check: isConversionRun,
     build: (extra) => (
-      <ConvertToolIng param={extra as Parameters<typeof ConvertToolIng>[0]["param"]} />
+      <ConversionScreen run={extra as Parameters<typeof ConversionScreen>[0]["run"]} />
     ),
   },
   { path: "/imgConvertPdf", ...none(() => <ImgConvertPdf />) },
   { path: "/aiRead", ...none(() => <AiRead />) },
-  { path: "/touSu", ...none(() => <Tousu />) },
+  { path: "/touSu", ...none(() => <ComplaintScreen />) },
 ];
 
 /**

@@ -1,9 +1,9 @@
 // Signing back in with the stored token. The launch screen does it as part of start-up; a page
 // opened directly by its address (a reload, a deep link) never passes the launch screen, so the
 // app does it in the background there, once the agreement has been accepted.
-import { DbUtil } from "../library/DbUtil";
+import { FileRecords } from "../core/files/fileRecords";
 import { Api } from "../service/Api";
-import { Preferences } from "./Preferences";
+import { Preferences } from "../core/Preferences";
 
 /** Loads the profile when a token is stored; never fails, and the token stays in every case. */
 export async function autoLogin(): Promise<boolean> {
@@ -22,6 +22,6 @@ export async function restoreSession(): Promise<void> {
   const agreed = await Preferences.appAgreement().catch(() => false);
   if (!agreed) return;
   // Nothing on these pages needs the record store; a failure shows on the next launch screen.
-  await DbUtil.init().catch(() => undefined);
+  await FileRecords.init().catch(() => undefined);
   await autoLogin();
 }

@@ -3,7 +3,7 @@
 // picture arrives after the screen anyway.
 import Swiper from "antd-mobile/es/components/swiper";
 import type { ReactNode } from "react";
-import { ChImage } from "../kit/views/ChImage";
+import { AppImage } from "../kit/views/AppImage";
 
 export function BannerSwiper(props: {
   images: readonly string[];
@@ -14,7 +14,7 @@ export function BannerSwiper(props: {
     <Swiper loop autoplay={props.autoplay} autoplayInterval={props.intervalMs} indicator={false}>
       {props.images.map((image, i) => (
         <Swiper.Item key={i}>
-          <ChImage source={image} width="100%" height="100%" fit="cover" />
+          <AppImage source={image} width="100%" height="100%" fit="cover" />
         </Swiper.Item>
       ))}
     </Swiper>

@@ -1,11 +1,11 @@
 // The base of every catalogue entry: its tile, its settings, and what it does with a file. The
 // viewer tools open documents in the viewer; conversion tools (ConvertTool) add their own steps.
 import { createElement, type ReactNode } from "react";
-import { extOf } from "../library/FileExtension";
-import { fail } from "../library/failure";
-import { appRouter } from "../shell/router";
-import { AppSettings } from "../shell/settings";
-import { PdfTool } from "../viewer/PdfTool";
+import { documentViewer } from "../core/documentViewer";
+import { extOf } from "../core/files/LibraryFile";
+import { fail } from "../kit/errors";
+import { appRouter } from "../core/router";
+import { AppSettings } from "../core/settings";
 import { getExample } from "./sampleDocument";
 import { askStoragePermission, pickOneFile } from "./toolImport";
 import { ToolGroup, ToolTile } from "./ToolTile";
@@ -44,7 +44,7 @@ export class BaseTool {
   readonly color: number;
   /** Illustration of the conversion introduction screen; "" when none. */
   readonly exampleImage: string;
-  /** The introduction screen narrows its file list further with `filtrateList`. */
+  /** The introduction screen narrows its file list further with `filterCandidates`. */
   readonly customFilter: boolean;
   /** Accepted extensions, lower case without the dot. */
   readonly extensions: readonly string[];
@@ -91,12 +91,12 @@ export class BaseTool {
   async importFile(): Promise<string> {
     await askStoragePermission();
     const picked = await pickOneFile();
-    if (!this.extensions.includes(extOf(picked).toLowerCase())) fail("不支持的文件");
+    if (!this.extensions.includes(extOf(picked).toLowerCase())) fail("不支持的文件", "unsupported");
     return picked;
   }
 
   /** Narrows the introduction screen's list; only tools with `customFilter` are asked. */
-  async filtrateList(_files: readonly string[]): Promise<string[]> {
+  async filterCandidates(_files: readonly string[]): Promise<string[]> {
     fail("未定义");
   }
 
@@ -107,20 +107,18 @@ export class BaseTool {
 
   /** Opens the PDF in the viewer with this tool's toolbar. */
   async onOpen(file: string): Promise<void> {
-    PdfTool.initialToolbar = this.viewerToolbar;
-    await PdfTool.openDoc(file);
+    await documentViewer().open(file, this.viewerToolbar);
   }
 
   /** Opens the sample document with this tool's toolbar. */
   async openExample(): Promise<void> {
     const file = await this.getExample();
-    PdfTool.initialToolbar = this.viewerToolbar;
-    await PdfTool.openDoc(file);
+    await documentViewer().open(file, this.viewerToolbar);
   }
 }
 
 /** One titled group of tiles on the home screen; "" means no heading. */
-export class BaseTypeTool {
+export class ToolSection {
   readonly tools: readonly BaseTool[];
 
   constructor(

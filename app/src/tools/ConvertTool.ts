@@ -1,7 +1,7 @@
 // Tools whose work is a conversion on the service: PDF into another format, or another format
 // into PDF. Their introduction screen is the conversion one.
-import { isPdfEncrypt } from "../library/isPdfEncrypt";
-import { appRouter } from "../shell/router";
+import { isPdfEncrypt } from "../core/files/isPdfEncrypt";
+import { appRouter } from "../core/router";
 import { BaseTool, type ToolFields } from "./BaseTool";
 import { ConvertService } from "./convert/ConvertService";
 import { askPassword, openConversion, singleInput } from "./convert/openConversion";
@@ -44,7 +44,7 @@ export abstract class ConvertTool extends BaseTool {
   }
 
   /** Prepares a conversion of `file` (asking for a password where needed) and opens its screen. */
-  async toCovertIng(file: string): Promise<void> {
+  async startConversion(file: string): Promise<void> {
     openConversion(this, file, "");
   }
 
@@ -72,7 +72,7 @@ export abstract class ConvertTool extends BaseTool {
 
 /** A PDF in, another kind of file out; a password-protected PDF is converted with its password. */
 export class PdfToFileConvert extends ConvertTool {
-  override async toCovertIng(file: string): Promise<void> {
+  override async startConversion(file: string): Promise<void> {
     const password = (await ConvertTool.isPdfEncrypt(file)) ? await askPassword() : "";
     openConversion(this, file, password);
   }

@@ -1,12 +1,12 @@
 // The home tab: the picture banner, the three cards of the most used functions and the tool
 // catalogue in its three groups. Opening it starts the intake of files from other apps.
 import { lazy, Suspense, useState, type ReactNode } from "react";
-import { ChState } from "../kit/store/ChState";
-import { useChState } from "../kit/store/hooks";
+import { ScreenState } from "../kit/store/ScreenState";
+import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { ChImage } from "../kit/views/ChImage";
-import { Shared } from "../library/Shared";
-import { appRouter } from "../shell/router";
+import { AppImage } from "../kit/views/AppImage";
+import { IncomingFiles } from "../core/files/IncomingFiles";
+import { appRouter } from "../core/router";
 import { imgToPdfTool, pdfToWordTool, toolGroups } from "./catalogue";
 import "./tools.css";
 
@@ -21,11 +21,11 @@ export class BannerModel {
 
 export const BANNER_INTERVAL_MS = 4000;
 
-export class HomeState extends ChState {
+export class HomeState extends ScreenState {
   readonly banners: readonly BannerModel[] = [new BannerModel("lib/assets/res/img_1.png")];
 
   override initState(): void {
-    Shared.init();
+    IncomingFiles.init();
   }
 
   readonly onPdfToWord = (): unknown => pdfToWordTool.onTap();
@@ -64,7 +64,7 @@ function Cards(props: { state: HomeState }): ReactNode {
   return (
     <div className="home-cards">
       <AppGestureDetector className="home-card home-card-left" onTap={state.onPdfToWord}>
-        <ChImage
+        <AppImage
           source="lib/assets/res/img_2.png"
           alt={pdfToWordTool.title}
           width="100%"
@@ -74,7 +74,7 @@ function Cards(props: { state: HomeState }): ReactNode {
       </AppGestureDetector>
       <div className="home-cards-right">
         <AppGestureDetector className="home-card home-card-top" onTap={state.onAiRead}>
-          <ChImage
+          <AppImage
             source="lib/assets/res/img_3.png"
             alt="AI阅读"
             width="100%"
@@ -83,7 +83,7 @@ function Cards(props: { state: HomeState }): ReactNode {
           />
         </AppGestureDetector>
         <AppGestureDetector className="home-card home-card-bottom" onTap={state.onImgToPdf}>
-          <ChImage
+          <AppImage
             source="lib/assets/res/img_4.png"
             alt={imgToPdfTool.title}
             width="100%"
@@ -97,7 +97,7 @@ function Cards(props: { state: HomeState }): ReactNode {
 }
 
 export function Home(): ReactNode {
-  const state = useChState(() => new HomeState());
+  const state = useScreenState(() => new HomeState());
   return (
     <div className="app-page home">
       <div className="app-page-body home-body">

@@ -2,9 +2,9 @@
 // delete, reorder them by a long press and drag, and convert them in their order.
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { AppBar } from "../kit/bar/AppBar";
-import { useChState } from "../kit/store/hooks";
+import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { ChImage } from "../kit/views/ChImage";
+import { AppImage } from "../kit/views/AppImage";
 import { argbToCss } from "./color";
 import { openCropper } from "./convert/ImageCropper";
 import { ImgConvertPdfState, type ImgViewMu } from "./convert/ImgConvertPdfState";
@@ -211,7 +211,7 @@ function Pictures(props: { state: ImgConvertPdfState }): ReactNode {
 }
 
 export function ImgConvertPdf(): ReactNode {
-  const state = useChState(() => new ImgConvertPdfState());
+  const state = useScreenState(() => new ImgConvertPdfState());
   const color = argbToCss(GREEN);
   const background = `linear-gradient(to bottom, ${argbToCss(GREEN, 120)} 0%, #fff 30%)`;
   return (
@@ -219,7 +219,7 @@ export function ImgConvertPdf(): ReactNode {
       <AppBar title="图片转PDF" transparent />
       <div className="img-convert-body">
         <div className="convert-info-example">
-          <ChImage
+          <AppImage
             source="lib/assets/res/imgToPdfTool.png"
             alt="图片转PDF"
             width="100%"

@@ -2,18 +2,18 @@ import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PageContext } from "../kit/nav/PageContext";
-import { FileXNotifier } from "../library/FileXNotifier";
+import { LibraryStore } from "../core/files/LibraryStore";
 import { BaseTool } from "./BaseTool";
-import { pdfQmTool } from "./catalogue";
+import { signTool } from "./catalogue";
 import { PdfToolInfo, pdfFiles } from "./PdfToolInfo";
-import { testDevice, type TestDevice } from "./testDevice.node";
+import { testDevice, type TestDevice } from "../test/testDevice";
 
 let device: TestDevice;
 
 beforeEach(async () => {
   device = await testDevice();
   // The screen shows the file store; its first read of the library must end on this device.
-  await FileXNotifier.state.readFile();
+  await LibraryStore.state.refresh();
 });
 afterEach(() => device.dispose());
 
@@ -43,8 +43,8 @@ describe("PdfToolInfo header", () => {
   });
 
   it("a tool with a video shows the cover picture instead of the card", () => {
-    const html = render(pdfQmTool);
-    expect(pdfQmTool.videoUrl).not.toBe("");
+    const html = render(signTool);
+    expect(signTool.videoUrl).not.toBe("");
     expect(html).toContain('class="tool-info-cover"');
     expect(html).not.toContain("tool-info-card-title");
   });

@@ -1,22 +1,21 @@
 // Introduction of a viewer tool: its title card or tutorial video cover, the library's PDFs to
 // open with it, a document picked from the device, or the sample document.
 import type { ReactNode } from "react";
-import { ChUtil } from "../kit/ChUtil";
+import { Dialogs } from "../kit/dialogs";
 import { AppBar } from "../kit/bar/AppBar";
-import { ChState } from "../kit/store/ChState";
-import { ChNotifier } from "../kit/store/ChNotifier";
-import { useChState } from "../kit/store/hooks";
+import { ScreenState } from "../kit/store/ScreenState";
+import { Observe } from "../kit/store/Observe";
+import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { ChEmptyWidget } from "../kit/views/ChEmptyWidget";
-import { ChImage } from "../kit/views/ChImage";
-import { FILE_ROW_HEIGHT } from "../library/FilesXLib";
-import { FileExtension, extOf } from "../library/FileExtension";
-import { FileXNotifier } from "../library/FileXNotifier";
-import { VirtualRows } from "../library/VirtualRows";
-import { XFileItem } from "../library/XFileItem";
-import { errorText } from "../library/failure";
-import type { VideoPlayParam } from "../shell/routeParams";
-import { appRouter } from "../shell/router";
+import { EmptyView } from "../kit/views/EmptyView";
+import { AppImage } from "../kit/views/AppImage";
+import { LibraryFile, extOf } from "../core/files/LibraryFile";
+import { LibraryStore } from "../core/files/LibraryStore";
+import { VirtualRows } from "../kit/views/VirtualRows";
+import { FILE_ROW_HEIGHT, FileRow } from "../core/files/FileRow";
+import { errorText } from "../kit/errors";
+import type { VideoPlayParam } from "../core/routeParams";
+import { appRouter } from "../core/router";
 import type { BaseTool } from "./BaseTool";
 import { mediaAddress } from "./mediaAddress";
 import "./tools.css";
@@ -27,10 +26,10 @@ export function pdfFiles(files: readonly string[]): readonly string[] {
 }
 
 function failed(e: unknown): void {
-  ChUtil.toast(errorText(e));
+  Dialogs.toast(errorText(e));
 }
 
-export class PdfToolInfoState extends ChState {
+export class PdfToolInfoState extends ScreenState {
   constructor(readonly tool: BaseTool) {
     super();
   }
@@ -53,8 +52,8 @@ export class PdfToolInfoState extends ChState {
     try {
       let file = await this.tool.importFile();
       if (extOf(file).toLowerCase() === "pdf") {
-        file = await FileExtension.of(file).copyToAssets();
-        FileXNotifier.state.add(file);
+        file = await LibraryFile.of(file).copyToAssets();
+        LibraryStore.state.add(file);
       }
       await this.tool.onOpen(file);
     } catch (e) {
@@ -77,7 +76,7 @@ function Header(props: { state: PdfToolInfoState }): ReactNode {
   if (tool.videoUrl === "") {
     return (
       <div className="tool-info-card">
-        <ChImage
+        <AppImage
           source="lib/assets/res/imgPdfToolInfoBg.png"
           className="tool-info-card-bg"
           width="100%"
@@ -90,7 +89,7 @@ function Header(props: { state: PdfToolInfoState }): ReactNode {
   }
   return (
     <AppGestureDetector className="tool-info-cover" onTap={state.onVideo}>
-      <ChImage
+      <AppImage
         source={mediaAddress(tool.coverUrl)}
         alt="教程视频"
         width="100%"
@@ -103,7 +102,7 @@ function Header(props: { state: PdfToolInfoState }): ReactNode {
 
 function FileList(props: { state: PdfToolInfoState; files: readonly string[] }): ReactNode {
   const shown = pdfFiles(props.files);
-  if (shown.length === 0) return <ChEmptyWidget text="没有文件" />;
+  if (shown.length === 0) return <EmptyView text="没有文件" />;
   return (
     <VirtualRows
       className="tool-info-list"
@@ -111,13 +110,13 @@ function FileList(props: { state: PdfToolInfoState; files: readonly string[] }):
       items={shown}
       rowHeight={FILE_ROW_HEIGHT}
       rowKey={(f) => f}
-      renderRow={(f) => <XFileItem file={f} showMore={false} onTap={() => props.state.onOpen(f)} />}
+      renderRow={(f) => <FileRow file={f} showMore={false} onTap={() => props.state.onOpen(f)} />}
     />
   );
 }
 
 export function PdfToolInfo(props: { tool: BaseTool }): ReactNode {
-  const state = useChState(() => new PdfToolInfoState(props.tool));
+  const state = useScreenState(() => new PdfToolInfoState(props.tool));
   return (
     <div className="app-page tool-info">
       <AppBar title={state.tool.title} transparent />
@@ -126,8 +125,8 @@ export function PdfToolInfo(props: { tool: BaseTool }): ReactNode {
           <Header state={state} />
         </div>
         <h2 className="tool-info-section">文件库</h2>
-        <ChNotifier
-          notifier={FileXNotifier.state}
+        <Observe
+          notifier={LibraryStore.state}
           builder={(store) => <FileList state={state} files={store.files} />}
         />
       </div>

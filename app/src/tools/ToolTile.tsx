@@ -2,8 +2,8 @@
 // heading above a grid of tiles that wraps into as many columns as fit.
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { ChImage } from "../kit/views/ChImage";
-import type { BaseTool, BaseTypeTool } from "./BaseTool";
+import { AppImage } from "../kit/views/AppImage";
+import type { BaseTool, ToolSection } from "./BaseTool";
 import "./tools.css";
 
 export const TILE_MAX_WIDTH = 80;
@@ -44,9 +44,9 @@ export function ToolTile(props: { tool: BaseTool }): ReactNode {
     <AppGestureDetector className="tool-tile" onTap={() => tool.onTap()}>
       <div role="button" aria-label={tool.title} className="tool-tile-inner">
         <span className="tool-tile-icon">
-          <ChImage source={tool.icon} width={37} height={34} fit="contain" />
+          <AppImage source={tool.icon} width={37} height={34} fit="contain" />
           {tool.badge ? (
-            <ChImage
+            <AppImage
               source="lib/assets/res/icon_4.png"
               width={30}
               className="tool-tile-badge"
@@ -65,7 +65,7 @@ export function tileColumns(width: number): number {
   return Math.max(1, Math.ceil((width + TILE_GAP) / (TILE_MAX_WIDTH + TILE_GAP)));
 }
 
-export function ToolGroup(props: { group: BaseTypeTool }): ReactNode {
+export function ToolGroup(props: { group: ToolSection }): ReactNode {
   const { group } = props;
   const grid = useRef<HTMLDivElement>(null);
   const [columns, setColumns] = useState(4);

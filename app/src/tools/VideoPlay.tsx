@@ -2,7 +2,7 @@
 // offers the player's controls (play and pause, volume, full screen, seeking).
 import { useEffect, useRef, type ReactNode } from "react";
 import { AppPage } from "../kit/bar/AppBar";
-import type { VideoPlayParam } from "../shell/routeParams";
+import type { VideoPlayParam } from "../core/routeParams";
 import { mediaAddress } from "./mediaAddress";
 import "./tools.css";
 

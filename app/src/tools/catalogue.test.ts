@@ -3,8 +3,8 @@ import { isBaseTool, isConvertTool } from "./BaseTool";
 import { allTools, catalogueTool, imgToPdfTool, toolGroups } from "./catalogue";
 import { argbToCss } from "./color";
 import { ConvertTool } from "./ConvertTool";
-import { isConvertToolIngParam } from "./ConvertToolIngParam";
-import { testDevice, type TestDevice } from "./testDevice.node";
+import { isConversionRequest } from "./ConversionRequest";
+import { testDevice, type TestDevice } from "../test/testDevice";
 import { TILE_GAP, TILE_MAX_WIDTH, tileColumns } from "./ToolTile";
 
 let device: TestDevice;
@@ -62,8 +62,8 @@ describe("the catalogue", () => {
     expect([isBaseTool(word), isConvertTool(word)]).toEqual([true, true]);
     const copy = structuredClone(word);
     expect([isBaseTool(copy), isConvertTool(copy)]).toEqual([false, false]);
-    expect(isConvertToolIngParam({ tool: word, file: "/files/a.pdf", password: "" })).toBe(true);
-    expect(isConvertToolIngParam({ tool: copy, file: "/files/a.pdf", password: "" })).toBe(false);
+    expect(isConversionRequest({ tool: word, file: "/files/a.pdf", password: "" })).toBe(true);
+    expect(isConversionRequest({ tool: copy, file: "/files/a.pdf", password: "" })).toBe(false);
   });
 });
 

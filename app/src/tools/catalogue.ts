@@ -1,73 +1,80 @@
 // The tool catalogue: every tool once, in the three groups of the home screen in display order.
-import { BaseTypeTool, BaseTool } from "./BaseTool";
+import { ToolSection, BaseTool } from "./BaseTool";
 import {
   CadToPdfTool,
   ExcelToPdfTool,
   ImgToPdfTool,
-  PdfJimTool,
+  EncryptPdfTool,
   PdfToExcelTool,
   PdfToImgTool,
-  PdfToLimgTool,
+  PdfToLongImageTool,
   PdfToPptTool,
   PdfToTxtTool,
   PdfToWordTool,
-  PdfjmTool,
+  DecryptPdfTool,
   PptToPdfTool,
   WordToPdfTool,
 } from "./convertTools";
 import {
-  PdfQmTool,
-  PdfbzTool,
-  PdfcfTool,
-  PdffxTool,
-  PdfhbTool,
-  PdfhtgjTool,
-  PdfwbgjTool,
-  PdfydTool,
+  SignTool,
+  AnnotateTool,
+  SplitPdfTool,
+  RotatePdfTool,
+  MergePdfTool,
+  DrawTool,
+  TextTool,
+  ReadTool,
 } from "./viewerTools";
 
 const made = <T extends BaseTool>(tool: T): T => Object.freeze(tool);
 
-export const pdfwbgjTool = made(new PdfwbgjTool());
-export const pdfhtgjTool = made(new PdfhtgjTool());
-export const pdfbzTool = made(new PdfbzTool());
-export const pdfydTool = made(new PdfydTool());
+export const textTool = made(new TextTool());
+export const drawTool = made(new DrawTool());
+export const annotateTool = made(new AnnotateTool());
+export const readTool = made(new ReadTool());
 
 export const pdfToWordTool = made(new PdfToWordTool());
 export const pdfToExcelTool = made(new PdfToExcelTool());
 export const pdfToPptTool = made(new PdfToPptTool());
 export const pdfToImgTool = made(new PdfToImgTool());
 export const pdfToTxtTool = made(new PdfToTxtTool());
-export const pdfToLimgTool = made(new PdfToLimgTool());
+export const pdfToLongImageTool = made(new PdfToLongImageTool());
 export const imgToPdfTool = made(new ImgToPdfTool());
 export const wordToPdfTool = made(new WordToPdfTool());
 export const pptToPdfTool = made(new PptToPdfTool());
 export const excelToPdfTool = made(new ExcelToPdfTool());
 export const cadToPdfTool = made(new CadToPdfTool());
 
-export const pdfhbTool = made(new PdfhbTool());
-export const pdfcfTool = made(new PdfcfTool());
-export const pdfQmTool = made(new PdfQmTool());
-export const pdffxTool = made(new PdffxTool());
-export const pdfjmTool = made(new PdfjmTool());
-export const pdfJimTool = made(new PdfJimTool());
+export const mergePdfTool = made(new MergePdfTool());
+export const splitPdfTool = made(new SplitPdfTool());
+export const signTool = made(new SignTool());
+export const rotatePdfTool = made(new RotatePdfTool());
+export const decryptPdfTool = made(new DecryptPdfTool());
+export const encryptPdfTool = made(new EncryptPdfTool());
 
-export const toolGroups: readonly BaseTypeTool[] = Object.freeze([
-  new BaseTypeTool("", [pdfwbgjTool, pdfhtgjTool, pdfbzTool, pdfydTool]),
-  new BaseTypeTool("PDF转其他", [
+export const toolGroups: readonly ToolSection[] = Object.freeze([
+  new ToolSection("", [textTool, drawTool, annotateTool, readTool]),
+  new ToolSection("PDF转其他", [
     pdfToWordTool,
     pdfToExcelTool,
     pdfToPptTool,
     pdfToImgTool,
     pdfToTxtTool,
-    pdfToLimgTool,
+    pdfToLongImageTool,
     imgToPdfTool,
     wordToPdfTool,
     pptToPdfTool,
     excelToPdfTool,
     cadToPdfTool,
   ]),
-  new BaseTypeTool("文档处理", [pdfhbTool, pdfcfTool, pdfQmTool, pdffxTool, pdfjmTool, pdfJimTool]),
+  new ToolSection("文档处理", [
+    mergePdfTool,
+    splitPdfTool,
+    signTool,
+    rotatePdfTool,
+    decryptPdfTool,
+    encryptPdfTool,
+  ]),
 ]);
 
 export const allTools: readonly BaseTool[] = Object.freeze(toolGroups.flatMap((g) => g.tools));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isConvertTool } from "./BaseTool";
 import { allTools, imgToPdfTool } from "./catalogue";
-import { testDevice, type TestDevice } from "./testDevice.node";
+import { testDevice, type TestDevice } from "../test/testDevice";
 
 let device: TestDevice;
 

@@ -1,8 +1,8 @@
 // The conversion tools of the catalogue with their settings. The two password tools narrow the
 // library to the documents they can work on; images to PDF has its own screen and picker.
 import { DECRYPT, ENCRYPT, OUTTYPE_LONG_IMAGE, OUTTYPE_PAGES } from "@lumadoc/protocol";
-import { fail } from "../library/failure";
-import { appRouter } from "../shell/router";
+import { fail } from "../kit/errors";
+import { appRouter } from "../core/router";
 import {
   ConvertTool,
   FileToPdfConvert,
@@ -58,8 +58,8 @@ export class PdfToPptTool extends PdfToFileConvert {
 }
 
 /**
- * PDF to pictures. These tools test the document again and, when it is encrypted, ask for the
- * password a second time; the one handed in by `toCovertIng` is not used.
+ * PDF to pictures. An encrypted document that comes without a password (the sample, a caller
+ * that did not ask) gets its password asked here; one asked for already is not asked again.
  */
 abstract class PdfToPictureConvert extends PdfToFileConvert {
   /** How the service lays the pages out in pictures. */
@@ -68,9 +68,14 @@ abstract class PdfToPictureConvert extends PdfToFileConvert {
   protected override async convertFile(
     file: string,
     onProgress: ConvertProgress,
-    _handedIn: string,
+    handedIn: string,
   ): Promise<ConvertResult> {
-    const password = (await ConvertTool.isPdfEncrypt(file)) ? await askPassword() : "";
+    const password =
+      handedIn !== ""
+        ? handedIn
+        : (await ConvertTool.isPdfEncrypt(file))
+          ? await askPassword()
+          : "";
     return ConvertService.pdfToImage(
       file,
       this.title,
@@ -113,7 +118,7 @@ export class PdfToTxtTool extends PdfToFileConvert {
   }
 }
 
-export class PdfToLimgTool extends PdfToPictureConvert {
+export class PdfToLongImageTool extends PdfToPictureConvert {
   constructor() {
     super({
       title: "PDF转长图",
@@ -161,7 +166,7 @@ export class ImgToPdfTool extends FileToPdfConvert {
    * The picture screen opens the conversion itself with its list; a single picture handed here
    * becomes a one-page PDF.
    */
-  override async toCovertIng(file: string): Promise<void> {
+  override async startConversion(file: string): Promise<void> {
     openConversion(this, [file], "");
   }
 
@@ -254,7 +259,7 @@ abstract class PdfPasswordConvert extends PdfToFileConvert {
 }
 
 /** Decrypting: only password-protected documents are offered. */
-export class PdfjmTool extends PdfPasswordConvert {
+export class DecryptPdfTool extends PdfPasswordConvert {
   constructor() {
     super({
       title: "PDF解密",
@@ -269,19 +274,19 @@ export class PdfjmTool extends PdfPasswordConvert {
 
   protected readonly operation = DECRYPT;
 
-  override filtrateList(files: readonly string[]): Promise<string[]> {
+  override filterCandidates(files: readonly string[]): Promise<string[]> {
     return keepWhere(files, (f) => ConvertTool.isPdfEncrypt(f));
   }
 
   /** Only an encrypted document can be decrypted; its password is asked first. */
-  override async toCovertIng(file: string): Promise<void> {
+  override async startConversion(file: string): Promise<void> {
     if (!(await ConvertTool.isPdfEncrypt(file))) fail("文件未加密");
     openConversion(this, file, await askPassword());
   }
 }
 
 /** Encrypting: only documents without a password are offered. */
-export class PdfJimTool extends PdfPasswordConvert {
+export class EncryptPdfTool extends PdfPasswordConvert {
   constructor() {
     super({
       title: "PDF加密",
@@ -296,13 +301,13 @@ export class PdfJimTool extends PdfPasswordConvert {
 
   protected readonly operation = ENCRYPT;
 
-  override filtrateList(files: readonly string[]): Promise<string[]> {
+  override filterCandidates(files: readonly string[]): Promise<string[]> {
     return keepWhere(files, async (f) => !(await ConvertTool.isPdfEncrypt(f)));
   }
 
-  /** Only a document without a password can be encrypted; the new password is asked first. */
-  override async toCovertIng(file: string): Promise<void> {
+  /** Only a document without a password can be encrypted; the new password is asked twice first. */
+  override async startConversion(file: string): Promise<void> {
     if (await ConvertTool.isPdfEncrypt(file)) fail("文件已加密");
-    openConversion(this, file, await askPassword());
+    openConversion(this, file, await askPassword(true));
   }
 }

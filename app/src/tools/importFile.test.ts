@@ -5,12 +5,12 @@ import { installPlatform, type Permissions } from "../platform";
 import {
   allTools,
   imgToPdfTool,
-  pdfJimTool,
-  pdfjmTool,
+  encryptPdfTool,
+  decryptPdfTool,
   pdfToWordTool,
-  pdfydTool,
+  readTool,
 } from "./catalogue";
-import { fixturesDir, testDevice, type TestDevice } from "./testDevice.node";
+import { fixturesDir, testDevice, type TestDevice } from "../test/testDevice";
 import type { BaseTool } from "./BaseTool";
 
 let device: TestDevice;
@@ -52,7 +52,7 @@ describe("importFile", () => {
 
   it("closing the picker without a choice fails with 取消 and takes the loading overlay away", async () => {
     device.userPicks();
-    await expect(pdfydTool.importFile()).rejects.toThrow("取消");
+    await expect(readTool.importFile()).rejects.toThrow("取消");
     expect(device.navigator.entries).toHaveLength(1);
   });
 
@@ -79,7 +79,7 @@ describe("importFile", () => {
     };
     installPlatform({ permissions });
     device.userPicks(new File(["%PDF"], "a.pdf"));
-    const result = pdfydTool.importFile();
+    const result = readTool.importFile();
     // The permission popup explains the request; the user declines it.
     await expect.poll(() => device.navigator.top?.kind).toBe("overlay");
     device.navigator.remove(device.navigator.top!.id, undefined);
@@ -127,7 +127,7 @@ describe("ImgToPdfTool.importFiles", () => {
   });
 });
 
-describe("filtrateList", () => {
+describe("filterCandidates", () => {
   async function library(): Promise<Record<string, string>> {
     const plain = await fs.readFile(nodePath.join(fixturesDir, "report.pdf"));
     const secret = await fs.readFile(nodePath.join(fixturesDir, "secret.pdf"));
@@ -142,19 +142,19 @@ describe("filtrateList", () => {
   it("decrypting keeps only the protected documents, in list order", async () => {
     const f = await library();
     const list = [f.plainB!, f.lockedB!, f.plainA!, f.lockedA!];
-    expect(await pdfjmTool.filtrateList(list)).toEqual([f.lockedB, f.lockedA]);
+    expect(await decryptPdfTool.filterCandidates(list)).toEqual([f.lockedB, f.lockedA]);
   });
 
   it("encrypting keeps only the documents without a password, in list order", async () => {
     const f = await library();
     const list = [f.lockedA!, f.plainA!, f.lockedB!, f.plainB!];
-    expect(await pdfJimTool.filtrateList(list)).toEqual([f.plainA, f.plainB]);
+    expect(await encryptPdfTool.filterCandidates(list)).toEqual([f.plainA, f.plainB]);
   });
 
   it("tools without a filter of their own refuse with 未定义", async () => {
     const f = await library();
     for (const tool of allTools.filter((t) => !t.customFilter)) {
-      await expect(tool.filtrateList([f.plainA!])).rejects.toThrow("未定义");
+      await expect(tool.filterCandidates([f.plainA!])).rejects.toThrow("未定义");
     }
   });
 });

@@ -2,9 +2,9 @@ import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFArray, PDFRef } from "pdf-lib";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { pdfToWordTool, pdfydTool } from "./catalogue";
+import { pdfToWordTool, readTool } from "./catalogue";
 import { SAMPLE_ASSET, SAMPLE_NAME, getExample } from "./sampleDocument";
-import { publicDir, servePackage, testDevice, type TestDevice } from "./testDevice.node";
+import { publicDir, servePackage, testDevice, type TestDevice } from "../test/testDevice";
 
 const packaged = () => fs.readFile(nodePath.join(publicDir, SAMPLE_ASSET));
 
@@ -28,7 +28,7 @@ describe("getExample", () => {
   });
 
   it("replaces an edited copy from an earlier use, for viewer and conversion tools alike", async () => {
-    for (const tool of [pdfydTool, pdfToWordTool]) {
+    for (const tool of [readTool, pdfToWordTool]) {
       await device.put("/tmp/" + SAMPLE_NAME, "edited in the viewer, and longer than nothing");
       const path = await tool.getExample();
       expect(Buffer.compare(await fs.readFile(device.onDisk(path)), await packaged())).toBe(0);

@@ -3,7 +3,7 @@
 import { assetUrl } from "../kit/views/assetUrl";
 import { pageOrigin } from "../platform/pageOrigin";
 import { Request } from "../service/Request";
-import { AppConfig } from "../shell/AppConfig";
+import { AppConfig } from "../core/AppConfig";
 
 export const SAMPLE_ASSET = "lib/assets/res/示例文件.pdf";
 export const SAMPLE_NAME = "示例文件.pdf";

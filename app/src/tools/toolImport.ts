@@ -1,14 +1,14 @@
 // Picking files for a tool: the storage permission first (the picker opens whatever the answer
 // is), then the system picker; picked files are put in the temporary folder, where the file
 // operations reach them.
-import { ChUtil } from "../kit/ChUtil";
-import { fail } from "../library/failure";
-import { PermissionTool } from "../library/PermissionTool";
-import { pickFile } from "../library/pickFile";
+import { Dialogs } from "../kit/dialogs";
+import { fail } from "../kit/errors";
+import { PermissionTool } from "../core/permissions/PermissionTool";
+import { pickFile } from "../core/files/pickFile";
 import { platform } from "../platform";
 import { safeFileName } from "../platform/fileNames";
 import { pickFiles } from "../platform/picker";
-import { AppConfig } from "../shell/AppConfig";
+import { AppConfig } from "../core/AppConfig";
 
 /** Asks for the storage permission and waits for the answer, which does not matter after. */
 export async function askStoragePermission(): Promise<void> {
@@ -25,8 +25,8 @@ export async function askStoragePermission(): Promise<void> {
  * Fails with "取消" when the picker closes without a choice.
  */
 export async function pickOneFile(): Promise<string> {
-  const picked = await ChUtil.loading(() => pickFile([]));
-  if (picked === null) fail("取消");
+  const picked = await Dialogs.loading(() => pickFile([]));
+  if (picked === null) fail("取消", "cancelled");
   return picked;
 }
 
@@ -37,9 +37,9 @@ export async function pickOneFile(): Promise<string> {
  */
 export async function pickImageFiles(extensions: readonly string[]): Promise<string[]> {
   const files = await pickFiles({ extensions, multiple: true });
-  if (files.length === 0) fail("取消");
+  if (files.length === 0) fail("取消", "cancelled");
   const names = files.map((f) => safeFileName(f.name));
-  if (names.some((n) => n === null)) fail("不支持的文件");
+  if (names.some((n) => n === null)) fail("不支持的文件", "unsupported");
   const dir = (await AppConfig.tempDir()).path + "/pickedImages";
   if (await platform.files.exists(dir)) await platform.files.remove(dir);
   const paths: string[] = [];

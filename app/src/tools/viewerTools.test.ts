@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installDocumentViewer } from "../core/documentViewer";
 import { DocumentViewer } from "../viewer/DocumentViewer";
 import { PdfTool } from "../viewer/PdfTool";
 import type { ViewerSession } from "../viewer/ViewerSession";
+import { viewerPort } from "../viewer/viewerPort";
 import type { BaseTool } from "./BaseTool";
 import {
-  pdfQmTool,
-  pdfbzTool,
-  pdfcfTool,
-  pdffxTool,
-  pdfhbTool,
-  pdfhtgjTool,
-  pdfwbgjTool,
-  pdfydTool,
+  signTool,
+  annotateTool,
+  splitPdfTool,
+  rotatePdfTool,
+  mergePdfTool,
+  drawTool,
+  textTool,
+  readTool,
 } from "./catalogue";
 import { SAMPLE_NAME } from "./sampleDocument";
-import { servePackage, testDevice, type TestDevice } from "./testDevice.node";
+import { servePackage, testDevice, type TestDevice } from "../test/testDevice";
 
 let device: TestDevice;
 let server: Awaited<ReturnType<typeof servePackage>>;
@@ -22,6 +24,7 @@ let server: Awaited<ReturnType<typeof servePackage>>;
 beforeEach(async () => {
   device = await testDevice();
   server = await servePackage();
+  installDocumentViewer(viewerPort);
   PdfTool.initialToolbar = "PDFTron_View";
 });
 afterEach(async () => {
@@ -41,14 +44,14 @@ async function openedSession(): Promise<{ session: ViewerSession; thumbnails: ()
 
 const table: [string, BaseTool, string, boolean][] = (
   [
-    [pdfydTool, "PDFTron_View", false],
-    [pdfbzTool, "PDFTron_Annotate", false],
-    [pdfwbgjTool, "PDFTron_Pens", false],
-    [pdfhtgjTool, "PDFTron_Draw", false],
-    [pdfQmTool, "PDFTron_Fill_and_Sign", false],
-    [pdffxTool, "PDFTron_View", true],
-    [pdfhbTool, "PDFTron_View", true],
-    [pdfcfTool, "PDFTron_View", true],
+    [readTool, "PDFTron_View", false],
+    [annotateTool, "PDFTron_Annotate", false],
+    [textTool, "PDFTron_Pens", false],
+    [drawTool, "PDFTron_Draw", false],
+    [signTool, "PDFTron_Fill_and_Sign", false],
+    [rotatePdfTool, "PDFTron_View", true],
+    [mergePdfTool, "PDFTron_View", true],
+    [splitPdfTool, "PDFTron_View", true],
   ] as const
 ).map(([tool, toolbar, thumbs]) => [tool.title, tool, toolbar, thumbs]);
 
@@ -69,13 +72,13 @@ describe("onOpen", () => {
   it("the thumbnails listener serves one opening: one that fails leaves none behind", async () => {
     // Say the password was wrong three times; later the same document is opened for reading.
     const file = await device.put("/files/locked.pdf", "%PDF-1.7");
-    const opening = pdfhbTool.onOpen(file);
+    const opening = mergePdfTool.onOpen(file);
     const first = await openedSession();
     first.session.reportFailed();
     await opening;
     first.session.close();
 
-    const reading = pdfydTool.onOpen(file);
+    const reading = readTool.onOpen(file);
     await expect.poll(() => DocumentViewer.session).not.toBe(first.session);
     const second = await openedSession();
     second.session.reportLoaded();

@@ -1,13 +1,12 @@
 // The tools that work in the document viewer: each opens a PDF with its own toolbar, and the
 // page-organising ones open the page thumbnails as soon as the document is shown.
-import { AppSettings } from "../shell/settings";
-import { DocumentViewer } from "../viewer/DocumentViewer";
-import { PdfTool } from "../viewer/PdfTool";
+import { AppSettings } from "../core/settings";
+import { documentViewer } from "../core/documentViewer";
 import { BaseTool, type ViewerToolbar } from "./BaseTool";
 
 const VIEWER_BLUE = 0xff2275ec;
 
-export class PdfwbgjTool extends BaseTool {
+export class TextTool extends BaseTool {
   constructor() {
     super({
       title: "PDF文本工具",
@@ -23,7 +22,7 @@ export class PdfwbgjTool extends BaseTool {
   }
 }
 
-export class PdfhtgjTool extends BaseTool {
+export class DrawTool extends BaseTool {
   constructor() {
     super({
       title: "PDF绘图工具",
@@ -39,7 +38,7 @@ export class PdfhtgjTool extends BaseTool {
   }
 }
 
-export class PdfbzTool extends BaseTool {
+export class AnnotateTool extends BaseTool {
   constructor() {
     super({
       title: "PDF标注",
@@ -55,7 +54,7 @@ export class PdfbzTool extends BaseTool {
   }
 }
 
-export class PdfydTool extends BaseTool {
+export class ReadTool extends BaseTool {
   constructor() {
     super({
       title: "PDF阅读",
@@ -67,7 +66,7 @@ export class PdfydTool extends BaseTool {
   }
 }
 
-export class PdfQmTool extends BaseTool {
+export class SignTool extends BaseTool {
   constructor() {
     super({
       title: "PDF签名",
@@ -89,14 +88,14 @@ export class PdfQmTool extends BaseTool {
  */
 abstract class PageOrganisingTool extends BaseTool {
   override async onOpen(file: string): Promise<void> {
-    PdfTool.initialToolbar = this.viewerToolbar;
-    const listener = DocumentViewer.addDocumentLoadedListener((path) => {
+    const viewer = documentViewer();
+    const listener = viewer.addDocumentLoadedListener((path) => {
       if (path !== file) return;
       listener.cancel();
-      DocumentViewer.openThumbnailsView();
+      viewer.openThumbnailsView();
     });
     try {
-      await PdfTool.openDoc(file);
+      await viewer.open(file, this.viewerToolbar);
     } finally {
       // A document that could not be shown never fires it: it must not wait for a later opening.
       listener.cancel();
@@ -104,7 +103,7 @@ abstract class PageOrganisingTool extends BaseTool {
   }
 }
 
-export class PdfhbTool extends PageOrganisingTool {
+export class MergePdfTool extends PageOrganisingTool {
   constructor() {
     super({
       title: "PDF合并",
@@ -117,7 +116,7 @@ export class PdfhbTool extends PageOrganisingTool {
   }
 }
 
-export class PdfcfTool extends PageOrganisingTool {
+export class SplitPdfTool extends PageOrganisingTool {
   constructor() {
     super({
       title: "PDF拆分",
@@ -129,7 +128,7 @@ export class PdfcfTool extends PageOrganisingTool {
   }
 }
 
-export class PdffxTool extends PageOrganisingTool {
+export class RotatePdfTool extends PageOrganisingTool {
   constructor() {
     super({
       title: "PDF调方向",

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
-import { nodePlatform } from "../platform/platform.node";
-import { makeTempFolder, removeTempFolder } from "../platform/tempFolder.node";
-import { AppConfig } from "../shell/AppConfig";
+import { nodePlatform } from "../test/node/platform";
+import { makeTempFolder, removeTempFolder } from "../test/node/tempFolder";
+import { AppConfig } from "../core/AppConfig";
 import { PdfTool } from "./PdfTool";
 import { resolveConfig } from "./ViewerConfig";
 

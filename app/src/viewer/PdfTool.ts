@@ -1,6 +1,6 @@
 // The facade the viewer tools open documents through: which toolbar the next opening starts with,
 // and the one configuration every opening gets.
-import { AppConfig } from "../shell/AppConfig";
+import { AppConfig } from "../core/AppConfig";
 import { DocumentViewer } from "./DocumentViewer";
 import type { ViewerConfig } from "./ViewerConfig";
 
@@ -22,8 +22,11 @@ export class PdfTool {
     };
   }
 
-  /** Opens the viewer on the file; completes when the viewer reports the opening. */
-  static async openDoc(file: string): Promise<void> {
-    await DocumentViewer.openDocument(file, await PdfTool.editConfig());
+  /**
+   * Opens the viewer on the file (at `at.page` when given); completes when the viewer reports
+   * the opening.
+   */
+  static async openDoc(file: string, at?: { page?: number }): Promise<void> {
+    await DocumentViewer.openDocument(file, await PdfTool.editConfig(), at);
   }
 }

@@ -1,7 +1,6 @@
 // One opening of the viewer: the document's path and configuration, the work started before the
 // screen is up (reading the file, loading the viewer's code), and the link between the host's
 // calls and the screen once it runs.
-import { ChUtil } from "../kit/ChUtil";
 import { platform } from "../platform";
 import { OpenError, openPdf, type Opened } from "./engine/openPdf";
 import { loadPdfjs, warmUpWorker, type Pdfjs } from "./engine/pdfjs";
@@ -13,6 +12,9 @@ export interface OpenedDocument extends Opened {
   readonly pdfjs: Pdfjs;
   readonly bytes: Uint8Array;
 }
+
+/** Asks the user for the document's password; `wrong` when the last one was refused. "" gives up. */
+export type PasswordAsker = (wrong: boolean) => Promise<string>;
 
 /** What the running screen offers its session. */
 export interface ScreenControls {
@@ -30,6 +32,8 @@ export class ViewerSession {
   private bytesPromise: Promise<Uint8Array> | null = null;
   private openingPromise: Promise<OpenedDocument> | null = null;
   private screenPromise: Promise<void> | null = null;
+  /** The page to open at (from 1) instead of the one last read; null for that one. */
+  startPage: number | null = null;
   /** The overlay entry of the viewer on the app's navigator. */
   overlayId = "";
   isClosed = false;
@@ -38,6 +42,7 @@ export class ViewerSession {
     readonly path: string,
     readonly config: ResolvedConfig,
     private readonly onLoaded: (path: string) => void,
+    private readonly askPassword: PasswordAsker,
   ) {
     this.opened = new Promise((resolve) => (this.resolveOpened = resolve));
   }
@@ -74,10 +79,7 @@ export class ViewerSession {
       });
       const bytes = await bytesRead;
       const pdfjs = await loadPdfjs();
-      const opened = await openPdf(pdfjs, bytes, (wrong) => {
-        if (wrong) ChUtil.toast("密码错误");
-        return ChUtil.showtInput("密码", "请输入密码");
-      });
+      const opened = await openPdf(pdfjs, bytes, this.askPassword);
       if (this.isClosed) {
         void opened.doc.destroy();
         throw new OpenError("");

@@ -35,6 +35,12 @@ const CACHE_SIZE = 10_000;
  */
 const CACHE_MS = 30_000;
 
+/** A token's last use is written again only when it is older than this: not on every request. */
+const TOUCH_AFTER_MS = 3600_000;
+
+/** How long a login token works without being used, unless the service is told otherwise. */
+export const DEFAULT_TOKEN_IDLE_MS = 90 * 24 * 3600_000;
+
 interface CachedLogin {
   user: User;
   until: number;
@@ -47,6 +53,8 @@ export class AccountStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date = () => new Date(),
+    /** A token unused for this long no longer signs anyone in. */
+    private readonly tokenIdleMs = DEFAULT_TOKEN_IDLE_MS,
   ) {}
 
   /** The user with this identity ("dev:…", "wx:…"), created on first sign-in. */
@@ -68,11 +76,11 @@ export class AccountStore {
   /** A new token for the user; only its hash is stored. */
   async issueToken(bid: number): Promise<string> {
     const token = newSecret();
-    await this.db.run("INSERT INTO login_tokens (token_hash, bid, created_at) VALUES (?, ?, ?)", [
-      hashSecret(token),
-      bid,
-      this.now().toISOString(),
-    ]);
+    const now = this.now().toISOString();
+    await this.db.run(
+      "INSERT INTO login_tokens (token_hash, bid, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+      [hashSecret(token), bid, now, now],
+    );
     return token;
   }
 
@@ -88,13 +96,26 @@ export class AccountStore {
   }
 
   private async loadLogin(hash: string): Promise<User | undefined> {
-    const row = await this.db.get<UserRow>(
-      `SELECT u.bid, u.bname, u.bpic FROM login_tokens t JOIN users u ON u.bid = t.bid
+    const row = await this.db.get<UserRow & { last_used_at: string | null }>(
+      `SELECT u.bid, u.bname, u.bpic, t.last_used_at FROM login_tokens t
+         JOIN users u ON u.bid = t.bid
        WHERE t.token_hash = ?`,
       [hash],
     );
     this.logins.delete(hash);
     if (!row) return undefined; // unknown tokens are not kept: anyone can send any number
+    const now = this.now().getTime();
+    const lastUsed = row.last_used_at === null ? 0 : Date.parse(row.last_used_at);
+    if (now - lastUsed > this.tokenIdleMs) {
+      await this.db.run("DELETE FROM login_tokens WHERE token_hash = ?", [hash]);
+      return undefined;
+    }
+    if (now - lastUsed > TOUCH_AFTER_MS) {
+      await this.db.run("UPDATE login_tokens SET last_used_at = ? WHERE token_hash = ?", [
+        new Date(now).toISOString(),
+        hash,
+      ]);
+    }
     const user = toUser(row);
     if (this.logins.size >= CACHE_SIZE) {
       const oldest = this.logins.keys().next();
@@ -102,6 +123,13 @@ export class AccountStore {
     }
     this.logins.set(hash, { user, until: Date.now() + CACHE_MS });
     return user;
+  }
+
+  /** Ends a login: the token no longer signs anyone in, here or on any other device. */
+  async revokeToken(token: string): Promise<void> {
+    const hash = hashSecret(token);
+    this.logins.delete(hash);
+    await this.db.run("DELETE FROM login_tokens WHERE token_hash = ?", [hash]);
   }
 
   /** Deletes the user; their tokens and everything else that refers to them go with it. */

@@ -1,7 +1,8 @@
-// The account endpoints: the profile, the WeChat login exchange and account cancellation, and
-// the default avatar they point at.
+// The account endpoints: the profile, the WeChat login exchange, signing out and account
+// cancellation, and the default avatar they point at.
 
 import {
+  LOGOUT_PATH,
   ParamWxLoginByCode,
   WireError,
   type ResLoginJson,
@@ -10,7 +11,7 @@ import {
 import { fail, MSG_BAD_REQUEST } from "../http/envelope.ts";
 import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
 import type { User } from "./AccountStore.ts";
-import { accountStore, requireUser } from "./auth.ts";
+import { accountStore, requireUser, tokenOf } from "./auth.ts";
 import { DEFAULT_AVATAR_SVG } from "./defaultAvatar.ts";
 import { devIdentityProvider, weChatIdentityProvider, type IdentityProvider } from "./identity.ts";
 import { RateLimiter } from "./rateLimit.ts";
@@ -64,6 +65,13 @@ export function accountModule(options: AccountModuleOptions = {}): ApiModule {
         const token = await store.issueToken(user.bid);
         const profile = profileJson(ctx, user);
         return { token, account: "", pic: profile.bpic, userName: profile.bname };
+      });
+
+      // Signing out ends the login on the service too; a token already gone is no failure.
+      apiPost(api, LOGOUT_PATH.slice("/api/".length), async (request) => {
+        const token = tokenOf(request);
+        if (token !== undefined) await store.revokeToken(token);
+        return null;
       });
 
       apiPost(api, "unsubscribe", async (request) => {

@@ -17,18 +17,25 @@ const stores = new WeakMap<ServiceContext, AccountStore>();
 export function accountStore(ctx: ServiceContext): AccountStore {
   let store = stores.get(ctx);
   if (!store) {
-    store = new AccountStore(ctx.db);
+    store = new AccountStore(ctx.db, undefined, ctx.config.loginTokenIdleDays * 24 * 3600_000);
     stores.set(ctx, store);
   }
   return store;
 }
 
-/** The signed-in user of the request, or a refusal "请先登录" (status 401, HTTP 200). */
-export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<User> {
+/** The login token a request carries, or undefined when it carries none that could be ours. */
+export function tokenOf(request: FastifyRequest): string | undefined {
   const token = request.headers.authorization;
   if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN_LENGTH) {
-    throw fail(401, MSG_LOGIN_REQUIRED);
+    return undefined;
   }
+  return token;
+}
+
+/** The signed-in user of the request, or a refusal "请先登录" (status 401, HTTP 200). */
+export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<User> {
+  const token = tokenOf(request);
+  if (token === undefined) throw fail(401, MSG_LOGIN_REQUIRED);
   const found = accountStore(ctx).userByToken(token);
   const user = found instanceof Promise ? await found : found;
   if (!user) throw fail(401, MSG_LOGIN_REQUIRED);

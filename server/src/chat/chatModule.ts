@@ -148,7 +148,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
             if (text !== "" && !body.destroyed) body.write(encodeChatEvent({ data: text, md5Key }));
           };
           reply
-            .header("Cache-Control", "no-cache")
+            .header("Cache-Control", "no-store")
             .header("X-Accel-Buffering", "no")
             .type("text/event-stream")
             .send(body);

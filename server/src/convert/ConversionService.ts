@@ -11,6 +11,7 @@ import {
 } from "@lumadoc/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/Database.ts";
+import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
 import { addressOf } from "../storage/addresses.ts";
 import type { StoredObject } from "../storage/ObjectStore.ts";
 import type { StorageService } from "../storage/StorageService.ts";
@@ -189,7 +190,9 @@ export class ConversionService {
           ? null
           : error instanceof ConvertFailure
             ? error.message
-            : "转换失败，请稍后重试";
+            : isDiskFull(error)
+              ? MSG_DISK_FULL
+              : "转换失败，请稍后重试";
       await this.db.run(
         `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ? WHERE id = ?`,
         [TASK_FAILED, message, new Date().toISOString(), id],
@@ -216,6 +219,7 @@ export class ConversionService {
         },
         soffice: this.config.soffice,
         tesseract: this.config.tesseract,
+        officeMemoryMb: this.config.officeMemoryMb,
       },
       {
         onStart,

@@ -2,7 +2,8 @@
 // once, each with a time limit; a worker that crashes or runs past its limit is ended (with any
 // LibreOffice it started) and replaced, and its job fails with a message. Workers live on from job
 // to job with their engines loaded; one that has grown past its memory bound is replaced after
-// its job.
+// its job, and one left without work for a while ends, giving its memory back (WebAssembly
+// memory and LibreOffice's never shrink while they run).
 
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -13,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import { ConvertFailure, MSG_DAMAGED, MSG_TIME_LIMIT, PasswordFailure } from "./failures.ts";
 import type { JobMessage, JobSpec, ResultFile, WorkerMessage } from "./jobs.ts";
+import { endLeftovers, WORK_ROOT_ENV } from "./leftovers.ts";
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "worker.ts");
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -54,12 +56,16 @@ interface Worker {
   held: boolean;
   /** Holds more memory than the pool lets a worker keep: replaced once its job is over. */
   retiring: boolean;
+  /** Ends the worker once it has been idle too long. */
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** A worker holding more than this after a job is replaced, unless the pool is told otherwise. */
 const RETIRE_ABOVE_BYTES = 1024 ** 3;
 /** How long a replaced worker has to end by itself. */
 const RETIRE_GRACE_MS = 5000;
+/** A worker without a job for this long ends, unless the pool is told otherwise. */
+const IDLE_END_MS = 60_000;
 
 export class WorkerPool {
   readonly #queue: Pending[] = [];
@@ -72,10 +78,16 @@ export class WorkerPool {
     readonly workRoot: string,
     readonly log: FastifyBaseLogger,
     readonly retireAboveBytes = RETIRE_ABOVE_BYTES,
+    readonly idleEndMs = IDLE_END_MS,
   ) {}
 
-  /** Empties the working folder an earlier run may have left. */
+  /**
+   * Ends what an earlier run on this folder may have left running, then empties the working
+   * folder it left.
+   */
   async open(): Promise<void> {
+    const ended = await endLeftovers(this.workRoot);
+    if (ended > 0) this.log.warn({ ended }, "ended processes an earlier run left behind");
     await rm(this.workRoot, { recursive: true, force: true });
     await mkdir(this.workRoot, { recursive: true });
   }
@@ -133,6 +145,7 @@ export class WorkerPool {
       execArgv: ["--import", TSX_LOADER, "--max-old-space-size=2048"],
       serialization: "advanced",
       detached: true,
+      env: { ...process.env, [WORK_ROOT_ENV]: this.workRoot },
       stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
     let markReady = () => {};
@@ -170,6 +183,7 @@ export class WorkerPool {
   }
 
   #start(worker: Worker, pending: Pending): void {
+    clearTimeout(worker.idleTimer);
     const workDir = path.join(this.workRoot, pending.id);
     worker.job = { ...pending, workDir, timer: undefined };
     pending.onStart();
@@ -242,6 +256,7 @@ export class WorkerPool {
       job.reject(error);
       if (worker.retiring) this.#retire(worker);
       if (!this.#closed) this.#dispatch();
+      this.#idle(worker);
       return;
     }
     // The worker's slot stays taken until the results are stored, so no more conversions are
@@ -257,8 +272,19 @@ export class WorkerPool {
         worker.held = false;
         if (worker.retiring) this.#retire(worker);
         if (!this.#closed) this.#dispatch();
+        this.#idle(worker);
       },
     });
+  }
+
+  /** Lets a worker that has no job after all go after the idle time. */
+  #idle(worker: Worker): void {
+    if (worker.job || worker.held || worker.exited) return;
+    clearTimeout(worker.idleTimer);
+    worker.idleTimer = setTimeout(() => {
+      if (!worker.job && !worker.held && !worker.exited) this.#retire(worker);
+    }, this.idleEndMs);
+    worker.idleTimer.unref();
   }
 
   /** Lets a worker without a job go; it ends itself once the channel closes, or is ended. */

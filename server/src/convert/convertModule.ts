@@ -78,6 +78,7 @@ export const convertModule: ApiModule = {
       path.join(ctx.config.dataDir, "convert-work"),
       api.log,
       config.workerMemoryBytes,
+      config.workerIdleMs,
     );
     await pool.open();
     const service = new ConversionService(ctx.db, storage, pool, config, api.log);

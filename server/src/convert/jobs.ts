@@ -11,6 +11,7 @@ export interface JobSpec {
   limits: EngineLimits;
   soffice: string;
   tesseract: string;
+  officeMemoryMb: number;
 }
 
 /** Sent to a worker. */

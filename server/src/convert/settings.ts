@@ -12,6 +12,8 @@ export interface ConvertConfig {
   soffice: string;
   /** The Tesseract program that recognises scanned pages (`TESSERACT_PATH`), found like `soffice`. */
   tesseract: string;
+  /** Address space LibreOffice may take, in MiB (`CONVERT_OFFICE_MEMORY_MB`). */
+  officeMemoryMb: number;
   /** Most pages a document may have (`CONVERT_MAX_PAGES`). */
   maxPages: number;
   /** Most pictures one images-to-PDF task takes (`CONVERT_MAX_IMAGES`). */
@@ -28,6 +30,11 @@ export interface ConvertConfig {
    * unless set here (not from the environment).
    */
   workerMemoryBytes?: number;
+  /**
+   * A worker process left without work this long ends, giving its memory back, in ms: a minute
+   * unless set here (not from the environment).
+   */
+  workerIdleMs?: number;
 }
 
 export const STATUS_WAIT_MS = 250;
@@ -40,6 +47,7 @@ export function readConvertConfig(env: NodeJS.ProcessEnv): ConvertConfig {
     timeLimitSeconds: readCount("CONVERT_TIME_LIMIT", env.CONVERT_TIME_LIMIT, 300),
     soffice: nonEmpty(env.SOFFICE_PATH) ?? "soffice",
     tesseract: nonEmpty(env.TESSERACT_PATH) ?? "tesseract",
+    officeMemoryMb: readCount("CONVERT_OFFICE_MEMORY_MB", env.CONVERT_OFFICE_MEMORY_MB, 2048),
     maxPages: readCount("CONVERT_MAX_PAGES", env.CONVERT_MAX_PAGES, 500),
     maxImages: readCount("CONVERT_MAX_IMAGES", env.CONVERT_MAX_IMAGES, 100),
     maxPixels: readCount("CONVERT_MAX_PIXELS", env.CONVERT_MAX_PIXELS, 100_000_000),

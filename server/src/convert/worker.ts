@@ -3,10 +3,15 @@
 
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
 import { etagOf } from "../storage/etag.ts";
 import { engines, isEngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_DAMAGED, PasswordFailure } from "./failures.ts";
 import type { JobMessage, ResultFile, WorkerMessage } from "./jobs.ts";
+import { watchParent } from "./parentWatch.ts";
+
+/** The LibreOffice under way, ended with this worker whenever the service goes away. */
+const helper = watchParent();
 
 function send(message: WorkerMessage): void {
   process.send?.(message);
@@ -48,9 +53,13 @@ async function run(job: JobMessage): Promise<void> {
       workDir: job.workDir,
       soffice: job.soffice,
       tesseract: job.tesseract,
+      officeMemoryMb: job.officeMemoryMb,
       deadline: job.deadline,
       progress,
-      helperGroup: (pid) => send({ type: "helper", id: job.id, pid }),
+      helperGroup: (pid) => {
+        helper.set(pid);
+        send({ type: "helper", id: job.id, pid });
+      },
     });
     // Hashed here while the bytes are at hand, so the service stores the files without
     // reading them again.
@@ -66,12 +75,12 @@ async function run(job: JobMessage): Promise<void> {
   } catch (error) {
     if (error instanceof PasswordFailure) {
       send({ type: "failed", id: job.id, password: true, message: "", memory: memory() });
-    } else if (error instanceof ConvertFailure) {
+    } else if (error instanceof ConvertFailure || isDiskFull(error)) {
       send({
         type: "failed",
         id: job.id,
         password: false,
-        message: error.message,
+        message: error instanceof ConvertFailure ? error.message : MSG_DISK_FULL,
         memory: memory(),
       });
     } else {
@@ -93,5 +102,8 @@ process.on("message", (message: JobMessage) => {
   if (message?.type === "job") void run(message);
 });
 // The service went away: nothing is left to work for.
-process.on("disconnect", () => process.exit(0));
+process.on("disconnect", () => {
+  helper.end();
+  process.exit(0);
+});
 send({ type: "ready" });

@@ -2,7 +2,7 @@
 // `?` parameters) so a PostgreSQL implementation can replace the embedded SQLite one.
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 
@@ -214,6 +214,11 @@ class TxDb implements Db {
 
 /** Opens (creating when needed) the service's database in `dataDir`. */
 export function openDatabase(dataDir: string): SqliteDb {
-  mkdirSync(dataDir, { recursive: true });
-  return new SqliteDb(path.join(dataDir, DATABASE_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  // Made (or kept) readable by the service only, before SQLite opens it: its journal files
+  // take the database file's mode.
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+  return new SqliteDb(file);
 }

@@ -159,6 +159,28 @@ export const migrations: readonly Migration[] = [
       await tx.run("CREATE INDEX conversion_tasks_status ON conversion_tasks (status)");
     },
   },
+  {
+    // Resumable uploads: when each was last written to, so abandoned ones are dropped early, and
+    // the object a completed one stored, so a "complete" sent again gets the same answer.
+    name: "0007_upload_session_progress",
+    async up(tx) {
+      await tx.run("ALTER TABLE upload_sessions ADD COLUMN touched_at INTEGER NOT NULL DEFAULT 0");
+      await tx.run(
+        "UPDATE upload_sessions SET touched_at = CAST(strftime('%s', 'now') AS INTEGER)",
+      );
+      await tx.run("ALTER TABLE upload_sessions ADD COLUMN done_key TEXT");
+      await tx.run("ALTER TABLE upload_sessions ADD COLUMN done_hash TEXT");
+      await tx.run("CREATE INDEX upload_sessions_end_user ON upload_sessions (end_user)");
+    },
+  },
+  {
+    // When each login token was last used: a token left unused for too long stops working.
+    name: "0008_login_token_use",
+    async up(tx) {
+      await tx.run("ALTER TABLE login_tokens ADD COLUMN last_used_at TEXT");
+      await tx.run("UPDATE login_tokens SET last_used_at = created_at");
+    },
+  },
 ];
 
 /**

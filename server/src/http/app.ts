@@ -8,7 +8,10 @@ import { applyMigrations } from "../db/migrations.ts";
 import { serviceModules } from "../modules.ts";
 import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
 import { loggerOptions, type LogStream } from "./logging.ts";
+import { redactor } from "./redact.ts";
+import { registerRequestLimits } from "./requestLimits.ts";
 import type { ApiModule, ServiceContext } from "./routes.ts";
+import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { registerAppStatic } from "./static.ts";
 
 export const API_PREFIX = "/webapi";
@@ -28,7 +31,9 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(config.logLevel, options.logStream) });
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream, redactor(configuredSecrets(config))),
+  });
   const db = openDatabase(config.dataDir);
   try {
     const applied = await applyMigrations(db);
@@ -39,6 +44,12 @@ export async function buildServer(
   }
   app.addHook("onClose", async () => db.close());
   closeConnectionsOnceDone(app);
+  registerSecurityHeaders(app, config);
+  registerRequestLimits(app, {
+    requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+    minUploadRate: config.uploadMinRate,
+    rateWindowMs: config.uploadRateWindowMs ?? 20_000,
+  });
 
   const ctx: ServiceContext = { config, db };
   const modules = options.modules ?? serviceModules;
@@ -68,6 +79,11 @@ export async function buildServer(
   }
   await registerAppStatic(app, config.appDist);
   return app;
+}
+
+/** The secrets the operator configured; the generated storage keys never leave their file. */
+function configuredSecrets(config: Config): (string | undefined)[] {
+  return [config.ai?.apiKey, config.wechat?.appSecret, config.storage.keys?.secretKey];
 }
 
 /**

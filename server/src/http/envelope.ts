@@ -12,6 +12,7 @@
 
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { STATUS_OK, type ApiResultJson } from "@lumadoc/protocol";
+import { isDiskFull, MSG_DISK_FULL } from "./diskFull.ts";
 
 // Exactly "application/json": the app's streaming client only reads a reply as an envelope
 // when the type carries no parameters, and JSON is always UTF-8 anyway.
@@ -100,6 +101,10 @@ export function envelopeErrorHandler(
     request.log.info({ statusCode: code, code: errorCode, reason: message }, "request refused");
     const msg = clientErrorMessages[code] ?? (message || MSG_BAD_REQUEST);
     return sendEnvelope(reply, { status: code, msg, data: null }, code);
+  }
+  if (isDiskFull(error)) {
+    request.log.error({ err: error }, "the disk is full");
+    return sendEnvelope(reply, { status: 507, msg: MSG_DISK_FULL, data: null });
   }
   request.log.error({ err: error }, "request failed");
   return sendEnvelope(reply, { status: 500, msg: MSG_INTERNAL, data: null }, 500);

@@ -3,6 +3,7 @@
 
 import type { FastifyServerOptions } from "fastify";
 import type { LogLevel } from "../config.ts";
+import type { Redactor } from "./redact.ts";
 
 /** Where log lines go; standard output unless a test captures them. */
 export interface LogStream {
@@ -50,10 +51,19 @@ function serializeRequest(req: LoggedRequest) {
   };
 }
 
-export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions["logger"] {
+/**
+ * The log's options. Every line passes `redact` on its way out, so a secret that an upstream
+ * message carried into any logged field never reaches the log.
+ */
+export function loggerOptions(
+  level: LogLevel,
+  stream: LogStream | undefined,
+  redact: Redactor,
+): FastifyServerOptions["logger"] {
+  const out = stream ?? process.stdout;
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream: { write: (line: string) => void out.write(redact(line)) },
     redact: { paths: SECRET_PATHS, censor: "[redacted]" },
     serializers: { req: serializeRequest },
   };

@@ -24,7 +24,7 @@ export async function registerAppStatic(app: FastifyInstance, appDist: string): 
       method: ["GET", "HEAD"],
       url: "/*",
       handler: async (request, reply) => {
-        if (isAssetPath(pathnameOf(request))) return sendPlainNotFound(reply);
+        if (isBuildFilePath(pathnameOf(request))) return sendPlainNotFound(reply);
         return reply.code(503).type("text/plain; charset=utf-8").send(APP_NOT_BUILT_TEXT);
       },
     });
@@ -38,8 +38,9 @@ export async function registerAppStatic(app: FastifyInstance, appDist: string): 
       const pathname = pathnameOf(request);
       const file = await findFile(root, pathname === "/" ? "/index.html" : pathname);
       if (file) return sendFile(request, reply, file.path, file.stats, cacheControlOf(pathname));
-      // A missing hashed file answers 404, not the page, so a browser never runs HTML as script.
-      if (isAssetPath(pathname)) return sendPlainNotFound(reply);
+      // A missing file of the build answers 404, not the page, so a browser never takes HTML
+      // for a script, a picture or a font.
+      if (isBuildFilePath(pathname)) return sendPlainNotFound(reply);
       // The browser's router owns this address. The page must never be stale: no-cache.
       const stats = await stat(indexFile);
       return sendFile(request, reply, indexFile, stats, REVALIDATE);
@@ -54,6 +55,11 @@ function pathnameOf(request: FastifyRequest): string {
 
 function isAssetPath(pathname: string): boolean {
   return pathname.startsWith("/assets/");
+}
+
+/** Folders of the build that hold only files: pdf.js's data and icons, the text fonts. */
+function isBuildFilePath(pathname: string): boolean {
+  return isAssetPath(pathname) || pathname.startsWith("/pdfjs/") || pathname.startsWith("/fonts/");
 }
 
 function cacheControlOf(pathname: string): string {

@@ -4,7 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Db } from "../db/Database.ts";
@@ -52,6 +52,13 @@ export interface NewObject {
   mimeType: string;
   fname: string;
   endUser: string | null;
+  /**
+   * The files stay where they are and the object gets links to them: the caller's record of
+   * them (an unfinished upload's parts) stays whole until the object's row is written.
+   */
+  link?: boolean;
+  /** More work in the transaction that writes the object's row (dropping the upload, say). */
+  alongside?: (tx: Db) => Promise<void>;
 }
 
 export class ObjectStore {
@@ -74,8 +81,18 @@ export class ObjectStore {
   /** Makes the folders and drops what an interrupted upload left in the temporary one. */
   async open(): Promise<void> {
     await rm(this.#tmp, { recursive: true, force: true });
-    await mkdir(this.#tmp, { recursive: true });
-    await mkdir(this.#objects, { recursive: true });
+    await mkdir(this.#tmp, { recursive: true, mode: 0o700 });
+    await mkdir(this.#objects, { recursive: true, mode: 0o700 });
+  }
+
+  /** Removes temporary files nothing has written to for `idleMs`: what failed uploads left. */
+  async sweepTemp(idleMs: number): Promise<void> {
+    const before = Date.now() - idleMs;
+    for (const name of await readdir(this.#tmp)) {
+      const file = path.join(this.#tmp, name);
+      const info = await stat(file).catch(() => undefined);
+      if (info && info.mtimeMs < before) await rm(file, { recursive: true, force: true });
+    }
   }
 
   /**
@@ -123,7 +140,8 @@ export class ObjectStore {
   async #commit(object: NewObject, blobId: string, dir: string) {
     await mkdir(dir);
     try {
-      for (const [i, file] of object.files.entries()) await rename(file, path.join(dir, String(i)));
+      const place = object.link ? link : rename;
+      for (const [i, file] of object.files.entries()) await place(file, path.join(dir, String(i)));
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       throw error;
@@ -135,8 +153,9 @@ export class ObjectStore {
           [this.bucket, object.key],
         );
         if (existing && !object.overwrite) {
-          if (existing.hash === object.hash) return blobId;
-          throw new UploadRefusal(614, "file exists");
+          if (existing.hash !== object.hash) throw new UploadRefusal(614, "file exists");
+          await object.alongside?.(tx);
+          return blobId;
         }
         await tx.run(
           `INSERT INTO storage_objects
@@ -162,6 +181,7 @@ export class ObjectStore {
             new Date().toISOString(),
           ],
         );
+        await object.alongside?.(tx);
         return existing?.blob_id;
       })
       .catch(async (error: unknown) => {

@@ -11,8 +11,11 @@ export interface FormFile {
 }
 
 export interface MultipartOptions {
-  /** Called at the start of the file part; gives what takes its bytes. */
-  onFile(file: FormFile): FileSink;
+  /**
+   * Called at the start of the file part with the fields read before it; gives what takes its
+   * bytes.
+   */
+  onFile(file: FormFile, fieldsBefore: ReadonlyMap<string, string>): FileSink | Promise<FileSink>;
   maxFieldBytes: number;
   maxFileBytes: number;
   maxParts: number;
@@ -124,7 +127,7 @@ export async function readMultipart(
             filename,
             contentType: headers.get("content-type") ?? "application/octet-stream",
           };
-          part = { name, file: info, sink: options.onFile(info), chunks: [] };
+          part = { name, file: info, sink: await options.onFile(info, fields), chunks: [] };
         } else {
           part = { name, file: null, sink: null, chunks: [] };
         }

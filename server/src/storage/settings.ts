@@ -27,6 +27,13 @@ export interface StorageConfig {
   maxObjectBytes: number;
   /** Origins besides the service's own whose pages may upload and fetch (`STORAGE_CORS_ORIGINS`). */
   corsOrigins: string[];
+  /**
+   * Bytes one user's unfinished uploads (parts of resumable uploads and bodies being received)
+   * may hold on disk at once (`UPLOAD_PENDING_MAX_BYTES`).
+   */
+  pendingMaxBytes: number;
+  /** A resumable upload not written to for this many seconds is dropped (`UPLOAD_SESSION_IDLE`). */
+  sessionIdleSeconds: number;
 }
 
 /** Where the stored objects are served on the service. */
@@ -61,5 +68,7 @@ export function readStorageConfig(env: NodeJS.ProcessEnv): StorageConfig {
     tokenTtlSeconds: readCount("UPLOAD_TOKEN_TTL", env.UPLOAD_TOKEN_TTL, 3600),
     maxObjectBytes: readCount("UPLOAD_MAX_BYTES", env.UPLOAD_MAX_BYTES, 512 * 2 ** 20),
     corsOrigins: readOrigins("STORAGE_CORS_ORIGINS", env.STORAGE_CORS_ORIGINS),
+    pendingMaxBytes: readCount("UPLOAD_PENDING_MAX_BYTES", env.UPLOAD_PENDING_MAX_BYTES, 2 ** 30),
+    sessionIdleSeconds: readCount("UPLOAD_SESSION_IDLE", env.UPLOAD_SESSION_IDLE, 24 * 3600),
   };
 }

@@ -4,14 +4,16 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, rm, mkdir, rename, readdir } from "node:fs/promises";
+import { open, rm, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
 import { BlockHasher, ETAG_BLOCK, etagOfBlocks } from "./etag.ts";
 import { FileWriter } from "./FileWriter.ts";
 import { boundaryOf, readMultipart } from "./multipart.ts";
 import type { StorageService } from "./StorageService.ts";
+import { UploadQuota, type Flight } from "./uploadQuota.ts";
 import { checkScope, UploadRefusal, verifyUploadToken, type CheckedPolicy } from "./uploadToken.ts";
 import { crc32 } from "node:zlib";
 
@@ -21,12 +23,24 @@ const MAX_PART_NUMBER = 10000;
 const MAX_PART_BYTES = 1024 ** 3;
 const MAX_KEY_BYTES = 750;
 const MAX_COMPLETE_BODY = 4 * 1024 * 1024;
+/**
+ * A form whose file comes before its token (the storage SDK sends them in that order) is held
+ * in memory until the token is read, never on disk: only this much of it, and only this much
+ * for all such forms at once.
+ */
+const MAX_UNVERIFIED_FILE = 4 * 1024 * 1024 + 64 * 1024;
+const MAX_UNVERIFIED_TOTAL = 64 * 1024 * 1024;
+/** Temporary files left this long without a write are what failed uploads left. */
+const TEMP_IDLE_MS = 6 * 3600_000;
+const SWEEP_EVERY_MS = 15 * 60_000;
 
 interface SessionRow {
   upload_id: string;
   object_key: string | null;
   expires_at: number;
   end_user: string | null;
+  done_key: string | null;
+  done_hash: string | null;
 }
 
 interface PartRow {
@@ -41,14 +55,23 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
   const { store, config } = storage;
   const uploadsDir = path.join(store.root, "uploads");
   const maxObject = config.maxObjectBytes;
+  const quota = new UploadQuota(store.db, config.pendingMaxBytes);
+  /** Completions under way, so a second "complete" of the same upload waits for the first. */
+  const completing = new Map<string, Promise<{ key: string; hash: string }>>();
+  let unverifiedBytes = 0;
 
   // Bodies are read here as streams, whatever their type.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
   scope.setErrorHandler((error, request, reply) => {
+    endEarly(request, reply);
     if (error instanceof UploadRefusal)
       return sendJson(reply, error.status, { error: error.message });
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, "upload refused: the disk is full");
+      return sendJson(reply, 507, { error: MSG_DISK_FULL });
+    }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) {
       return sendJson(reply, status, { error: (error as Error).message || "bad request" });
@@ -57,8 +80,19 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     return sendJson(reply, 500, { error: "internal error" });
   });
 
-  const policyOf = (token: string | undefined, bucket: string, key: string | null) => {
+  /** The token's policy, if it is good and the account it was issued to still exists. */
+  const verified = async (token: string | undefined) => {
     const policy = verifyUploadToken(storage.keys, token);
+    const owner = policy.endUser;
+    if (owner !== null && /^\d{1,15}$/.test(owner)) {
+      const user = await store.db.get("SELECT 1 AS n FROM users WHERE bid = ?", [Number(owner)]);
+      if (!user) throw new UploadRefusal(401, "bad token");
+    }
+    return policy;
+  };
+
+  const policyOf = async (token: string | undefined, bucket: string, key: string | null) => {
+    const policy = await verified(token);
     checkScope(policy, bucket, key);
     return policy;
   };
@@ -67,38 +101,77 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     policy.fsizeLimit === null ? maxObject : Math.min(maxObject, policy.fsizeLimit);
 
   // --- form upload -----------------------------------------------------------------------------
+  // The token is checked before a byte of the file is stored: from the Authorization header
+  // when there is one, else from the token field once it has been read.
   scope.post("/", async (request, reply) => {
     const boundary = boundaryOf(request.headers["content-type"]);
     if (!boundary) throw new UploadRefusal(400, "multipart/form-data expected");
     const length = Number(request.headers["content-length"] ?? 0);
     if (length > maxObject + 64 * 1024) throw new UploadRefusal(413, "file too large");
+    const headerToken = upToken(request.headers.authorization);
+    let policy = headerToken === undefined ? null : await verified(headerToken);
 
     const temp = store.tempPath();
-    const writer = await FileWriter.create(temp);
+    let writer: FileWriter | null = null;
+    let flight: Flight | null = null;
+    let held: Buffer[] = [];
+    let heldBytes = 0;
     const blocks = new BlockHasher();
+    const startWriting = async (checked: CheckedPolicy) => {
+      flight = await quota.begin(checked.endUser, heldBytes);
+      writer = await FileWriter.create(temp);
+      for (const chunk of held) {
+        flight.add(chunk.length);
+        await writer.write(chunk);
+      }
+      unverifiedBytes -= heldBytes;
+      held = [];
+      heldBytes = 0;
+    };
+    const hold = (chunk: Buffer) => {
+      if (heldBytes + chunk.length > MAX_UNVERIFIED_FILE) {
+        throw new UploadRefusal(401, "a file this large needs its token before it");
+      }
+      if (unverifiedBytes + chunk.length > MAX_UNVERIFIED_TOTAL) {
+        throw new UploadRefusal(503, "busy, try again");
+      }
+      held.push(chunk);
+      heldBytes += chunk.length;
+      unverifiedBytes += chunk.length;
+    };
     try {
       const form = await readMultipart(bodyOf(request), boundary, {
         maxFieldBytes: 64 * 1024,
         maxFileBytes: maxObject,
         maxParts: 64,
-        onFile: (file) => {
+        onFile: async (file, fieldsBefore) => {
           if (file.field !== "file")
             throw new UploadRefusal(400, "the file goes in the file field");
+          if (policy === null && fieldsBefore.has("token")) {
+            policy = await verified(fieldsBefore.get("token"));
+          }
+          if (policy !== null) await startWriting(policy);
           return {
             write: (chunk) => {
               blocks.update(chunk);
+              if (writer === null) return hold(chunk);
+              flight!.add(chunk.length);
               return writer.write(chunk);
             },
           };
         },
       });
-      await writer.close();
       if (!form.file) throw new UploadRefusal(400, "file is missing");
-      const token = form.fields.get("token");
+      if (policy === null) {
+        policy = await verified(form.fields.get("token"));
+        await startWriting(policy);
+      }
+      const checked: CheckedPolicy = policy;
+      await (writer as FileWriter | null)?.close();
       const key = form.fields.has("key") ? form.fields.get("key")! : null;
       if (key !== null) checkKey(key);
-      const policy = policyOf(token, config.bucket, key);
-      if (blocks.bytes > limitOf(policy)) throw new UploadRefusal(413, "file too large");
+      checkScope(checked, config.bucket, key);
+      if (blocks.bytes > limitOf(checked)) throw new UploadRefusal(413, "file too large");
       // Few clients send a checksum (it follows the file), so the file is read again for it
       // only when one does.
       const expectedCrc = form.fields.get("crc32");
@@ -108,17 +181,19 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
       const hash = etagOfBlocks(blocks.finish());
       const answer = await store.commit({
         key: key ?? hash,
-        overwrite: policy.key !== null,
+        overwrite: checked.key !== null,
         files: [temp],
         size: blocks.bytes,
         hash,
         mimeType: form.file.contentType,
         fname: form.fields.get("fname") || form.file.filename,
-        endUser: policy.endUser,
+        endUser: checked.endUser,
       });
       return sendJson(reply, 200, answer);
     } finally {
-      await writer.discard().catch(() => {
+      unverifiedBytes -= heldBytes;
+      (flight as Flight | null)?.end();
+      await (writer as FileWriter | null)?.discard().catch(() => {
         // The upload is refused or failed already; the file goes below.
       });
       await rm(temp, { force: true });
@@ -133,7 +208,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
       const route = parseResumablePath(request.url);
       if (!route) throw new UploadRefusal(404, "no such route");
       const token = upToken(request.headers.authorization);
-      const policy = policyOf(token, route.bucket, route.key);
+      const policy = await policyOf(token, route.bucket, route.key);
       if (route.bucket !== config.bucket) throw new UploadRefusal(631, "no such bucket");
 
       if (route.uploadId === null) {
@@ -141,19 +216,29 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         const uploadId = randomBytes(16).toString("hex");
         const expireAt = Math.floor(Date.now() / 1000) + SESSION_SECONDS;
         await store.db.run(
-          `INSERT INTO upload_sessions (upload_id, bucket, object_key, end_user, expires_at)
-           VALUES (?, ?, ?, ?, ?)`,
-          [uploadId, config.bucket, route.key, policy.endUser, expireAt],
+          `INSERT INTO upload_sessions
+             (upload_id, bucket, object_key, end_user, expires_at, touched_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [uploadId, config.bucket, route.key, policy.endUser, expireAt, nowSeconds()],
         );
         return sendJson(reply, 200, { uploadId, expireAt });
       }
 
       const session = await store.db.get<SessionRow>(
-        `SELECT upload_id, object_key, expires_at, end_user FROM upload_sessions
-          WHERE upload_id = ? AND bucket = ?`,
+        `SELECT upload_id, object_key, expires_at, end_user, done_key, done_hash
+           FROM upload_sessions WHERE upload_id = ? AND bucket = ?`,
         [route.uploadId, config.bucket],
       );
-      if (!session || session.expires_at < Date.now() / 1000 || session.object_key !== route.key) {
+      // An upload belongs to the user its token was issued to; to anyone else it does not exist.
+      if (
+        !session ||
+        session.expires_at < nowSeconds() ||
+        session.object_key !== route.key ||
+        session.end_user !== policy.endUser
+      ) {
+        throw new UploadRefusal(612, "no such uploadId");
+      }
+      if (session.done_key !== null && request.method !== "POST") {
         throw new UploadRefusal(612, "no such uploadId");
       }
 
@@ -186,18 +271,21 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const room = limitOf(policy) - (others?.total ?? 0);
 
     const dir = path.join(uploadsDir, session.upload_id);
-    await mkdir(dir, { recursive: true });
+    const flight = await quota.begin(session.end_user, Number.isFinite(length) ? length : 0);
+    let writer: FileWriter | null = null;
     const file = path.join(dir, `${partNumber}-${randomBytes(6).toString("hex")}`);
-    const writer = await FileWriter.create(file);
     const md5 = createHash("md5");
     const blocks = new BlockHasher();
     try {
+      await mkdir(dir, { recursive: true });
+      writer = await FileWriter.create(file);
       const body = request.body as Readable | undefined;
       if (body) {
         for await (const chunk of body as AsyncIterable<Buffer>) {
           if (blocks.bytes + chunk.length > Math.min(limit, room)) {
             throw new UploadRefusal(413, "file too large");
           }
+          flight.add(chunk.length);
           md5.update(chunk);
           blocks.update(chunk);
           await writer.write(chunk);
@@ -224,6 +312,10 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
           "SELECT file FROM upload_parts WHERE upload_id = ? AND part_number = ?",
           [session.upload_id, partNumber],
         );
+        await tx.run("UPDATE upload_sessions SET touched_at = ? WHERE upload_id = ?", [
+          nowSeconds(),
+          session.upload_id,
+        ]);
         await tx.run(
           `INSERT INTO upload_parts (upload_id, part_number, etag, size, blocks, file)
            VALUES (?, ?, ?, ?, ?, ?)
@@ -237,16 +329,46 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
       if (previous) await rm(path.join(dir, previous), { force: true });
       return { etag, md5: digest };
     } catch (error) {
-      await writer.discard().catch(() => {
+      await writer?.discard().catch(() => {
         // The part is refused or failed already; the file goes below.
       });
       await rm(file, { force: true });
+      // With the disk full the other parts would only keep it full: the upload is dropped, and
+      // the client starts it again once there is room.
+      if (isDiskFull(error)) await dropSession(session.upload_id).catch(() => {});
       throw error;
+    } finally {
+      flight.end();
     }
   }
 
   async function complete(request: FastifyRequest, session: SessionRow, policy: CheckedPolicy) {
     const body = await readJsonBody(request);
+    if (session.done_key !== null && session.done_hash !== null) {
+      return { key: session.done_key, hash: session.done_hash };
+    }
+    const under = completing.get(session.upload_id);
+    if (under) return under;
+    const run = completeOnce(body, session, policy);
+    completing.set(session.upload_id, run);
+    try {
+      return await run;
+    } finally {
+      completing.delete(session.upload_id);
+    }
+  }
+
+  /**
+   * Stores the object from the parts, then drops the upload: the object's row and the upload's
+   * end are one transaction, and the parts stay until then, so a stop at any moment leaves
+   * either the whole upload (a "complete" sent again stores it) or the stored object (a
+   * "complete" sent again is answered with it).
+   */
+  async function completeOnce(
+    body: Record<string, unknown>,
+    session: SessionRow,
+    policy: CheckedPolicy,
+  ) {
     const listed = Array.isArray(body.parts) ? (body.parts as unknown[]) : null;
     if (!listed || listed.length === 0) throw new UploadRefusal(400, "parts are missing");
     const wanted = listed.map((p) => {
@@ -277,60 +399,67 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const dir = path.join(uploadsDir, session.upload_id);
     const files = parts.map((p) => path.join(dir, p.file));
     const hash = await etagOfParts(parts, files);
-    // Claim the session first, so a second "complete" of the same upload finds nothing.
-    const claimed = await store.db.run("DELETE FROM upload_sessions WHERE upload_id = ?", [
-      session.upload_id,
-    ]);
-    if (claimed.changes === 0) throw new UploadRefusal(612, "no such uploadId");
-    const staged: string[] = [];
-    try {
-      for (const file of files) {
-        const to = store.tempPath();
-        await rename(file, to);
-        staged.push(to);
-      }
-      const fname = typeof body.fname === "string" ? body.fname : "";
-      const mimeType =
-        typeof body.mimeType === "string" ? body.mimeType : "application/octet-stream";
-      return await store.commit({
-        key: session.object_key ?? hash,
-        overwrite: policy.key !== null,
-        files: staged,
-        size,
-        hash,
-        mimeType,
-        fname,
-        endUser: session.end_user,
-      });
-    } finally {
-      await Promise.all(staged.map((f) => rm(f, { force: true })));
-      await rm(dir, { recursive: true, force: true });
-    }
+    const fname = typeof body.fname === "string" ? body.fname : "";
+    const mimeType = typeof body.mimeType === "string" ? body.mimeType : "application/octet-stream";
+    const key = session.object_key ?? hash;
+    const answer = await store.commit({
+      key,
+      overwrite: policy.key !== null,
+      files,
+      link: true,
+      size,
+      hash,
+      mimeType,
+      fname,
+      endUser: session.end_user,
+      alongside: async (tx) => {
+        const { changes } = await tx.run(
+          `UPDATE upload_sessions SET done_key = ?, done_hash = ?, touched_at = ?
+            WHERE upload_id = ? AND done_key IS NULL`,
+          [key, hash, nowSeconds(), session.upload_id],
+        );
+        if (changes === 0) throw new UploadRefusal(612, "no such uploadId");
+        await tx.run("DELETE FROM upload_parts WHERE upload_id = ?", [session.upload_id]);
+      },
+    });
+    await rm(dir, { recursive: true, force: true });
+    return answer;
   }
 
+  /** Frees the upload's files first (on a full disk the database needs that room too). */
   async function dropSession(uploadId: string) {
-    await store.db.run("DELETE FROM upload_sessions WHERE upload_id = ?", [uploadId]);
     await rm(path.join(uploadsDir, uploadId), { recursive: true, force: true });
+    await store.db.run("DELETE FROM upload_sessions WHERE upload_id = ?", [uploadId]);
   }
 
-  /** Removes unfinished uploads past their time, and folders no session owns any more. */
+  /**
+   * Removes uploads past their time or left unwritten too long, folders no unfinished upload
+   * owns, object folders without a row, and temporary files failed uploads left.
+   */
   async function sweep() {
-    const now = Math.floor(Date.now() / 1000);
-    const expired = await store.db.all<{ upload_id: string }>(
-      "SELECT upload_id FROM upload_sessions WHERE expires_at < ?",
-      [now],
+    const now = nowSeconds();
+    const stale = await store.db.all<{ upload_id: string }>(
+      "SELECT upload_id FROM upload_sessions WHERE expires_at < ? OR touched_at < ?",
+      [now, now - config.sessionIdleSeconds],
     );
-    for (const { upload_id } of expired) await dropSession(upload_id);
-    await mkdir(uploadsDir, { recursive: true });
+    for (const { upload_id } of stale) {
+      if (!completing.has(upload_id)) await dropSession(upload_id);
+    }
+    await mkdir(uploadsDir, { recursive: true, mode: 0o700 });
     const live = new Set(
-      (await store.db.all<{ upload_id: string }>("SELECT upload_id FROM upload_sessions")).map(
-        (r) => r.upload_id,
-      ),
+      (
+        await store.db.all<{ upload_id: string }>(
+          "SELECT upload_id FROM upload_sessions WHERE done_key IS NULL",
+        )
+      ).map((r) => r.upload_id),
     );
     for (const name of await readdir(uploadsDir)) {
-      if (!live.has(name)) await rm(path.join(uploadsDir, name), { recursive: true, force: true });
+      if (!live.has(name) && !completing.has(name)) {
+        await rm(path.join(uploadsDir, name), { recursive: true, force: true });
+      }
     }
     await store.sweepOrphans();
+    await store.sweepTemp(TEMP_IDLE_MS);
   }
 
   let timer: NodeJS.Timeout | undefined;
@@ -338,7 +467,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     await sweep();
     timer = setInterval(() => {
       sweep().catch((error: unknown) => scope.log.error({ err: error }, "upload sweep failed"));
-    }, 3600_000);
+    }, SWEEP_EVERY_MS);
     timer.unref();
   });
   scope.addHook("onClose", async () => clearInterval(timer));
@@ -414,6 +543,10 @@ function parseResumablePath(url: string): ResumableRoute | null {
   return { bucket: decodeURIComponent(bucket), key, uploadId: uploadId ?? null, partNumber };
 }
 
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
 function checkKey(key: string): void {
   if (key === "" || Buffer.byteLength(key, "utf8") > MAX_KEY_BYTES || key.includes("\0")) {
     throw new UploadRefusal(400, "bad key");
@@ -423,6 +556,16 @@ function checkKey(key: string): void {
 function upToken(header: string | undefined): string | undefined {
   const match = /^UpToken (\S+)$/.exec(header ?? "");
   return match?.[1];
+}
+
+/**
+ * A refusal sent before the body has all arrived closes the connection once it is sent: the
+ * rest of the body is not read, and the client learns the answer instead of waiting to send it.
+ */
+function endEarly(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.raw.complete) return;
+  reply.header("Connection", "close");
+  reply.raw.once("finish", () => request.raw.socket?.destroy());
 }
 
 function bodyOf(request: FastifyRequest): Readable {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Navigator } from "./Navigator";
-import { SessionHistory } from "./testHistory";
+import { SessionHistory } from "../../test/testHistory";
 
 const locations = (nav: Navigator) =>
   nav.entries.map((e) => (e.kind === "page" ? e.location : "overlay"));

@@ -1,7 +1,7 @@
 // React bindings of the stores: one hook on useSyncExternalStore for observables, one for screen
 // states. Notifications only schedule redraws; the redraw itself runs once per frame.
 import { useEffect, useReducer, useRef, useState } from "react";
-import type { ChState } from "./ChState";
+import type { ScreenState } from "./ScreenState";
 import type { Notifier } from "./Notifier";
 import { cancelRedraw, scheduleRedraw } from "./frame";
 
@@ -20,7 +20,7 @@ export function useNotifier(notifier: Notifier): void {
 }
 
 /** Creates the screen's state once, attaches it while mounted and redraws on its setState. */
-export function useChState<S extends ChState>(create: () => S): S {
+export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const redrawRef = useRef(() => bump());

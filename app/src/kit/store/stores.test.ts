@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChState } from "./ChState";
+import { ScreenState } from "./ScreenState";
 import { Notifier } from "./Notifier";
 import { Store } from "./Store";
 import { StoreList } from "./StoreList";
@@ -115,11 +115,11 @@ describe("Store and Notifier", () => {
   });
 });
 
-describe("ChState", () => {
+describe("ScreenState", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  class Counter extends ChState {
+  class Counter extends ScreenState {
     n = 0;
   }
 

@@ -1,7 +1,7 @@
 // The app's tap area: taps are throttled, and one that needs a signed-in user opens the login
 // screen instead when nobody is signed in.
 import { useMemo, useRef, type CSSProperties, type ReactNode } from "react";
-import { ChUtil } from "../ChUtil";
+import { throttle } from "../throttle";
 import { runGated } from "../authGate";
 import "./views.css";
 
@@ -21,7 +21,7 @@ export function AppGestureDetector(props: AppGestureDetectorProps): ReactNode {
   const latest = useRef(props);
   latest.current = props;
   const tap = useMemo(
-    () => ChUtil.throttle(() => runGated(latest.current.onTap, latest.current.needLogin), interval),
+    () => throttle(() => runGated(latest.current.onTap, latest.current.needLogin), interval),
     [interval],
   );
   return (

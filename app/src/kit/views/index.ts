@@ -1,8 +1,9 @@
 // The kit's common views.
 export { AppGestureDetector, type AppGestureDetectorProps } from "./AppGestureDetector";
-export { ChBlock } from "./ChBlock";
-export { ChCell } from "./ChCell";
-export { ChEmptyWidget } from "./ChEmptyWidget";
-export { ChImage, imageSourceKind, type ChImageProps, type ImageSourceKind } from "./ChImage";
-export { ChInput, type ChInputProps } from "./ChInput";
+export { Block } from "./Block";
+export { Cell } from "./Cell";
+export { EmptyView } from "./EmptyView";
+export { AppImage, imageSourceKind, type AppImageProps, type ImageSourceKind } from "./AppImage";
+export { TextField, type TextFieldProps } from "./TextField";
+export { PasswordField, type PasswordFieldProps } from "./PasswordField";
 export { LoadingView } from "./LoadingView";

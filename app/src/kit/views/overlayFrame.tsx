@@ -1,4 +1,4 @@
-// The frames every dialog and sheet of ChUtil sits in: a dimmed backdrop that fades in, closes
+// The frames every dialog and sheet of Dialogs sits in: a dimmed backdrop that fades in, closes
 // with a short fade when the overlay closes itself, and hands its result to the navigator.
 import {
   useCallback,

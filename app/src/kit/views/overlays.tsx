@@ -1,8 +1,9 @@
-// What ChUtil shows on the navigator's overlay layer: the alert, custom dialogs, bottom sheets,
+// What Dialogs shows on the navigator's overlay layer: the alert, custom dialogs, bottom sheets,
 // the one-line input sheet and the loading overlay.
 import Input from "antd-mobile/es/components/input";
 import { useState, type ReactNode } from "react";
 import { LoadingView } from "./LoadingView";
+import { PasswordField } from "./PasswordField";
 import { DialogFrame, SheetFrame, type Finish } from "./overlayFrame";
 
 /** Content that may close its own overlay. */
@@ -103,6 +104,55 @@ export function InputSheet(props: {
               enterKeyHint="done"
             />
           </div>
+          <button type="submit" className="ch-input-sheet-confirm">
+            确定
+          </button>
+        </form>
+      )}
+    </SheetFrame>
+  );
+}
+
+/** What the password sheet says when the two entries of a new password differ. */
+export const MSG_PASSWORDS_DIFFER = "两次输入的密码不一致";
+
+/**
+ * The password sheet: one masked field, or for a new password two that must agree (a mismatch
+ * keeps the sheet open and says so). "确定" gives the password, "" when the field is empty.
+ */
+export function PasswordSheet(props: {
+  title: string;
+  confirm: boolean;
+  finish: Finish<string>;
+}): ReactNode {
+  const [first, setFirst] = useState("");
+  const [second, setSecond] = useState("");
+  const [differ, setDiffer] = useState(false);
+  return (
+    <SheetFrame finish={props.finish} marginBottom label={props.title}>
+      {(close) => (
+        <form
+          className="ch-input-sheet"
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (props.confirm && first !== "" && first !== second) setDiffer(true);
+            else close(first);
+          }}
+        >
+          <div className="ch-input-sheet-title">{props.title}</div>
+          <div className="ch-input-sheet-field">
+            <PasswordField value={first} onChange={setFirst} placeholder="密码" autoFocus />
+          </div>
+          {props.confirm && (
+            <div className="ch-input-sheet-field">
+              <PasswordField value={second} onChange={setSecond} placeholder="再次输入密码" />
+            </div>
+          )}
+          {differ && (
+            <div className="ch-input-sheet-error" role="alert">
+              {MSG_PASSWORDS_DIFFER}
+            </div>
+          )}
           <button type="submit" className="ch-input-sheet-confirm">
             确定
           </button>

@@ -2,31 +2,31 @@ import { promises as fs } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MSG_EMPTY } from "../../../../server/src/convert/failures";
 import { removeTempDirs } from "../../../../server/test/service";
-import { nameOf } from "../../library/FileExtension";
-import { FileXNotifier } from "../../library/FileXNotifier";
-import { isPdfEncrypt } from "../../library/isPdfEncrypt";
-import { ApiResult } from "../../service/Request";
-import { AppConfig } from "../../shell/AppConfig";
+import { nameOf } from "../../core/files/LibraryFile";
+import { LibraryStore } from "../../core/files/LibraryStore";
+import { isPdfEncrypt } from "../../core/files/isPdfEncrypt";
+import { hasCode } from "../../kit/errors";
+import { ServiceError } from "../../service/Request";
+import { AppConfig } from "../../core/AppConfig";
 import {
   imgToPdfTool,
-  pdfJimTool,
+  encryptPdfTool,
   pdfToImgTool,
-  pdfToLimgTool,
+  pdfToLongImageTool,
   pdfToTxtTool,
   pdfToWordTool,
-  pdfjmTool,
+  decryptPdfTool,
   wordToPdfTool,
 } from "../catalogue";
 import { ConvertService, downloadName } from "./ConvertService";
-import { WrongPasswordError } from "./failures";
 import {
   answerOnlyWhenEnded,
   conversionDevice,
   startConversionService,
   type ConversionDevice,
   type ConversionServer,
-} from "./testConversion.node";
-import { pdfPageSizes, pngSize, zipEntryText } from "./testOutputs.node";
+} from "../../test/testConversion";
+import { pdfPageSizes, pngSize, zipEntryText } from "../../test/testOutputs";
 
 let server: ConversionServer;
 let device: ConversionDevice;
@@ -95,7 +95,7 @@ describe("saving results", () => {
     const file = await device.fixture("contract.pdf", "/tmp/in/a.b.pdf");
     const saved = await pdfToWordTool.convert(file, () => undefined, "", "");
     expect(saved).toBe((await AppConfig.filesDir()).path + "/a_PDF转Word.docx");
-    expect(FileXNotifier.state.files[0]).toBe(saved);
+    expect(LibraryStore.state.files[0]).toBe(saved);
     const body = zipEntryText(await bytesOf(saved as string), "word/document.xml");
     expect(body).toContain("Contract terms");
     expect(body).toContain("Payment schedule");
@@ -109,7 +109,7 @@ describe("saving results", () => {
       "合同_PDF转TXT.txt",
       "合同_PDF转TXT(1).txt",
     ]);
-    expect(FileXNotifier.state.files.slice(0, 2)).toEqual([second, first]);
+    expect(LibraryStore.state.files.slice(0, 2)).toEqual([second, first]);
     expect(await libraryNames()).toEqual(["合同_PDF转TXT(1).txt", "合同_PDF转TXT.txt"]);
     expect(new TextDecoder().decode(await bytesOf(second as string))).toContain("Payment schedule");
   });
@@ -128,12 +128,12 @@ describe("saving results", () => {
     const downloads = seen.slice(seen.indexOf(70) + 1);
     expect(downloads.every(within(70, 100))).toBe(true);
     expect(seen.at(-1)).toBe(100);
-    expect(FileXNotifier.state.files.slice(0, 2)).toEqual([saved[1], saved[0]]);
+    expect(LibraryStore.state.files.slice(0, 2)).toEqual([saved[1], saved[0]]);
   });
 
   it("saves the long picture of a document as one tall picture", async () => {
     const file = await device.fixture("contract.pdf", "/tmp/in/contract.pdf");
-    const saved = (await pdfToLimgTool.convert(file, () => undefined, "", "")) as string[];
+    const saved = (await pdfToLongImageTool.convert(file, () => undefined, "", "")) as string[];
     expect(saved.map(nameOf)).toEqual(["contract_PDF转长图.png"]);
     const size = pngSize(await bytesOf(saved[0]!));
     expect(size && size.height > 2 * size.width).toBe(true);
@@ -165,11 +165,11 @@ describe("saving results", () => {
 describe("passwords", () => {
   it("encrypts with type 0 and decrypts with type 1 on the same endpoint", async () => {
     const plain = await device.fixture("contract.pdf", "/tmp/in/plan.pdf");
-    const locked = (await pdfJimTool.convert(plain, () => undefined, "s3cret", "")) as string;
+    const locked = (await encryptPdfTool.convert(plain, () => undefined, "s3cret", "")) as string;
     expect(nameOf(locked)).toBe("plan_PDF加密.pdf");
     expect(await isPdfEncrypt(locked)).toBe(true);
 
-    const opened = (await pdfjmTool.convert(locked, () => undefined, "s3cret", "")) as string;
+    const opened = (await decryptPdfTool.convert(locked, () => undefined, "s3cret", "")) as string;
     expect(nameOf(opened)).toBe("plan_PDF加密_PDF解密.pdf");
     expect(await isPdfEncrypt(opened)).toBe(false);
     expect(await pdfPageSizes(await bytesOf(opened))).toHaveLength(2);
@@ -178,9 +178,11 @@ describe("passwords", () => {
   it("a wrong password for decrypting fails with the service's password text, nothing saved", async () => {
     const locked = await device.fixture("locked.pdf", "/tmp/in/locked.pdf");
     const before = await libraryNames();
-    const error = await pdfjmTool.convert(locked, () => undefined, "wrong", "").catch((e) => e);
-    expect(error).toBeInstanceOf(ApiResult);
-    expect(String(error)).toBe("请输入正确的密码");
+    const error = await decryptPdfTool
+      .convert(locked, () => undefined, "wrong", "")
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).message).toBe("请输入正确的密码");
     expect(await libraryNames()).toEqual(before);
   });
 
@@ -189,7 +191,7 @@ describe("passwords", () => {
     const error = await ConvertService.pdfToFile(locked, "PDF转Word", () => undefined, "x", "docx")
       .then(() => null)
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(WrongPasswordError);
+    expect(hasCode(error, "wrongPassword")).toBe(true);
   });
 
   it("converts an encrypted PDF with its password", async () => {
@@ -226,6 +228,6 @@ describe("downloadName", () => {
   });
 
   it("refuses an address that names no file", () => {
-    expect(() => downloadName("https://cdn.example.com/out/")).toThrow(ApiResult);
+    expect(() => downloadName("https://cdn.example.com/out/")).toThrow(ServiceError);
   });
 });

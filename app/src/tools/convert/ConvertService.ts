@@ -4,21 +4,22 @@
 // 5 before the upload, 35 after it, 40 once the task is started, 70 once it is done, 100 once
 // the result is here.
 import {
-  DocToPdfModel,
+  ConversionBody,
   ENCRYPT,
   OUTTYPE_PAGES,
-  PDFToEncryptedModel,
+  PasswordBody,
   PDFToImgModel,
   type TaskStatusModel,
 } from "@lumadoc/protocol";
-import { FileExtension, extOf, nameNoExtOf } from "../../library/FileExtension";
-import { FileXNotifier } from "../../library/FileXNotifier";
+import { LibraryFile, extOf, nameNoExtOf } from "../../core/files/LibraryFile";
+import { LibraryStore } from "../../core/files/LibraryStore";
 import { safeFileName } from "../../platform/fileNames";
 import { Api } from "../../service/Api";
-import { badReply } from "../../service/readData";
+import { badReply } from "../../service/ServiceError";
 import { Request } from "../../service/Request";
-import { AppConfig } from "../../shell/AppConfig";
-import { MSG_CONVERT_FAILED, WrongPasswordError } from "./failures";
+import { AppConfig } from "../../core/AppConfig";
+import { AppError } from "../../kit/errors";
+import { MSG_CONVERT_FAILED, wrongPassword } from "./failures";
 
 /** Receives the flow's percentage, 0 to 100. */
 export type OnProgress = (percent: number) => void;
@@ -45,7 +46,7 @@ interface TaskKind<R> {
 
 /** PDF tasks say why they failed in `msg`, and say nothing when the password was wrong. */
 function pdfTaskFailure(status: TaskStatusModel): Error {
-  return status.msg === undefined ? new WrongPasswordError() : new Error(status.msg);
+  return status.msg === undefined ? wrongPassword() : new AppError("service", status.msg);
 }
 
 const documentTask: TaskKind<string> = {
@@ -63,7 +64,7 @@ const pictureTask: TaskKind<readonly string[]> = {
 const pdfTask: TaskKind<string> = {
   query: (id) => Api.docToPdfTaskQuery(id),
   result: (status) => status.pdfurl,
-  failure: (status) => new Error(status.reason ?? MSG_CONVERT_FAILED),
+  failure: (status) => new AppError("service", status.reason ?? MSG_CONVERT_FAILED),
 };
 
 function wait(ms: number): Promise<void> {
@@ -119,8 +120,8 @@ async function downloadStep(address: string, onProgress: OnProgress): Promise<st
 
 /** Copies a downloaded result into the library under `baseName` and puts it on top of the list. */
 async function saveStep(downloaded: string, baseName: string): Promise<string> {
-  const saved = await FileExtension.of(downloaded).saveToAssets(baseName);
-  FileXNotifier.state.add(saved);
+  const saved = await LibraryFile.of(downloaded).saveToAssets(baseName);
+  LibraryStore.state.add(saved);
   return saved;
 }
 
@@ -141,7 +142,7 @@ export const ConvertService = {
     onProgress(5);
     const url = await uploadStep(file, onProgress);
     onProgress(35);
-    const id = await Api.pdfToDoc(new DocToPdfModel(suffix, url, password));
+    const id = await Api.pdfToDoc(new ConversionBody(suffix, url, password));
     onProgress(40);
     const result = await followTask(documentTask, id, onProgress);
     onProgress(70);
@@ -189,7 +190,7 @@ export const ConvertService = {
     onProgress(5);
     const url = await uploadStep(file, onProgress);
     onProgress(35);
-    const result = await Api.pdfEncrypted(new PDFToEncryptedModel(password, url, type));
+    const result = await Api.pdfEncrypted(new PasswordBody(password, url, type));
     onProgress(70);
     const downloaded = await downloadStep(result, onProgress);
     onProgress(100);
@@ -205,7 +206,7 @@ export const ConvertService = {
     const urls: string[] = [];
     for (const file of files) urls.push(await uploadStep(file, onProgress));
     onProgress(35);
-    const id = await Api.multiImageToPDF(DocToPdfModel.forImages(urls));
+    const id = await Api.multiImageToPDF(ConversionBody.forImages(urls));
     onProgress(40);
     const result = await followTask(pdfTask, id, onProgress);
     onProgress(70);
@@ -227,7 +228,7 @@ export const ConvertService = {
     onProgress(5);
     const url = await uploadStep(file, onProgress);
     onProgress(35);
-    const id = await Api.docToPdf(new DocToPdfModel(suffix || extOf(file), url));
+    const id = await Api.docToPdf(new ConversionBody(suffix || extOf(file), url));
     onProgress(40);
     const result = await followTask(pdfTask, id, onProgress);
     onProgress(70);

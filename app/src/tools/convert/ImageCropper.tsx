@@ -3,7 +3,7 @@
 // The cut is written as a new PNG file.
 import { useRef, useState, type PointerEvent, type ReactNode } from "react";
 import Cropper, { type Area, type MediaSize, type Size } from "react-easy-crop";
-import { ChUtil } from "../../kit/ChUtil";
+import { Dialogs } from "../../kit/dialogs";
 import { platform } from "../../platform";
 import { usePictureUrl } from "./localPicture";
 import "./cropper.css";
@@ -180,7 +180,7 @@ export async function openCropper(
   path: string,
   target: () => Promise<string>,
 ): Promise<string | null> {
-  const nav = ChUtil.rootNavigatorKey.current;
+  const nav = Dialogs.rootNavigatorKey.current;
   if (!nav) return null;
   let id = "";
   const finish = (result: string | undefined) => nav.remove(id, result);

@@ -1,13 +1,13 @@
 import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChUtil } from "../../kit/ChUtil";
-import { nameOf } from "../../library/FileExtension";
+import { Dialogs } from "../../kit/dialogs";
+import { nameOf } from "../../core/files/LibraryFile";
 import { imgToPdfTool } from "../catalogue";
-import type { ConvertToolIngParam } from "../ConvertToolIngParam";
-import { testDevice, type TestDevice } from "../testDevice.node";
+import type { ConversionRun } from "./ConversionRun";
+import { testDevice, type TestDevice } from "../../test/testDevice";
 import { ImgConvertPdfState } from "./ImgConvertPdfState";
-import { convertFixtures } from "./testConversion.node";
+import { convertFixtures } from "../../test/testConversion";
 
 let device: TestDevice;
 let toasts: string[];
@@ -15,7 +15,7 @@ let toasts: string[];
 beforeEach(async () => {
   device = await testDevice();
   toasts = [];
-  vi.spyOn(ChUtil, "toast").mockImplementation((text) => void toasts.push(text));
+  vi.spyOn(Dialogs, "toast").mockImplementation((text) => void toasts.push(text));
 });
 
 afterEach(async () => {
@@ -139,8 +139,10 @@ describe("converting", () => {
     state.onConvert();
     const top = device.navigator.top!;
     expect(top.location).toBe("/convertToolIng");
-    const param = top.extra as ConvertToolIngParam;
-    expect(param).toEqual({ tool: imgToPdfTool, file: state.images, password: "" });
-    expect((param.file as string[]).map(nameOf)).toEqual(["wide.png", "tall.png"]);
+    const run = top.extra as ConversionRun;
+    expect(run.request).toEqual({ tool: imgToPdfTool, file: state.images, password: "" });
+    expect((run.request.file as string[]).map(nameOf)).toEqual(["wide.png", "tall.png"]);
+    // No service here: the run ends once it asks for an upload token.
+    await run.start();
   });
 });

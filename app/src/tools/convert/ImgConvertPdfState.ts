@@ -1,11 +1,12 @@
 // The pictures for "图片转PDF": added from the picker (each picture once), shown in three
 // layouts, cropped, deleted and reordered, then converted in their order on the conversion screen.
-import { ChUtil } from "../../kit/ChUtil";
-import { ChState } from "../../kit/store/ChState";
-import { nameOf } from "../../library/FileExtension";
-import { errorText } from "../../library/failure";
+import { Dialogs } from "../../kit/dialogs";
+import { newId } from "../../kit/ids";
+import { ScreenState } from "../../kit/store/ScreenState";
+import { nameOf } from "../../core/files/LibraryFile";
+import { errorText } from "../../kit/errors";
 import { platform } from "../../platform";
-import { AppConfig } from "../../shell/AppConfig";
+import { AppConfig } from "../../core/AppConfig";
 import { imgToPdfTool } from "../catalogue";
 import type { ImgToPdfTool } from "../convertTools";
 import { openConversion } from "./openConversion";
@@ -46,7 +47,7 @@ async function keepPicture(picked: string): Promise<string> {
   return path;
 }
 
-export class ImgConvertPdfState extends ChState {
+export class ImgConvertPdfState extends ScreenState {
   readonly tool: ImgToPdfTool = imgToPdfTool;
   /** The pictures in page order, each path once. */
   images: readonly string[] = [];
@@ -71,7 +72,7 @@ export class ImgConvertPdfState extends ChState {
         this.images = next;
       });
     } catch (e) {
-      ChUtil.toast(errorText(e));
+      Dialogs.toast(errorText(e));
     }
   };
 
@@ -126,7 +127,7 @@ export class ImgConvertPdfState extends ChState {
   /** Converts the pictures in their present order on the conversion screen. */
   readonly onConvert = (): void => {
     if (this.images.length === 0) {
-      ChUtil.toast(MSG_NO_PICTURES);
+      Dialogs.toast(MSG_NO_PICTURES);
       return;
     }
     openConversion(this.tool, [...this.images], "");
@@ -135,7 +136,7 @@ export class ImgConvertPdfState extends ChState {
   /** Where a cropped picture is written: a new PNG of its own. */
   static async cropTarget(original: string): Promise<string> {
     const base = nameOf(original).replace(/\.[^.]*$/, "") || "picture";
-    const folder = `${await picturesDir()}/crop-${ChUtil.uuid}`;
+    const folder = `${await picturesDir()}/crop-${newId()}`;
     await platform.files.mkdir(folder, { recursive: true });
     return `${folder}/${base}.png`;
   }

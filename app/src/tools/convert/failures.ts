@@ -1,7 +1,7 @@
 // How a conversion fails: with the service's text, or as a wrong password, which the conversion
 // screen names itself.
 import { MSG_WRONG_PASSWORD } from "@lumadoc/protocol";
-import { errorText } from "../../library/failure";
+import { AppError, errorText, hasCode } from "../../kit/errors";
 
 /** What a task that makes a PDF failed with when the service gave no reason. */
 export const MSG_CONVERT_FAILED = "转换失败";
@@ -9,14 +9,11 @@ export const MSG_CONVERT_FAILED = "转换失败";
 export const MSG_PASSWORD_WRONG = "密码错误";
 
 /** A PDF task failed without a message: the document's password was wrong. */
-export class WrongPasswordError extends Error {
-  constructor() {
-    super(MSG_PASSWORD_WRONG);
-    this.name = "WrongPasswordError";
-  }
+export function wrongPassword(): AppError {
+  return new AppError("wrongPassword", MSG_PASSWORD_WRONG);
 }
 
 /** Whether a failure means the password was wrong: the task's silence, or the service's text. */
 export function isWrongPassword(error: unknown): boolean {
-  return error instanceof WrongPasswordError || errorText(error) === MSG_WRONG_PASSWORD;
+  return hasCode(error, "wrongPassword") || errorText(error) === MSG_WRONG_PASSWORD;
 }

@@ -1,28 +1,41 @@
 // Starting a conversion from a tool: the password dialog where a document needs one, and the
 // conversion screen with the tool, the input and the password.
-import { ChUtil } from "../../kit/ChUtil";
-import { fail } from "../../library/failure";
-import { appRouter } from "../../shell/router";
+import { Dialogs } from "../../kit/dialogs";
+import { fail } from "../../kit/errors";
+import { appRouter } from "../../core/router";
 import type { ConvertTool } from "../ConvertTool";
-import type { ConvertToolIngParam } from "../ConvertToolIngParam";
+import type { ConversionRequest } from "../ConversionRequest";
+import { ConversionRun } from "./ConversionRun";
 
 /** What the password dialog fails with when it gives no password. */
 export const MSG_CANCELLED = "已取消";
 
-/** Asks for a document's password; an empty answer or a dialog closed without one fails. */
-export async function askPassword(): Promise<string> {
-  const answer = await ChUtil.showtInput("密码", "请输入密码", "");
-  if (answer === "") fail(MSG_CANCELLED);
+/**
+ * Asks for a document's password, or with `confirm` for a new one, typed twice; an empty answer
+ * or a dialog closed without one fails.
+ */
+export async function askPassword(confirm = false): Promise<string> {
+  const answer = await Dialogs.askPassword("请输入密码", confirm);
+  if (answer === "") fail(MSG_CANCELLED, "cancelled");
   return answer;
 }
 
 /**
- * Opens the conversion screen, which starts the conversion at once. Not waited for: the screen
- * stays until the user leaves it.
+ * Starts the conversion the user asked for and opens its screen, which shows it. This is the
+ * one place a conversion starts: once per tap, however often its screen is drawn or left. Not
+ * waited for: the screen stays until the user leaves it.
  */
-export function openConversion(tool: ConvertTool, file: string | string[], password: string): void {
-  const param: ConvertToolIngParam = { tool, file, password };
-  void appRouter.push("/convertToolIng", param);
+export function openConversion(
+  tool: ConvertTool,
+  file: string | string[],
+  password: string,
+): ConversionRun {
+  const request: ConversionRequest = { tool, file, password };
+  const run = new ConversionRun(request);
+  // The screen goes on the stack first, so a question the flow asks (a password) comes above it.
+  void appRouter.push("/convertToolIng", run);
+  void run.start();
+  return run;
 }
 
 /** The one file a single-file conversion takes. */

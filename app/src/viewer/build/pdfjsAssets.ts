@@ -1,5 +1,5 @@
-// Build step of the viewer: pdf.js reads its character maps, standard fonts, colour profiles and
-// image decoders as separate files at run time. They are served from /pdfjs/ — copied out of
+// Build step of the viewer: pdf.js reads its character maps, standard fonts, colour profiles,
+// image decoders and annotation icons as separate files at run time. They are served from /pdfjs/ — copied out of
 // the installed pdfjs-dist into the build, and served straight from it by the dev server — so
 // that they always match the library's version and are never committed. pdf.js's stylesheet is
 // cut down to the page layers on the way (see viewerCss.ts).
@@ -13,21 +13,29 @@ import { keepPageRules } from "./viewerCss.ts";
 export const PDFJS_ASSET_DIRS = ["cmaps", "standard_fonts", "wasm", "iccs"] as const;
 const PREFIX = "/pdfjs/";
 
+/**
+ * The pictures the annotation layer shows for notes and other icons (web/images/annotation-*),
+ * served as /pdfjs/images/; the page viewer's `imageResourcesPath` points there.
+ */
+const IMAGES = { dir: "web/images", url: "images", only: /^annotation-.*\.svg$/ };
+
 function pdfjsRoot(): string {
   return dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
 }
 
 function assetFiles(root: string): { url: string; file: string }[] {
-  return PDFJS_ASSET_DIRS.flatMap((dir) =>
+  const folders = [...PDFJS_ASSET_DIRS.map((dir) => ({ dir, url: dir, only: /./ })), IMAGES];
+  return folders.flatMap(({ dir, url, only }) =>
     readdirSync(join(root, dir))
-      .filter((name) => statSync(join(root, dir, name)).isFile())
-      .map((name) => ({ url: `${PREFIX}${dir}/${name}`, file: join(root, dir, name) })),
+      .filter((name) => only.test(name) && statSync(join(root, dir, name)).isFile())
+      .map((name) => ({ url: `${PREFIX}${url}/${name}`, file: join(root, dir, name) })),
   );
 }
 
 const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
   ".js": "text/javascript",
+  ".svg": "image/svg+xml",
 };
 
 export function pdfjsAssets(): Plugin {

@@ -3,14 +3,15 @@
 // made in this session and the saving of all of it back into the file.
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import type { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
-import { ChUtil } from "../../kit/ChUtil";
+import { Emitter } from "../../kit/store/Emitter";
 import { Notifier } from "../../kit/store/Notifier";
 import { platform } from "../../platform";
+import { fileRevisions } from "../../core/files/fileInfo";
 import { MarkStore } from "../marks/model";
 import { annotationsOf, type AnnotationEntry } from "./annotationList";
 import { composeDocument, verifyDocument } from "../save/composeDocument";
 import { DocumentSaver } from "../save/DocumentSaver";
-import { lastReadPage, rememberPage } from "../state/viewerPrefs";
+import { lastView, rememberView } from "../state/viewerPrefs";
 import type { ToolbarName } from "../ViewerConfig";
 import type { ViewerSession } from "../ViewerSession";
 import { attachGestures } from "./gestures";
@@ -20,7 +21,7 @@ import { paintFirstPage, type FirstPagePreview } from "./firstPagePreview";
 import { MarkLayers } from "./MarkLayers";
 import { releaseFarPages } from "./pageMemory";
 import { documentOptions, OpenError } from "./openPdf";
-import { loadViewerComponents, type Pdfjs, type ViewerComponents } from "./pdfjs";
+import { loadViewerComponents, pdfjsImagesUrl, type Pdfjs, type ViewerComponents } from "./pdfjs";
 
 /** The parts of pdf.js's page view the viewer uses. */
 export interface PageViewLike {
@@ -40,9 +41,18 @@ export interface PageViewportLike {
 /** Quiet time after an edit before it is saved. */
 const SAVE_DELAY_MS = 800;
 
+/** What the controller reports for the screen to show; it shows nothing itself. */
+export interface ViewerEvents {
+  /** A save was refused or failed; the document stays open with its changes. */
+  saveRefused: { message: string };
+  /** The document cannot be shown (damaged, or its password was not given); the viewer closes after. */
+  openFailed: { message: string };
+}
+
 export type Phase = "loading" | "ready" | "failed";
 
 export class ViewerController extends Notifier {
+  readonly events = new Emitter<ViewerEvents>();
   readonly marks = new MarkStore();
   readonly saver: DocumentSaver;
   phase: Phase = "loading";
@@ -77,6 +87,8 @@ export class ViewerController extends Notifier {
   private markLayers: MarkLayers | null = null;
   /** Page to show once the next document is laid out. */
   private pendingPage: number | null = null;
+  /** Zoom (a multiple of the page width) to show the document at once it is laid out. */
+  private pendingZoom: number | null = null;
   private rememberTimer: ReturnType<typeof setTimeout> | undefined;
   private readyWaiters: (() => void)[] = [];
   /** Told when a second finger lands: a stroke in progress is void. */
@@ -91,13 +103,16 @@ export class ViewerController extends Notifier {
       {
         compose: () => this.compose(),
         verify: (bytes) => this.verify(bytes),
-        write: (bytes) => platform.files.writeBytes(session.path, bytes),
+        write: async (bytes) => {
+          await platform.files.writeBytes(session.path, bytes);
+          fileRevisions.rewritten(session.path);
+        },
       },
       {
         path: session.path,
         auto: session.config.autoSaveEnabled,
         delayMs: SAVE_DELAY_MS,
-        onError: (message) => ChUtil.toast(message),
+        onError: (message) => void this.events.emit("saveRefused", { message }),
       },
     );
     this.marks.addListener(() => this.saver.changed());
@@ -111,7 +126,7 @@ export class ViewerController extends Notifier {
 
   /** Opens the document in `container`, whose first child is the viewer element. */
   async start(container: HTMLDivElement, viewerElement: HTMLDivElement): Promise<void> {
-    const lastPage = lastReadPage(this.session.path);
+    const lastShown = lastView(this.session.path);
     try {
       const { pdfjs, bytes, doc, password } = await this.session.opening();
       this.pdfjs = pdfjs;
@@ -129,9 +144,12 @@ export class ViewerController extends Notifier {
           if (encrypted) this.encrypted = true;
         });
       }
-      this.pendingPage = await lastPage;
+      const view = await lastShown;
+      this.pendingPage = this.session.startPage ?? view?.page ?? null;
+      this.pendingZoom = view?.zoom ?? null;
+      this.night = view?.night ?? false;
       const firstPage = await doc.getPage(1);
-      if (!this.pendingPage || this.pendingPage === 1) {
+      if ((!this.pendingPage || this.pendingPage === 1) && (this.pendingZoom ?? 1) === 1) {
         // The page first, then the viewer's code and the layout of all pages: at the same time
         // they would slow the page down.
         await this.showPreview(container, firstPage);
@@ -153,7 +171,7 @@ export class ViewerController extends Notifier {
     this.phase = "failed";
     this.notifyListeners();
     const message = e instanceof OpenError ? e.message : "文档已损坏，无法打开";
-    if (message) await ChUtil.showAlert(message, false, "无法打开文档");
+    if (message) await this.events.emit("openFailed", { message });
     this.session.reportFailed();
     this.session.close();
   }
@@ -175,6 +193,7 @@ export class ViewerController extends Notifier {
       linkService,
       findController,
       l10n: chineseL10n(),
+      imageResourcesPath: pdfjsImagesUrl,
       removePageBorders: true,
       textLayerMode: 1,
       annotationMode: lib.AnnotationMode.ENABLE_FORMS,
@@ -199,7 +218,9 @@ export class ViewerController extends Notifier {
     eventBus.on("updateviewarea", () => this.scheduleRelease(container));
     eventBus.on("scalechanging", () => {
       // The zoom set while the pages are laid out is the preview's own.
-      if (this.phase === "ready") this.dropPreview();
+      if (this.phase !== "ready") return;
+      this.dropPreview();
+      this.scheduleRemember();
     });
     eventBus.on("pagerendered", (e: { source: PageViewLike }) => {
       this.markLayers?.attach(e.source, this.page);
@@ -284,6 +305,9 @@ export class ViewerController extends Notifier {
     const viewer = this.viewer as PDFViewer;
     viewer.currentScaleValue = "page-width";
     this.fitScale = viewer.currentScale;
+    const zoom = this.pendingZoom;
+    this.pendingZoom = null;
+    if (zoom && zoom !== 1) viewer.currentScale = this.clampScale(this.fitScale * zoom);
     const page = this.pendingPage;
     this.pendingPage = null;
     if (page && page >= 1 && page <= this.pageCount) viewer.currentPageNumber = page;
@@ -410,8 +434,10 @@ export class ViewerController extends Notifier {
   }
 
   setNight(night: boolean): void {
+    if (this.night === night) return;
     this.night = night;
     this.notifyListeners();
+    void rememberView(this.session.path, { night });
   }
 
   fitWidth(): void {
@@ -423,7 +449,7 @@ export class ViewerController extends Notifier {
   private zoomTo(scale: number, origin: readonly [number, number], final: boolean): void {
     const viewer = this.viewer;
     if (!viewer) return;
-    const target = Math.max(this.fitScale * 0.5, Math.min(8, scale));
+    const target = this.clampScale(scale);
     const factor = target / viewer.currentScale;
     if (!final && Math.abs(factor - 1) < 0.01) return;
     if (factor !== 1) {
@@ -435,6 +461,11 @@ export class ViewerController extends Notifier {
     }
   }
 
+  /** Zoom stays between half the page width and pdf.js's largest useful scale. */
+  private clampScale(scale: number): number {
+    return Math.max(this.fitScale * 0.5, Math.min(8, scale));
+  }
+
   private toggleZoom(origin: readonly [number, number]): void {
     const viewer = this.viewer;
     if (!viewer) return;
@@ -442,9 +473,19 @@ export class ViewerController extends Notifier {
     else viewer.updateScale({ scaleFactor: 2, origin: [...origin], drawingDelay: 0 });
   }
 
+  /** The page and zoom on screen, as the next opening of the document starts with them. */
+  private shownView(): { page: number; zoom: number } {
+    const scale = this.viewer?.currentScale ?? this.fitScale;
+    const zoom = this.fitScale > 0 ? Math.round((scale / this.fitScale) * 1000) / 1000 : 1;
+    return { page: this.page, zoom };
+  }
+
   private scheduleRemember(): void {
     clearTimeout(this.rememberTimer);
-    this.rememberTimer = setTimeout(() => void rememberPage(this.session.path, this.page), 300);
+    this.rememberTimer = setTimeout(
+      () => void rememberView(this.session.path, this.shownView()),
+      300,
+    );
   }
 
   // --- toolbars --------------------------------------------------------------------------
@@ -471,7 +512,24 @@ export class ViewerController extends Notifier {
       formsChanged: this.formsChanged,
       marks: this.marks.marks,
       encrypted: this.encrypted,
+      password: this.password,
     });
+  }
+
+  private refusal: { base: Uint8Array; answer: Promise<string | null> } | null = null;
+
+  /** Why marks cannot be saved into this document, or null when they can (asked once per document). */
+  marksRefusal(): Promise<string | null> {
+    if (this.refusal?.base !== this.base) {
+      const base = this.base;
+      const password = this.password;
+      // A check that cannot run says nothing: the save itself still refuses what it cannot write.
+      const answer = import("../save/documentForUpdate")
+        .then((m) => m.marksRefusal(base, password))
+        .catch(() => null);
+      this.refusal = { base, answer };
+    }
+    return this.refusal.answer;
   }
 
   /** Fails unless the bytes open as a document with the expected number of pages. */
@@ -510,7 +568,7 @@ export class ViewerController extends Notifier {
     this.dropPreview();
     cancelAnimationFrame(this.releaseFrame);
     clearTimeout(this.rememberTimer);
-    if (this.phase === "ready") void rememberPage(this.session.path, this.page);
+    if (this.phase === "ready") void rememberView(this.session.path, this.shownView());
     if (this.session.config.autoSaveEnabled) await this.saver.flush();
     this.viewer?.setDocument(null as unknown as PDFDocumentProxy);
     await this.doc?.destroy();

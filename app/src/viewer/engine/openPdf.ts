@@ -48,23 +48,32 @@ export async function openPdf(
   let password: string | undefined;
   let outcome: OpenError | null = null;
   let wrong = 0;
+  /** Other forms of the password the user typed last, still to be tried. */
+  let forms: string[] = [];
   task.onPassword = (update: (password: string) => void, reason: number) => {
     const refused = reason === pdfjs.lib.PasswordResponses.INCORRECT_PASSWORD;
+    const next = refused ? forms.shift() : undefined;
+    if (next !== undefined) {
+      password = next;
+      update(next);
+      return;
+    }
     if (refused) wrong += 1;
     if (wrong >= PASSWORD_ATTEMPTS) {
       outcome = new OpenError("密码错误，无法打开文档");
       void task.destroy();
       return;
     }
-    void askPassword(refused).then(
-      (typed) => {
+    // The password's forms are worked out by a module of their own, loaded only when asked.
+    void Promise.all([askPassword(refused), import("./pdfPassword")]).then(
+      ([typed, { passwordForms }]) => {
         if (!typed) {
           outcome = new OpenError("");
           void task.destroy();
           return;
         }
-        password = typed;
-        update(typed);
+        [password = typed, ...forms] = passwordForms(typed);
+        update(password);
       },
       () => {
         outcome = new OpenError("");

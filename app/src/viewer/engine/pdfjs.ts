@@ -22,6 +22,9 @@ export const pdfjsAssetUrls = {
   iccUrl: `${base}iccs/`,
 } as const;
 
+/** Where the page viewer finds the annotation layer's icons (notes and the like). */
+export const pdfjsImagesUrl = `${base}images/`;
+
 let loading: Promise<Pdfjs> | null = null;
 let early: { worker: Worker; failed: boolean } | null = null;
 

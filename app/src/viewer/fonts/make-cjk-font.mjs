@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Builds the TrueType font the viewer embeds when it writes Chinese text into a PDF: the GB2312
-// characters (with ASCII and the common CJK punctuation) of the system's Noto Sans CJK SC,
-// converted from its CFF outlines to TrueType outlines (app/scripts/notoTrueType.mjs).
+// Builds the TrueType font the test documents are set in (app/e2e/fixtures/viewer/make-fixtures.mjs):
+// the GB2312 characters (with ASCII and the common CJK punctuation) of the system's Noto Sans CJK
+// SC, converted from its CFF outlines to TrueType outlines (app/scripts/notoTrueType.mjs). The
+// viewer itself writes text in the complete fonts its build cuts (build/textFonts.ts).
 //
 //   node app/src/viewer/fonts/make-cjk-font.mjs [path/to/NotoSansCJK-Regular.ttc]
 //

@@ -1,16 +1,19 @@
 // Writes the viewer's marks into a PDF as standard annotations, each with its own appearance
-// stream so that every reader shows it the same way. Text is set in an embedded subset of a
-// CJK font (with a ToUnicode map), so Chinese reads correctly in other readers and stays
-// searchable and copyable there.
+// stream so that every reader shows it the same way, appended to the file as an incremental
+// update: the original bytes stay as they were. Text is set in an embedded subset of a CJK font
+// (with a ToUnicode map), so Chinese reads correctly in other readers and stays searchable and
+// copyable there.
+import { PDFDocument, PDFHexString, PDFName, PDFString, type PDFFont, type PDFRef } from "pdf-lib";
+import type { TextFont, TextFonts } from "../fonts/TextFonts";
+import { appendRevision, type UpdatedObject } from "../save/appendRevision";
 import {
-  PDFDocument,
-  PDFHexString,
-  PDFName,
-  PDFString,
-  type PDFFont,
-  type PDFPage,
-  type PDFRef,
-} from "pdf-lib";
+  annotationUpdates,
+  openForUpdate,
+  pageObjects,
+  STRUCTURE_UNREADABLE,
+  type PageObject,
+} from "../save/documentForUpdate";
+import { SaveRefused } from "../save/SaveRefused";
 import { boundsOf, grow, rgbOf, uprightMatrix, uprightRect, type Box } from "./geometry";
 import {
   LINE_HEIGHT,
@@ -28,11 +31,13 @@ import {
 /** A dictionary as pdf-lib's `obj` takes it. */
 type Literal = NonNullable<Parameters<PDFDocument["context"]["flateStream"]>[1]>;
 
-/** What the writer needs besides the marks: the font for text, loaded only when text is written. */
+/** What the writer needs besides the marks: the fonts for text, loaded only when text is written. */
 export interface MarkWriterOptions {
-  loadFont(): Promise<Uint8Array>;
+  readonly fonts: Pick<TextFonts, "fontsFor">;
   /** Written as the annotations' author. */
   author?: string;
+  /** The password an encrypted document was opened with; its new objects are encrypted with it. */
+  readonly password?: string | undefined;
 }
 
 const n = (v: number): string => {
@@ -72,22 +77,76 @@ function smoothPath(points: readonly Point[]): string {
   return parts.join(" ");
 }
 
+/** A stretch of a line set in one font. */
+interface Run {
+  readonly font: PDFFont;
+  readonly name: string;
+  readonly text: string;
+}
+
 class Writer {
-  private font: PDFFont | null = null;
+  /** Fonts embedded so far, by their file. */
+  private readonly fonts = new Map<string, PDFFont>();
   private readonly date = pdfDate();
+  /** The annotations added to each page, in order. */
+  readonly added = new Map<PageObject, PDFRef[]>();
 
   constructor(
     private readonly doc: PDFDocument,
     private readonly options: MarkWriterOptions,
   ) {}
 
-  private async cjkFont(): Promise<PDFFont> {
-    if (!this.font) {
-      const fontkit = (await import("@pdf-lib/fontkit")).default;
-      this.doc.registerFontkit(fontkit);
-      this.font = await this.doc.embedFont(await this.options.loadFont(), { subset: true });
+  private async embedded(file: string, bytes: Uint8Array): Promise<PDFFont> {
+    let font = this.fonts.get(file);
+    if (!font) {
+      if (this.fonts.size === 0) {
+        const fontkit = (await import("@pdf-lib/fontkit")).default;
+        this.doc.registerFontkit(fontkit);
+      }
+      font = await this.doc.embedFont(bytes, { subset: true });
+      this.fonts.set(file, font);
     }
-    return this.font;
+    return font;
+  }
+
+  /** The lines of `text` as runs of characters that share a font. */
+  private async runsOf(text: string): Promise<Run[][]> {
+    const typed = text.split("\n");
+    const known = await this.options.fonts.fontsFor(typed.join(""));
+    // Invisible joiners and variation selectors that no font draws are left out.
+    let index = 0;
+    const lines = typed.map((line) =>
+      [...line].filter((ch) => known[index++] !== null || !isInvisible(ch)).join(""),
+    );
+    const chars = lines.map((line) => [...line]);
+    const fonts = await this.options.fonts.fontsFor(lines.join(""));
+    const missing = [...new Set(chars.flat().filter((_, i) => fonts[i] === null))];
+    if (missing.length > 0) throw new SaveRefused(noFontFor(missing));
+    let at = 0;
+    const names = new Map<string, string>();
+    const result: Run[][] = [];
+    for (const line of chars) {
+      const runs: { file: string; text: string }[] = [];
+      for (const ch of line) {
+        const font = fonts[at++] as TextFont;
+        const last = runs[runs.length - 1];
+        if (last && last.file === font.file)
+          runs.push({ file: font.file, text: runs.pop()!.text + ch });
+        else runs.push({ file: font.file, text: ch });
+      }
+      const set: Run[] = [];
+      for (const run of runs) {
+        const bytes = fonts.find((f) => f?.file === run.file)?.bytes as Uint8Array;
+        if (!names.has(run.file)) names.set(run.file, `F${names.size + 1}`);
+        set.push({
+          font: await this.embedded(run.file, bytes),
+          name: names.get(run.file) as string,
+          text: run.text,
+        });
+      }
+      result.push(set);
+    }
+    return result;
   }
 
   private appearance(
@@ -108,7 +167,7 @@ class Writer {
   }
 
   private annotation(
-    page: PDFPage,
+    page: PageObject,
     mark: Mark,
     subtype: string,
     rect: Box,
@@ -131,10 +190,12 @@ class Writer {
       ...fields,
     });
     if (contents !== undefined) dict.set(PDFName.of("Contents"), PDFHexString.fromText(contents));
-    page.node.addAnnot(ctx.register(dict));
+    const list = this.added.get(page) ?? [];
+    list.push(ctx.register(dict));
+    this.added.set(page, list);
   }
 
-  async write(page: PDFPage, mark: Mark): Promise<void> {
+  async write(page: PageObject, mark: Mark): Promise<void> {
     switch (mark.kind) {
       case "ink":
         return this.ink(page, mark);
@@ -151,7 +212,7 @@ class Writer {
     }
   }
 
-  private ink(page: PDFPage, mark: InkMark): void {
+  private ink(page: PageObject, mark: InkMark): void {
     const rect = grow(boundsOf(mark.points), mark.width);
     const content = `q ${n(mark.width)} w 1 J 1 j ${colorOps(mark.color, "RG")} ${smoothPath(mark.points)} S Q`;
     const ap = this.appearance(content, rect);
@@ -161,7 +222,7 @@ class Writer {
     });
   }
 
-  private markup(page: PDFPage, mark: TextMarkupMark): void {
+  private markup(page: PageObject, mark: TextMarkupMark): void {
     const rect = grow(boundsOf(mark.quads.flat()), 1);
     let content: string;
     let resources: Literal = {};
@@ -199,23 +260,29 @@ class Writer {
     );
   }
 
-  private async freeText(page: PDFPage, mark: FreeTextMark): Promise<void> {
-    const font = await this.cjkFont();
-    const lines = mark.text.split("\n");
+  private async freeText(page: PageObject, mark: FreeTextMark): Promise<void> {
+    const lines = await this.runsOf(mark.text);
     const size = mark.fontSize;
     const lineHeight = size * LINE_HEIGHT;
-    const width = Math.max(...lines.map((l) => font.widthOfTextAtSize(l, size))) + 2 * TEXT_PADDING;
+    const lineWidth = (runs: Run[]) =>
+      runs.reduce((sum, r) => sum + r.font.widthOfTextAtSize(r.text, size), 0);
+    const width = Math.max(...lines.map(lineWidth)) + 2 * TEXT_PADDING;
     const height = lines.length * lineHeight + 2 * TEXT_PADDING;
     const shown = lines
-      .map((line, i) => {
+      .map((runs, i) => {
         const baseline = height - TEXT_PADDING - i * lineHeight - size;
-        return `1 0 0 1 ${n(TEXT_PADDING)} ${n(baseline)} Tm ${font.encodeText(line).toString()} Tj`;
+        const text = runs
+          .map((r) => `/${r.name} ${n(size)} Tf ${r.font.encodeText(r.text).toString()} Tj`)
+          .join(" ");
+        return `1 0 0 1 ${n(TEXT_PADDING)} ${n(baseline)} Tm ${text}`;
       })
       .join(" ");
-    const content = `q BT /F1 ${n(size)} Tf ${colorOps(mark.color, "rg")} ${shown} ET Q`;
+    const content = `q BT ${colorOps(mark.color, "rg")} ${shown} ET Q`;
+    const fontResources: Record<string, PDFRef> = {};
+    for (const run of lines.flat()) fontResources[run.name] = run.font.ref;
     const ap = this.appearance(content, [0, 0, width, height], {
       matrix: uprightMatrix(mark.rotation),
-      resources: { Font: { F1: font.ref } },
+      resources: { Font: fontResources },
     });
     const rect = uprightRect(mark.at, width, height, mark.rotation);
     const [r, g, b] = rgbOf(mark.color);
@@ -234,7 +301,7 @@ class Writer {
     );
   }
 
-  private note(page: PDFPage, mark: NoteMark): void {
+  private note(page: PageObject, mark: NoteMark): void {
     const s = NOTE_SIZE;
     // A speech bubble in the mark's colour with three text lines.
     const bubble = `${n(2)} ${n(6)} m ${n(s - 2)} ${n(6)} l ${n(s - 2)} ${n(s - 2)} l ${n(2)} ${n(s - 2)} l h ${n(5)} ${n(6)} m ${n(5)} ${n(1)} l ${n(10)} ${n(6)} l h`;
@@ -247,7 +314,7 @@ class Writer {
     this.annotation(page, mark, "Text", rect, ap, { Name: "Comment", Open: false }, mark.text);
   }
 
-  private signature(page: PDFPage, mark: SignatureMark): void {
+  private signature(page: PageObject, mark: SignatureMark): void {
     const { width: w, height: h } = mark;
     const paths = mark.strokes
       .filter((s) => s.length > 0)
@@ -260,19 +327,64 @@ class Writer {
   }
 }
 
-/** The document with the marks added as annotations; fails when pdf-lib cannot read it. */
+/**
+ * The document with the marks appended as an incremental update; fails with a `SaveRefused`
+ * naming the reason when the file cannot take one.
+ */
 export async function writeMarks(
   bytes: Uint8Array,
   marks: readonly Mark[],
   options: MarkWriterOptions,
 ): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  const pages = doc.getPages();
+  const { doc, revision, security, packed } = await openForUpdate(bytes, options.password);
+  const ctx = doc.context;
+  // New objects take numbers no revision has used.
+  ctx.largestObjectNumber = Math.max(ctx.largestObjectNumber, revision.size - 1);
+  const firstNew = ctx.largestObjectNumber + 1;
+
+  const pages = pageObjects(doc);
+  if (pages.length === 0) throw new SaveRefused(STRUCTURE_UNREADABLE);
   const writer = new Writer(doc, options);
   for (const mark of marks) {
     const page = pages[mark.page];
-    if (!page) throw new Error(`第 ${mark.page + 1} 页不存在`);
+    if (!page) throw new SaveRefused(`第 ${mark.page + 1} 页不存在`);
     await writer.write(page, mark);
   }
-  return doc.save();
+  await doc.flush();
+
+  const created: UpdatedObject[] = ctx
+    .enumerateIndirectObjects()
+    .filter(([ref]) => ref.objectNumber >= firstNew)
+    .map(([ref, object]) => ({ ref, object }));
+  // Objects that were stored in object streams had their strings encrypted with the stream;
+  // written on their own they are encrypted like new ones.
+  const changed = annotationUpdates(doc, writer.added);
+  const written = security
+    ? await Promise.all(
+        [...created, ...changed].map(async ({ ref, object }) => ({
+          ref,
+          object:
+            ref.objectNumber >= firstNew || packed.has(ref.objectNumber)
+              ? await security.encrypt(ref, object)
+              : object,
+        })),
+      )
+    : [...created, ...changed];
+  return appendRevision(bytes, revision, written);
+}
+
+/** Whether `ch` shows nothing itself: a joiner, a variation selector or a tag. */
+function isInvisible(ch: string): boolean {
+  const cp = ch.codePointAt(0) ?? 0;
+  return (
+    cp === 0x200c ||
+    cp === 0x200d ||
+    cp === 0xfe0e ||
+    cp === 0xfe0f ||
+    (cp >= 0xe0020 && cp <= 0xe007f)
+  );
+}
+
+function noFontFor(chars: readonly string[]): string {
+  return `文字“${chars.join("")}”没有可用的字体，无法写入文档；请删去这些字符后再保存，原文件保持不变`;
 }

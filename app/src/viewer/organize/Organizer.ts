@@ -1,8 +1,8 @@
 // The page operations of the thumbnails view at work on the open document: each takes the
 // document as it is now (with this session's marks and form values), rewrites it with pdf-lib
 // and shows the result; extracting writes a new document into the export folder instead.
-import { ChUtil } from "../../kit/ChUtil";
-import { FileXNotifier } from "../../library/FileXNotifier";
+import { Dialogs } from "../../kit/dialogs";
+import { LibraryStore } from "../../core/files/LibraryStore";
 import { platform } from "../../platform";
 import type { ViewerController } from "../engine/ViewerController";
 import type { PageContext } from "../tools/ToolContext";
@@ -26,13 +26,13 @@ export class Organizer implements PageContext {
   /** Says so and gives true when the document cannot be rewritten. */
   private async refused(): Promise<boolean> {
     if (!this.controller.encrypted) return false;
-    await ChUtil.showAlert(ENCRYPTED_MESSAGE, false);
+    await Dialogs.showAlert(ENCRYPTED_MESSAGE, false);
     return true;
   }
 
   private async apply(edit: PageEdit, showPage: number, selectAfter: number[]): Promise<void> {
     try {
-      await ChUtil.loading(async () => {
+      await Dialogs.loading(async () => {
         const { editPages } = await import("./pageEdits");
         const bytes = await this.controller.compose();
         const edited = await editPages(bytes, edit);
@@ -40,7 +40,7 @@ export class Organizer implements PageContext {
       });
       this.onChanged?.(selectAfter);
     } catch (e) {
-      ChUtil.toast(messageOf(e));
+      Dialogs.toast(messageOf(e));
     }
   }
 
@@ -52,10 +52,10 @@ export class Organizer implements PageContext {
   async remove(pages: readonly number[]): Promise<void> {
     if (await this.refused()) return;
     if (pages.length >= this.controller.pageCount) {
-      ChUtil.toast("不能删除全部页面");
+      Dialogs.toast("不能删除全部页面");
       return;
     }
-    const sure = await ChUtil.showAlert(`确定删除选中的 ${pages.length} 页吗？`);
+    const sure = await Dialogs.showAlert(`确定删除选中的 ${pages.length} 页吗？`);
     if (!sure) return;
     const first = Math.min(...pages);
     await this.apply({ kind: "delete", pages }, first + 1, []);
@@ -74,7 +74,7 @@ export class Organizer implements PageContext {
   async extract(pages: readonly number[]): Promise<void> {
     if (await this.refused()) return;
     try {
-      const target = await ChUtil.loading(async () => {
+      const target = await Dialogs.loading(async () => {
         const { extractPages } = await import("./pageEdits");
         const bytes = await this.controller.compose();
         const extracted = await extractPages(bytes, pages);
@@ -83,12 +83,12 @@ export class Organizer implements PageContext {
         await platform.files.writeBytes(path, extracted);
         return path;
       });
-      FileXNotifier.state.add(target);
-      ChUtil.toast(
+      LibraryStore.state.add(target);
+      Dialogs.toast(
         `已提取 ${pages.length} 页到文件库：${target.slice(target.lastIndexOf("/") + 1)}`,
       );
     } catch (e) {
-      ChUtil.toast(messageOf(e));
+      Dialogs.toast(messageOf(e));
     }
   }
 

@@ -132,7 +132,12 @@ export function ThumbnailsView(props: {
   const filters = controller.session.config.thumbnailFilterModes;
 
   return (
-    <div className="lm-thumbs" role="dialog" aria-modal="true" aria-label="页面缩略图">
+    <div
+      className={controller.night ? "lm-thumbs lm-night" : "lm-thumbs"}
+      role="dialog"
+      aria-modal="true"
+      aria-label="页面缩略图"
+    >
       <header className="lm-bar">
         <button type="button" className="lm-icon-button" aria-label="返回" onClick={props.close}>
           <Icon name="back" />

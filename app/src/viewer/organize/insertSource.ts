@@ -1,7 +1,7 @@
 // Where the pages to insert come from: another PDF of the library, or one picked on the device.
 import { createElement } from "react";
-import { ChUtil } from "../../kit/ChUtil";
-import { FileXNotifier } from "../../library/FileXNotifier";
+import { Dialogs } from "../../kit/dialogs";
+import { LibraryStore } from "../../core/files/LibraryStore";
 import { platform } from "../../platform";
 
 function fileName(path: string): string {
@@ -25,7 +25,7 @@ function pickFromDevice(): Promise<Uint8Array | null> {
       file.arrayBuffer().then(
         (buffer) => done(new Uint8Array(buffer)),
         () => {
-          ChUtil.toast("无法读取所选文件");
+          Dialogs.toast("无法读取所选文件");
           done(null);
         },
       );
@@ -38,10 +38,10 @@ function pickFromDevice(): Promise<Uint8Array | null> {
 
 /** The bytes of the document to insert, or null when the user chose none. */
 export async function chooseInsertSource(current: string): Promise<Uint8Array | null> {
-  const candidates = FileXNotifier.state.files.filter(
+  const candidates = LibraryStore.state.files.filter(
     (p) => p !== current && p.toLowerCase().endsWith(".pdf"),
   );
-  const choice = await ChUtil.showModalBottom<string>((close) =>
+  const choice = await Dialogs.showModalBottom<string>((close) =>
     createElement(
       "div",
       { className: "lm-sheet", role: "list", "aria-label": "选择要插入的文档" },
@@ -70,7 +70,7 @@ export async function chooseInsertSource(current: string): Promise<Uint8Array | 
   try {
     return await platform.files.readBytes(choice);
   } catch {
-    ChUtil.toast("无法读取所选文件");
+    Dialogs.toast("无法读取所选文件");
     return null;
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform } from "../../platform";
-import { nodePlatform } from "../../platform/platform.node";
-import { makeTempFolder, removeTempFolder } from "../../platform/tempFolder.node";
+import { nodePlatform } from "../../test/node/platform";
+import { makeTempFolder, removeTempFolder } from "../../test/node/tempFolder";
 import { DocumentSaver, type SaveSteps } from "./DocumentSaver";
 import { pendingWrite } from "./pendingWrites";
 

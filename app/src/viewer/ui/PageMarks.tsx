@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import { useNotifier } from "../../kit/store/hooks";
-import type { Editing } from "../engine/Editing";
+import type { Editing } from "./Editing";
 import type { PageViewportLike, ViewerController } from "../engine/ViewerController";
 import { polylineNearSegment } from "../marks/geometry";
 import {

@@ -1,6 +1,6 @@
 // Colour and size choices of the active drawing or text tool.
 import type { ReactNode } from "react";
-import type { Editing } from "../engine/Editing";
+import type { Editing } from "./Editing";
 import { INK_WIDTHS, MARK_COLORS, TEXT_SIZES } from "../tools/viewerTools";
 import { ColorSwatches } from "./ColorSwatches";
 

@@ -1,6 +1,6 @@
 // View controls: jump to a page, single page or continuous scrolling, night mode, fit width.
 import { useState, type ReactNode } from "react";
-import { ChUtil } from "../../kit/ChUtil";
+import { Dialogs } from "../../kit/dialogs";
 import { useNotifier } from "../../kit/store/hooks";
 import type { ViewerController } from "../engine/ViewerController";
 
@@ -15,7 +15,7 @@ export function ViewControls(props: {
   const jump = () => {
     const n = Number(page.trim());
     if (!Number.isInteger(n) || n < 1 || n > controller.pageCount) {
-      ChUtil.toast(`请输入 1 到 ${controller.pageCount} 之间的页码`);
+      Dialogs.toast(`请输入 1 到 ${controller.pageCount} 之间的页码`);
       return;
     }
     controller.goToPage(n);
@@ -63,11 +63,11 @@ export function ViewControls(props: {
         </button>
       </div>
       <div className="lm-controls-row">
-        <span id="lm-night-label">夜间模式</span>
+        <label htmlFor="lm-night">夜间模式</label>
         <button
+          id="lm-night"
           type="button"
           role="switch"
-          aria-labelledby="lm-night-label"
           aria-checked={controller.night}
           className="lm-switch"
           onClick={() => controller.setNight(!controller.night)}

@@ -2,10 +2,10 @@
 // the pages, and the bottom bar; the thumbnails view, lists and view controls open above it.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { ChUtil } from "../../kit/ChUtil";
+import { Dialogs } from "../../kit/dialogs";
 import { useNotifier } from "../../kit/store/hooks";
-import { appRouter } from "../../shell/router";
-import { Editing } from "../engine/Editing";
+import { appRouter } from "../../core/router";
+import { Editing } from "./Editing";
 import { ViewerController } from "../engine/ViewerController";
 import { Organizer } from "../organize/Organizer";
 import { ThumbnailsView } from "../organize/ThumbnailsView";
@@ -17,7 +17,9 @@ import { Icon } from "./icons";
 import { ListsSheet } from "./ListsSheet";
 import { PageMarks } from "./PageMarks";
 import { SearchBar } from "./SearchBar";
+import { SelectionBar } from "./SelectionBar";
 import { ToolOptions } from "./ToolOptions";
+import { useScrolling } from "./useScrolling";
 import { ViewControls } from "./ViewControls";
 import "./viewer.css";
 
@@ -39,7 +41,14 @@ function BarButton(props: { id: ViewerButton; ctx: ScreenContext; withLabel: boo
 
 export default function ViewerScreen(props: { session: ViewerSession }): ReactNode {
   const { session } = props;
-  const [controller] = useState(() => new ViewerController(session));
+  const [controller] = useState(() => {
+    const created = new ViewerController(session);
+    created.events.on("saveRefused", ({ message }) => Dialogs.toast(message));
+    created.events.on("openFailed", ({ message }) =>
+      Dialogs.showAlert(message, false, "无法打开文档"),
+    );
+    return created;
+  });
   const [editing] = useState(() => new Editing(controller));
   const [organizer] = useState(() => new Organizer(controller));
   useNotifier(controller);
@@ -75,7 +84,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
         void shown.result.then(() => (thumbnailsOpen = false));
       },
       openViewControls() {
-        void ChUtil.showModalBottom((close) => (
+        void Dialogs.showModalBottom((close) => (
           <ViewControls controller={controller} close={() => close()} />
         ));
       },
@@ -83,7 +92,7 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
         controller.search.show();
       },
       openLists() {
-        void ChUtil.showModalBottom((close) => (
+        void Dialogs.showModalBottom((close) => (
           <ListsSheet controller={controller} close={() => close()} />
         ));
       },
@@ -113,8 +122,8 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
       }
       if (!session.config.autoSaveEnabled && controller.saver.hasUnsaved) {
         void (async () => {
-          const keep = await ChUtil.showAlert("是否保存对文档的修改？", true, "保存修改");
-          if (keep) await ChUtil.loading(controller.saver.flush());
+          const keep = await Dialogs.showAlert("是否保存对文档的修改？", true, "保存修改");
+          if (keep) await Dialogs.loading(controller.saver.flush());
           else controller.saver.discard();
           session.close();
         })();
@@ -124,6 +133,8 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
     });
     return () => nav.setPopGuard(session.overlayId, null);
   }, [controller, session]);
+
+  const pagesMoving = useScrolling(containerRef, controller.phase === "ready");
 
   const toolbar = toolbarOf(controller.toolbar);
   const editingToolbar = controller.toolbar !== "PDFTron_View";
@@ -137,7 +148,10 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
   const config = session.config;
 
   return (
-    <div className="lm-viewer" data-toolbar={controller.toolbar}>
+    <div
+      className={controller.night ? "lm-viewer lm-night" : "lm-viewer"}
+      data-toolbar={controller.toolbar}
+    >
       <header className="lm-bar">
         <button
           type="button"
@@ -217,34 +231,17 @@ export default function ViewerScreen(props: { session: ViewerSession }): ReactNo
         </div>
         {controller.phase === "loading" ? <div className="lm-loading">正在打开文档…</div> : null}
         {controller.phase === "ready" ? (
-          <div className="lm-page-indicator" aria-live="polite">
+          <div
+            className={pagesMoving ? "lm-page-indicator" : "lm-page-indicator lm-faded"}
+            aria-live="polite"
+          >
             {controller.page} / {controller.pageCount}
           </div>
         ) : null}
       </div>
 
       {editing.selection.length > 0 ? (
-        <div className="lm-selection-bar" role="toolbar" aria-label="所选文字">
-          <button
-            type="button"
-            onPointerDown={(e) => e.preventDefault()}
-            onClick={() => editing.copySelection()}
-          >
-            复制
-          </button>
-          {controller.toolbar === "PDFTron_Annotate"
-            ? (["highlight", "underline", "strikeout"] as const).map((id) => (
-                <button
-                  key={id}
-                  type="button"
-                  onPointerDown={(e) => e.preventDefault()}
-                  onClick={() => void editing.run(VIEWER_TOOLS[id])}
-                >
-                  {VIEWER_TOOLS[id].name}
-                </button>
-              ))
-            : null}
-        </div>
+        <SelectionBar controller={controller} editing={editing} areaRef={containerRef} />
       ) : null}
 
       {editing.placing ? (

@@ -9,7 +9,7 @@ import { checkZip } from "./zipFile.ts";
 export const XLSX_MAX_ROWS = 50_000;
 
 export async function xlsxBlocks(bytes: Uint8Array): Promise<TextBlock[]> {
-  checkZip(bytes);
+  await checkZip(bytes);
   const workbook = new ExcelJS.Workbook();
   try {
     // ExcelJS declares its parameter as an ArrayBuffer; it reads any Node buffer.

@@ -1,71 +1,47 @@
-// Office documents and e-books are zip files; this opens one and reads its parts as text.
+// Office documents and e-books are zip files; this opens one and reads its parts as text, each
+// inflated with a hard cap on what it really produces (the archive limits of the settings).
 
-import JSZip from "jszip";
+import { ArchiveRefusal, checkArchive, ZipArchive } from "../../archive/zipArchive.ts";
+import { readArchiveLimits, type ArchiveLimits } from "../../archive/settings.ts";
 import { MSG_DAMAGED, UnreadableDocument } from "./DocumentText.ts";
 
-/** The uncompressed size a document may declare in all; a zip bomb stops here. */
-export const MAX_UNZIPPED_BYTES = 200 * 1024 * 1024;
+let limits: ArchiveLimits | undefined;
 
-/**
- * The total uncompressed size the archive's central directory declares, or undefined when the
- * bytes hold no readable directory (or a ZIP64 one, which no document of ours needs).
- */
-export function declaredUnzippedSize(bytes: Uint8Array): number | undefined {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // The end record is the last thing in the file, followed by a comment of up to 65535 bytes.
-  const lowest = Math.max(0, bytes.length - 22 - 0xffff);
-  let end = -1;
-  for (let i = bytes.length - 22; i >= lowest; i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end === -1) return undefined;
-  const entries = view.getUint16(end + 10, true);
-  let offset = view.getUint32(end + 16, true);
-  let total = 0;
-  for (let i = 0; i < entries; i++) {
-    if (offset + 46 > bytes.length || view.getUint32(offset, true) !== 0x02014b50) return undefined;
-    const size = view.getUint32(offset + 24, true);
-    if (size === 0xffffffff) return undefined;
-    total += size;
-    offset +=
-      46 +
-      view.getUint16(offset + 28, true) +
-      view.getUint16(offset + 30, true) +
-      view.getUint16(offset + 32, true);
-  }
-  return total;
+/** The limits of this process's settings; the reading threads share the service's environment. */
+function archiveLimits(): ArchiveLimits {
+  limits ??= readArchiveLimits();
+  return limits;
 }
 
-/** Refuses bytes that are no zip archive, or one that would unpack to more than the limit. */
-export function checkZip(bytes: Uint8Array): void {
-  const size = declaredUnzippedSize(bytes);
-  if (size === undefined || size > MAX_UNZIPPED_BYTES) throw new UnreadableDocument(MSG_DAMAGED);
+/** An archive refused, or failing to read, is a document that cannot be read. */
+function unreadable(error: unknown): never {
+  if (error instanceof ArchiveRefusal) throw new UnreadableDocument(MSG_DAMAGED);
+  throw error;
+}
+
+/**
+ * Refuses bytes that are no zip archive, or one that really unpacks past the limits: for readers
+ * that unpack the archive themselves.
+ */
+export async function checkZip(bytes: Uint8Array): Promise<void> {
+  await checkArchive(bytes, archiveLimits()).catch(unreadable);
 }
 
 export class ZipDocument {
-  private constructor(private readonly zip: JSZip) {}
+  private constructor(private readonly zip: ZipArchive) {}
 
   static async open(bytes: Uint8Array): Promise<ZipDocument> {
-    checkZip(bytes);
     try {
-      return new ZipDocument(await JSZip.loadAsync(bytes));
-    } catch {
-      throw new UnreadableDocument(MSG_DAMAGED);
+      return new ZipDocument(ZipArchive.open(bytes, archiveLimits()));
+    } catch (error) {
+      return unreadable(error);
     }
   }
 
   /** The part at `path` as UTF-8 text, or undefined when there is none. */
   async text(path: string): Promise<string | undefined> {
-    const entry = this.zip.file(path);
-    if (!entry) return undefined;
-    try {
-      return await entry.async("string");
-    } catch {
-      throw new UnreadableDocument(MSG_DAMAGED);
-    }
+    const bytes = await this.zip.read(path).catch(unreadable);
+    return bytes?.toString("utf8");
   }
 }
 

@@ -58,9 +58,11 @@ export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
   const stext = page.toStructuredText(
     withImages ? "preserve-images,preserve-whitespace" : "preserve-whitespace",
   );
+  const exact = exactLineTexts(stext);
   const blocks: Block[] = [];
   let block: TextBlock | null = null;
   let line: { bbox: Rect; glyphs: Glyph[]; ys: number[] } | null = null;
+  let lineIndex = -1;
   stext.walk({
     onImageBlock(bbox, _transform, image) {
       try {
@@ -90,6 +92,7 @@ export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
     },
     beginLine(bbox) {
       line = { bbox: toRect(bbox), glyphs: [], ys: [] };
+      lineIndex++;
     },
     onChar(c, origin, font, size, quad, color) {
       if (!line) return;
@@ -108,6 +111,10 @@ export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
       line.ys.push(origin[1]);
     },
     endLine() {
+      const whole = exact?.[lineIndex];
+      if (line && whole?.length === line.glyphs.length) {
+        line.glyphs.forEach((g, i) => (g.c = whole[i]!));
+      }
       if (line && block && line.glyphs.some((g) => g.c.trim() !== "")) {
         block.lines.push(finishLine(line.bbox, line.glyphs, line.ys));
       }
@@ -120,6 +127,29 @@ export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
   });
   stext.destroy();
   return { width: px1 - px0, height: py1 - py0, blocks };
+}
+
+/**
+ * The characters of every text line, in walking order, when the page has characters beyond the
+ * Basic Multilingual Plane: the walker hands each character over as a single UTF-16 unit, which
+ * cuts those apart ("𠮷" U+20BB7 would come out as U+0BB7). The page's JSON form carries them
+ * whole. A line whose count differs from the walker's is left as the walker gives it.
+ */
+function exactLineTexts(stext: mupdf.StructuredText): string[][] | null {
+  if (!/[\u{10000}-\u{10FFFF}]/u.test(stext.asText())) return null;
+  const lines: string[][] = [];
+  const visit = (blocks: readonly StextJsonBlock[]) => {
+    for (const b of blocks) {
+      if (b.type === "text") for (const l of b.lines ?? []) lines.push([...(l.text ?? "")]);
+    }
+  };
+  visit((JSON.parse(stext.asJSON()) as { blocks?: StextJsonBlock[] }).blocks ?? []);
+  return lines;
+}
+
+interface StextJsonBlock {
+  type?: string;
+  lines?: { text?: string }[];
 }
 
 function finishLine(bbox: Rect, glyphs: Glyph[], ys: number[]): Line {

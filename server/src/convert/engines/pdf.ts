@@ -1,8 +1,9 @@
-// Opening PDFs with MuPDF for the engines: the input's password, the page limit, and a damaged
-// or empty file turned into a message.
+// Opening PDFs with MuPDF for the engines: the input's password, the page limit, damaged files
+// mended where they can be, and a file nothing can read a page of turned into a message.
 
 import * as mupdf from "mupdf";
 import { ConvertFailure, MSG_DAMAGED, MSG_EMPTY, PasswordFailure } from "../failures.ts";
+import { decodeBrotliStreams, mendPageTree } from "./pdfRepair.ts";
 
 export { mupdf };
 
@@ -11,17 +12,30 @@ export interface PdfLimits {
   maxPixels: number;
 }
 
+export interface OpenOptions {
+  /**
+   * Annotations and form fields drawn into the page content, so that what they show (a note's
+   * words, a filled field) is read with the page's own text.
+   */
+  bake?: boolean;
+}
+
 /** Opens a PDF; a password is tried only when the document asks for one. */
-export function openPdf(bytes: Uint8Array, password: string, limits: PdfLimits): mupdf.PDFDocument {
+export function openPdf(
+  bytes: Uint8Array,
+  password: string,
+  limits: PdfLimits,
+  options: OpenOptions = {},
+): mupdf.PDFDocument {
   if (bytes.length === 0) throw new ConvertFailure(MSG_EMPTY);
   if (!isPdf(bytes)) throw new ConvertFailure("文件不是PDF文档");
   let doc: mupdf.Document;
   try {
-    doc = mupdf.Document.openDocument(bytes, "application/pdf");
+    doc = mupdf.Document.openDocument(decodeBrotliStreams(bytes), "application/pdf");
   } catch {
     throw new ConvertFailure(MSG_DAMAGED);
   }
-  if (doc.needsPassword() && doc.authenticatePassword(password) === 0) {
+  if (doc.needsPassword() && !authenticate(doc, password)) {
     doc.destroy();
     throw new PasswordFailure();
   }
@@ -30,22 +44,52 @@ export function openPdf(bytes: Uint8Array, password: string, limits: PdfLimits):
     doc.destroy();
     throw new ConvertFailure("文件不是PDF文档");
   }
-  let pages: number;
+  let pages = 0;
+  let tree = "broken";
   try {
+    tree = mendPageTree(pdf);
     pages = pdf.countPages();
+    // The last page loads only if the tree really leads to it.
+    if (pages > 0) pdf.loadPage(pages - 1).destroy();
   } catch {
-    pdf.destroy();
-    throw new ConvertFailure(MSG_DAMAGED);
+    pages = 0;
   }
   if (pages === 0) {
+    // "No pages" only for a file that is whole and says so; otherwise nothing could read one.
+    const whole = tree === "sound" && !pdf.wasRepaired();
     pdf.destroy();
-    throw new ConvertFailure("文档没有页面");
+    throw new ConvertFailure(whole ? MSG_NO_PAGES : MSG_DAMAGED);
   }
   if (pages > limits.maxPages) {
     pdf.destroy();
     throw new ConvertFailure(`文档页数过多（最多 ${limits.maxPages} 页）`);
   }
+  if (options.bake) {
+    try {
+      pdf.bake(true, true);
+    } catch {
+      // What cannot be baked stays an annotation; the page's own text still converts.
+    }
+  }
   return pdf;
+}
+
+export const MSG_NO_PAGES = "文档没有页面";
+
+/**
+ * The password as typed, then prepared as revision 6 encryption asks (SASLprep: characters that
+ * map to nothing dropped, other spaces made plain, NFKC), which MuPDF leaves to its callers.
+ */
+function authenticate(doc: mupdf.Document, password: string): boolean {
+  if (doc.authenticatePassword(password) !== 0) return true;
+  const prepared = password
+    .replace(
+      /\u00ad|\u034f|\u1806|[\u180b-\u180d]|[\u200b-\u200d]|\u2060|[\ufe00-\ufe0f]|\ufeff/g,
+      "",
+    )
+    .replace(/[\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/g, " ")
+    .normalize("NFKC");
+  return prepared !== password && doc.authenticatePassword(prepared) !== 0;
 }
 
 /** "%PDF-" within the first KiB, as readers accept it. */

@@ -1,8 +1,10 @@
 // PDF pages as PNG pictures: one per page, or the whole document as one long picture, cut into
-// several where it would pass a height that phones and viewers still open.
+// several where it would pass a height that phones and viewers still open. MuPDF renders; the
+// pictures are encoded natively (png.ts).
 
 import { openPdf, mupdf, renderScale } from "./pdf.ts";
-import type { Engine, EngineOutput } from "./types.ts";
+import { encodePng, inOrder, rawOf } from "./png.ts";
+import type { Engine } from "./types.ts";
 
 const PAGE_DPI = 150;
 /** Width of the long picture: a phone screen's width at full resolution. */
@@ -14,22 +16,28 @@ export const pdfToPages: Engine = async ({ inputs, password, limits, progress })
   const doc = openPdf(inputs[0]!, password, limits);
   try {
     const count = doc.countPages();
-    const out: EngineOutput[] = [];
-    for (let i = 0; i < count; i++) {
-      const page = doc.loadPage(i);
-      const s = renderScale(page.getBounds(), PAGE_DPI, limits.maxPixels);
-      const pixmap = page.toPixmap(
-        mupdf.Matrix.scale(s, s),
-        mupdf.ColorSpace.DeviceRGB,
-        false,
-        true,
-      );
-      out.push({ ext: "png", bytes: pixmap.asPNG().slice() });
-      pixmap.destroy();
-      page.destroy();
-      progress((i + 1) / count);
-    }
-    return out;
+    // Pages are rendered one after another while the pictures of earlier ones are encoded.
+    const pngs = await inOrder(
+      count,
+      (i) => {
+        const page = doc.loadPage(i);
+        const s = renderScale(page.getBounds(), PAGE_DPI, limits.maxPixels);
+        const pixmap = page.toPixmap(
+          mupdf.Matrix.scale(s, s),
+          mupdf.ColorSpace.DeviceRGB,
+          false,
+          true,
+        );
+        const raw = rawOf(pixmap);
+        pixmap.destroy();
+        page.destroy();
+        return raw;
+      },
+      encodePng,
+      undefined,
+      (i) => progress((i + 1) / count),
+    );
+    return pngs.map((bytes) => ({ ext: "png", bytes }));
   } finally {
     doc.destroy();
   }
@@ -39,20 +47,20 @@ export const pdfToLongImage: Engine = async ({ inputs, password, limits, progres
   const doc = openPdf(inputs[0]!, password, limits);
   const rowBytes = LONG_WIDTH * 3;
   const maxRows = Math.max(1, Math.min(LONG_MAX_HEIGHT, Math.floor(limits.maxPixels / LONG_WIDTH)));
-  const out: EngineOutput[] = [];
   let rows: Uint8Array[] = [];
   let height = 0;
+  const pieces: Promise<Uint8Array>[] = [];
   const flush = () => {
     if (height === 0) return;
-    const pixmap = new mupdf.Pixmap(mupdf.ColorSpace.DeviceRGB, [0, 0, LONG_WIDTH, height], false);
-    const pixels = pixmap.getPixels();
+    const pixels = new Uint8Array(rowBytes * height);
     let at = 0;
     for (const block of rows) {
       pixels.set(block, at);
       at += block.length;
     }
-    out.push({ ext: "png", bytes: pixmap.asPNG().slice() });
-    pixmap.destroy();
+    const piece = encodePng({ pixels, width: LONG_WIDTH, height, stride: rowBytes });
+    piece.catch(() => {}); // reported by the Promise.all below
+    pieces.push(piece);
     rows = [];
     height = 0;
   };
@@ -92,7 +100,7 @@ export const pdfToLongImage: Engine = async ({ inputs, password, limits, progres
       progress((i + 1) / count);
     }
     flush();
-    return out;
+    return (await Promise.all(pieces)).map((bytes) => ({ ext: "png", bytes }));
   } finally {
     doc.destroy();
   }

@@ -10,7 +10,7 @@ export const MSG_NO_TEXT = "文档中没有可提取的文字（扫描件请先�
 
 export const pdfToText: Engine = async (input) => {
   const { inputs, password, limits, progress } = input;
-  const doc = openPdf(inputs[0]!, password, limits);
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
   const scans = new ScannedPages(input);
   try {
     const count = doc.countPages();

@@ -19,6 +19,8 @@ export interface EngineInput {
   soffice: string;
   /** The text recognition program, for scanned pages. */
   tesseract: string;
+  /** Address space LibreOffice may take, in MiB. */
+  officeMemoryMb: number;
   /** When this run must be over, in ms since the epoch. */
   deadline: number;
   /** The fraction done, 0 to 1. */

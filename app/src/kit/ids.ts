@@ -1,0 +1,16 @@
+// Random identifiers: upload keys, sign-in states, scratch folders.
+
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  // randomUUID exists only in secure contexts; a page served over plain http on a LAN lacks it.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A new random version 4 UUID: 32 lowercase hexadecimal digits, no hyphens. */
+export function newId(): string {
+  return randomUuid().toLowerCase().replace(/-/g, "");
+}

@@ -1,0 +1,157 @@
+// Mending damaged PDFs that other readers still open, before the engines read them: streams in
+// Brotli (which MuPDF does not decode) decoded, and a page tree that loops, miscounts or is
+// missing rebuilt from the pages the file holds. MuPDF itself rebuilds a broken cross-reference
+// table on opening.
+
+import { brotliDecompressSync } from "node:zlib";
+import type * as mupdf from "mupdf";
+
+/** Keys a page takes over from the page-tree nodes above it. */
+const INHERITED = ["Resources", "MediaBox", "CropBox", "Rotate"] as const;
+const MAX_DEPTH = 64;
+
+/**
+ * The bytes with every stream whose only filter is Brotli stored decoded instead; the same bytes
+ * when there is none. Offsets move, which MuPDF's repair on opening takes care of.
+ */
+export function decodeBrotliStreams(bytes: Uint8Array): Uint8Array {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (!buffer.includes("/BrotliDecode")) return bytes;
+  const text = buffer.toString("latin1");
+  const filter = /\/Filter\s*\/BrotliDecode/g;
+  const parts: Buffer[] = [];
+  let copied = 0;
+  for (let m = filter.exec(text); m; m = filter.exec(text)) {
+    const keyword = text.indexOf("stream", m.index);
+    if (keyword < 0 || keyword < copied) continue;
+    let start = keyword + "stream".length;
+    if (text[start] === "\r") start++;
+    if (text[start] === "\n") start++;
+    const end = text.indexOf("endstream", start);
+    if (end < 0) continue;
+    let stop = end;
+    if (text[stop - 1] === "\n") stop--;
+    if (text[stop - 1] === "\r") stop--;
+    let decoded: Buffer;
+    try {
+      decoded = brotliDecompressSync(buffer.subarray(start, stop));
+    } catch {
+      continue; // Left as it is: the reader then skips what it cannot decode.
+    }
+    // The dictionary from its object header to the stream keyword, without the filter and with
+    // the new length.
+    const header = text.lastIndexOf(" obj", m.index);
+    const dictStart = header >= copied ? header + 4 : m.index;
+    const dict = text
+      .slice(dictStart, keyword)
+      .replace(/\/Filter\s*\/BrotliDecode/, "")
+      .replace(/\/Length\s+\d+(\s+\d+\s+R)?/, `/Length ${decoded.length}`);
+    parts.push(buffer.subarray(copied, dictStart), Buffer.from(`${dict}stream\n`, "latin1"));
+    parts.push(decoded, Buffer.from("\n", "latin1"));
+    copied = end;
+    filter.lastIndex = end;
+  }
+  if (parts.length === 0) return bytes;
+  parts.push(buffer.subarray(copied));
+  return Buffer.concat(parts);
+}
+
+/**
+ * Rebuilds the page tree as one flat list when it loops, when its count disagrees with the pages
+ * it leads to, or when it leads to none although the file holds pages. Gives what it found:
+ * a sound tree, one it mended, or one it could not mend.
+ */
+export function mendPageTree(doc: mupdf.PDFDocument): "sound" | "mended" | "broken" {
+  let counted: number;
+  try {
+    counted = doc.countPages();
+  } catch {
+    counted = -1;
+  }
+  const catalog = doc.getTrailer().get("Root");
+  const walked = walkPageTree(catalog.get("Pages"));
+  if (walked.sound && walked.pages.length === counted) return "sound";
+  const pages = walked.pages.length > 0 ? walked.pages : scanPages(doc);
+  if (pages.length === 0 || !catalog.isDictionary()) return "broken";
+  const kids = doc.newArray();
+  const root = doc.addObject(doc.newDictionary());
+  for (const { page, inherited } of pages) {
+    for (const [key, value] of inherited) if (page.get(key).isNull()) page.put(key, value);
+    page.put("Parent", root);
+    kids.push(page);
+  }
+  root.put("Type", doc.newName("Pages"));
+  root.put("Kids", kids);
+  root.put("Count", pages.length);
+  catalog.put("Pages", root);
+  return "mended";
+}
+
+interface FoundPage {
+  /** The page object, indirect. */
+  page: mupdf.PDFObject;
+  /** What the nodes above it give it. */
+  inherited: [string, mupdf.PDFObject][];
+}
+
+/** The pages a tree leads to, in order, each object once; `sound` is false where it loops. */
+function walkPageTree(top: mupdf.PDFObject): { pages: FoundPage[]; sound: boolean } {
+  const pages: FoundPage[] = [];
+  const seen = new Set<number>();
+  let sound = true;
+  const visit = (ref: mupdf.PDFObject, inherited: [string, mupdf.PDFObject][], depth: number) => {
+    if (!ref.isIndirect()) {
+      sound = false;
+      return;
+    }
+    const num = ref.asIndirect();
+    if (seen.has(num) || depth > MAX_DEPTH) {
+      sound = false;
+      return;
+    }
+    seen.add(num);
+    const node = ref.resolve();
+    if (!node.isDictionary()) {
+      sound = false;
+      return;
+    }
+    const kids = node.get("Kids");
+    if (kids.isArray() && !isPageNode(node)) {
+      const mine = [...inherited];
+      for (const key of INHERITED) {
+        const value = node.get(key);
+        if (!value.isNull()) mine.push([key, value]);
+      }
+      for (let i = 0; i < kids.length; i++) visit(kids.get(i), mine, depth + 1);
+    } else if (isPageNode(node)) {
+      pages.push({ page: ref, inherited: inherited.filter(([k]) => node.get(k).isNull()) });
+    } else {
+      sound = false;
+    }
+  };
+  visit(top, [], 0);
+  return { pages, sound };
+}
+
+function isPageNode(node: mupdf.PDFObject): boolean {
+  const type = node.get("Type");
+  if (type.isName()) return type.asName() === "Page";
+  return !node.get("Contents").isNull() || !node.get("MediaBox").isNull();
+}
+
+/** Every page object in the file, in object order: for a tree that leads nowhere. */
+function scanPages(doc: mupdf.PDFDocument): FoundPage[] {
+  const pages: FoundPage[] = [];
+  const count = doc.countObjects();
+  for (let num = 1; num < count; num++) {
+    try {
+      const ref = doc.newIndirect(num);
+      const obj = ref.resolve();
+      const type = obj.isDictionary() ? obj.get("Type") : null;
+      if (type?.isName() && type.asName() === "Page") pages.push({ page: ref, inherited: [] });
+    } catch {
+      // An object that cannot be read is no page.
+    }
+  }
+  return pages;
+}

@@ -1,0 +1,29 @@
+// Removes secrets from text that came from elsewhere (an upstream service's error message, which
+// may echo the key it was sent) before it is logged or shown: the service's own configured
+// secrets wherever they appear, and anything shaped like a credential.
+
+const CREDENTIAL_SHAPES: [RegExp, string][] = [
+  // "Bearer sk-…", "UpToken ak:sign:policy", "Basic dXNlcjpwYXNz"
+  [/\b(Bearer|UpToken|Basic)\s+[A-Za-z0-9._~+/=:-]{12,}/gi, "$1 [redacted]"],
+  // API keys of the common model services, whole or partly masked by the service that echoes them
+  [/\bsk-[A-Za-z0-9_*.-]{4,}/g, "sk-[redacted]"],
+  // A key echoed with its middle masked: "abcd************wxyz"
+  [/[A-Za-z0-9_-]{2,}\*{4,}[A-Za-z0-9_-]*/g, "[redacted]"],
+];
+
+/** Secrets shorter than this are not searched for: they would match ordinary words. */
+const MIN_SECRET_LENGTH = 8;
+
+export type Redactor = (text: string) => string;
+
+export function redactor(secrets: readonly (string | null | undefined)[]): Redactor {
+  const known = secrets
+    .filter((s): s is string => typeof s === "string" && s.length >= MIN_SECRET_LENGTH)
+    .sort((a, b) => b.length - a.length);
+  return (text) => {
+    let out = text;
+    for (const secret of known) out = out.split(secret).join("[redacted]");
+    for (const [shape, replacement] of CREDENTIAL_SHAPES) out = out.replace(shape, replacement);
+    return out;
+  };
+}

@@ -1,0 +1,69 @@
+// Time limits on receiving requests, against clients that open a request and then send its body
+// a byte at a time: the whole request must have arrived within a time limit, and an upload body
+// must keep coming at a minimum rate. A request cut off is answered 408 and its connection closed.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export interface RequestLimits {
+  /** Longest time from a request's start until its whole body has arrived, in ms. */
+  requestTimeoutMs: number;
+  /** Bytes per second an upload body must keep arriving at, measured over each window. */
+  minUploadRate: number;
+  /** The window the upload rate is measured over, in ms. */
+  rateWindowMs: number;
+}
+
+/** Upload bodies: the upload host's form upload and resumable parts. */
+function isUpload(request: FastifyRequest): boolean {
+  const { method, url } = request;
+  return (
+    (method === "POST" && (url === "/" || url.startsWith("/?"))) ||
+    ((method === "PUT" || method === "POST") && url.startsWith("/buckets/"))
+  );
+}
+
+export function registerRequestLimits(app: FastifyInstance, limits: RequestLimits): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const raw = request.raw;
+    if (raw.complete) return;
+    const timers: NodeJS.Timeout[] = [];
+    const stop = () => timers.forEach((t) => clearTimeout(t));
+    const cut = (why: string) => {
+      stop();
+      if (raw.complete) return;
+      request.log.info({ why }, "request cut off");
+      answerAndClose(request, reply);
+    };
+    timers.push(setTimeout(() => cut("whole request took too long"), limits.requestTimeoutMs));
+    if (isUpload(request) && raw.socket) {
+      const socket = raw.socket;
+      let seen = socket.bytesRead;
+      const least = (limits.minUploadRate * limits.rateWindowMs) / 1000;
+      const measure = () => {
+        const now = socket.bytesRead;
+        if (now - seen < least) return cut("upload body too slow");
+        seen = now;
+        timers[1] = setTimeout(measure, limits.rateWindowMs);
+      };
+      timers[1] = setTimeout(measure, limits.rateWindowMs);
+    }
+    raw.once("end", stop);
+    raw.once("close", stop);
+    reply.raw.once("close", stop);
+  });
+}
+
+function answerAndClose(request: FastifyRequest, reply: FastifyReply): void {
+  const socket = request.raw.socket;
+  if (reply.raw.headersSent) {
+    socket?.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: "request timed out" });
+  reply.raw.writeHead(408, {
+    connection: "close",
+    "content-type": "application/json",
+    "content-length": Buffer.byteLength(body),
+  });
+  reply.raw.end(body, () => socket?.destroy());
+}
