@@ -1,9 +1,11 @@
 // Scanned documents through the real service: the text of a scanned page is recognised and
 // rebuilt as text of the output (paragraphs, tables), a text page beside it is read as it is,
-// a photo comes out without text, and a service without Tesseract says so on such pages.
+// a photo comes out without text, a note over a scan is no text of the page's own, and a service
+// without Tesseract says so on such pages.
 
 import ExcelJS from "exceljs";
 import JSZip from "jszip";
+import * as mupdf from "mupdf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
 import { signIn } from "./accountFlow.ts";
@@ -57,6 +59,23 @@ function wordParagraphs(xml: string): string[] {
   return [...xml.matchAll(/<w:p[ >][\s\S]*?<\/w:p>/g)].map((m) =>
     [...m[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((t) => t[1]).join(""),
   );
+}
+
+const NOTE = "Checked against the signed original on file";
+
+/** The PDF with a FreeText note of `note` on its first page, below the scan's lines. */
+function withNote(pdf: Uint8Array, note: string): Uint8Array {
+  const doc = mupdf.Document.openDocument(pdf, "application/pdf") as mupdf.PDFDocument;
+  try {
+    const annot = (doc.loadPage(0) as mupdf.PDFPage).createAnnotation("FreeText");
+    annot.setRect([72, 400, 540, 430]);
+    annot.setContents(note);
+    annot.setDefaultAppearance("Helv", 16, [0]);
+    annot.update();
+    return doc.saveToBuffer("").asUint8Array().slice();
+  } finally {
+    doc.destroy();
+  }
 }
 
 describe.skipIf(!hasTesseract)("scanned pages", () => {
@@ -130,6 +149,14 @@ describe.skipIf(!hasTesseract)("scanned pages", () => {
     expect(text).toContain(lines[1]);
   });
 
+  it("under a long note are recognised, the note with them", async () => {
+    const page = { scan: SCAN_ZH.map((text, i) => ({ x: 72, y: 150 + i * 22, text })) };
+    const url = await upload(service.url, upToken, withNote(scannedPdf([page]), NOTE), "pdf");
+    const text = (await result("txt", url)).toString("utf8");
+    expect(text).toContain(SCAN_ZH.join("\n"));
+    expect(text).toContain(NOTE);
+  });
+
   it("of a photo come out empty, without an error", async () => {
     const photo = await upload(service.url, upToken, scannedPdf([{ photo: true }]), "pdf");
     expect((await result("txt", photo)).toString("utf8")).toBe("\uFEFF\n");
@@ -155,6 +182,13 @@ describe("a service without text recognition", () => {
       expect(text).toBe(
         `\uFEFF文字识别不可用\n\n${TEXT_PAGE}\n\n文字识别不可用\n\n${PAGE_NUMBER}\n`,
       );
+      // A page with nothing but a note has no scan to recognise.
+      const noted = await upload(without.url, up, withNote(scannedPdf([{}]), "Checked"), "pdf");
+      const note = await convert(without.url, t, "pdfToOtherDocument", {
+        suffix: "txt",
+        url: noted,
+      });
+      expect((await download(note.fileurl!)).toString("utf8")).toBe("\uFEFFChecked\n");
     } finally {
       await without.close();
     }
