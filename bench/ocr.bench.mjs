@@ -11,7 +11,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, serveService, signIn, startChild } from "./lib/service.mjs";
+import { api, formUpload, serveService, signIn, startChild } from "./lib/service.mjs";
 import { repo } from "./lib/common.mjs";
 import { bigramRecall, scanOf, textDocuments } from "./lib/scans.mjs";
 
@@ -19,12 +19,8 @@ const self = new URL(import.meta.url).pathname;
 
 async function toText(base, token, upToken, bytes) {
   const key = `${crypto.randomUUID()}.pdf`;
-  const form = new FormData();
-  form.append("file", new Blob([bytes]), key);
-  form.append("token", upToken);
-  form.append("key", key);
-  const r = await fetch(`${base}/`, { method: "POST", body: form });
-  if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
+  const status = await formUpload(base, upToken, bytes, key);
+  if (status !== 200) throw new Error(`upload answered ${status}`);
   const url = `${base}/storage/${key}`;
   const id = await api(base, token, "pdfToOtherDocument", { suffix: "txt", url });
   for (;;) {
