@@ -16,6 +16,7 @@ const CONVERT_DEFAULTS = {
   workers: expect.any(Number),
   timeLimitSeconds: 300,
   soffice: "soffice",
+  tesseract: "tesseract",
   officeMemoryMb: 2048,
   maxPages: 500,
   maxImages: 100,

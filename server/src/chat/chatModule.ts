@@ -41,7 +41,10 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
       const readObject = firstOf(readExample, storedObjectReader(ctx));
       const running = new RunningAnswers();
       api.addHook("preClose", async () => running.abortAll());
-      const readers = new ReaderPool({ warn: (detail, message) => api.log.warn(detail, message) });
+      const readers = new ReaderPool({
+        warn: (detail, message) => api.log.warn(detail, message),
+        tesseract: ctx.config.convert.tesseract,
+      });
       api.addHook("onClose", async () => readers.close());
 
       registerExamples(api);

@@ -218,6 +218,7 @@ export class ConversionService {
           maxImages: this.config.maxImages,
         },
         soffice: this.config.soffice,
+        tesseract: this.config.tesseract,
         officeMemoryMb: this.config.officeMemoryMb,
       },
       {

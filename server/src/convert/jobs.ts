@@ -10,6 +10,7 @@ export interface JobSpec {
   options: Record<string, string | number>;
   limits: EngineLimits;
   soffice: string;
+  tesseract: string;
   officeMemoryMb: number;
 }
 

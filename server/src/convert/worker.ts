@@ -52,6 +52,7 @@ async function run(job: JobMessage): Promise<void> {
       limits: job.limits,
       workDir: job.workDir,
       soffice: job.soffice,
+      tesseract: job.tesseract,
       officeMemoryMb: job.officeMemoryMb,
       deadline: job.deadline,
       progress,

@@ -65,13 +65,64 @@ export function openPdf(
     throw new ConvertFailure(`文档页数过多（最多 ${limits.maxPages} 页）`);
   }
   if (options.bake) {
+    const shown = shownChars(pdf, pages);
     try {
       pdf.bake(true, true);
+      if (shown.size > 0) bakedChars.set(pdf, shown);
     } catch {
       // What cannot be baked stays an annotation; the page's own text still converts.
     }
   }
   return pdf;
+}
+
+/** Per baked document, the characters its annotations and fields put on a page, by page object. */
+const bakedChars = new WeakMap<mupdf.PDFDocument, Map<number, number>>();
+
+/**
+ * How many of a page's characters (spaces aside) its annotations and form fields showed before
+ * they were baked into it: they are no text of the page's own.
+ */
+export function bakedCharCount(page: mupdf.Page): number {
+  if (!(page instanceof mupdf.PDFPage)) return 0;
+  const counts = bakedChars.get(page._doc);
+  const ref = counts && page.getObject();
+  return ref?.isIndirect() ? (counts!.get(ref.asIndirect()) ?? 0) : 0;
+}
+
+/** Links and pop-ups show nothing of their own; most pages with annotations have only those. */
+const SHOW_NOTHING = new Set(["Link", "Popup"]);
+
+/** The characters the annotations and fields of each page show, for the pages with any. */
+function shownChars(pdf: mupdf.PDFDocument, pages: number): Map<number, number> {
+  const counts = new Map<number, number>();
+  try {
+    for (let i = 0; i < pages; i++) {
+      const ref = pdf.findPage(i);
+      const annots = ref.get("Annots");
+      if (!ref.isIndirect() || !annots.isArray()) continue;
+      let shows = false;
+      annots.forEach((annot) => {
+        const kind = annot.get("Subtype");
+        if (!kind.isName() || !SHOW_NOTHING.has(kind.asName())) shows = true;
+      });
+      if (!shows) continue;
+      const page = pdf.loadPage(i);
+      let chars = 0;
+      for (const annot of [...page.getAnnotations(), ...page.getWidgets()]) {
+        const list = annot.toDisplayList();
+        const text = list.toStructuredText("");
+        chars += text.asText().replace(/\s+/g, "").length;
+        text.destroy();
+        list.destroy();
+      }
+      page.destroy();
+      if (chars > 0) counts.set(ref.asIndirect(), chars);
+    }
+  } catch {
+    // Annotations that cannot be read count for nothing: the page is judged by all its text.
+  }
+  return counts;
 }
 
 export const MSG_NO_PAGES = "文档没有页面";

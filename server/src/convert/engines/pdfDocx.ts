@@ -16,7 +16,7 @@ import {
   WidthType,
   type ParagraphChild,
 } from "docx";
-import { readPage, type PageLayout } from "./layout.ts";
+import type { PageLayout } from "./layout.ts";
 import {
   bodySizeOf,
   headingLevels,
@@ -24,6 +24,7 @@ import {
   type Paragraph as TextPara,
 } from "./paragraphs.ts";
 import { openPdf } from "./pdf.ts";
+import { ScannedPages } from "./recognised.ts";
 import { findTables, type FoundTable } from "./tables.ts";
 import type { Engine } from "./types.ts";
 
@@ -42,14 +43,17 @@ type Item =
   | { kind: "table"; table: FoundTable; top: number }
   | { kind: "image"; png: Uint8Array; width: number; height: number; top: number };
 
-export const pdfToDocx: Engine = async ({ inputs, password, limits, progress }) => {
+export const pdfToDocx: Engine = async (input) => {
+  const { inputs, password, limits, progress } = input;
   const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const scans = new ScannedPages(input);
   const pages: PageLayout[] = [];
   try {
     const count = doc.countPages();
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      pages.push(readPage(page, true));
+      // Scanned pages: their text is recognised.
+      pages.push(await scans.layout(page, true));
       page.destroy();
       progress((0.7 * (i + 1)) / count);
     }
