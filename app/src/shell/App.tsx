@@ -17,7 +17,7 @@ import { viewerPort } from "../viewer/viewerPort";
 import { appStore } from "../service/appStore";
 import { themeVariables } from "../core/AppTheme";
 import { resolveLocale } from "./locale";
-import { autoLogin, restoreSession } from "./session";
+import { autoLogin, loginChecking, restoreSession } from "./session";
 import { appNavigatorGlobalKey, appRouter } from "../core/router";
 import { renderPage, rootOf } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
@@ -52,6 +52,7 @@ export function App(): ReactNode {
     configureAuthGate({
       isLoggedIn: () => appStore.isLoggedIn,
       openLogin: () => void appRouter.push("/login"),
+      signingIn: loginChecking,
     });
     return nav;
   });
