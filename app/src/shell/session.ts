@@ -91,7 +91,9 @@ export function startSession(): Promise<SessionStart> {
  * address gets it in the background (a record store that fails shows on the next launch).
  */
 export async function restoreSession(): Promise<void> {
-  const agreed = await Preferences.appAgreement().catch(() => false);
+  // Known at once, the databases start opening in this very task.
+  const agreed =
+    Preferences.appAgreementNow() ?? (await Preferences.appAgreement().catch(() => false));
   if (!agreed) return;
   await (
     await startSession()
