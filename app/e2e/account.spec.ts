@@ -228,6 +228,40 @@ test.describe("start-up with a stored token", () => {
     await expectPath(page, "/login");
     expect(seen.calls).toContainEqual({ path: "/api/userInfo", authorization: token });
     expect(await secureKeys(page)).toContain("token");
+    // Home was opened on the stored login: the back action does not return to it.
+    await page.goBack();
+    if (page.url() !== "about:blank") {
+      const top = page.locator(".nav-page:not(.nav-covered):not(.nav-leave)");
+      await expect(top).toHaveAttribute("data-path", "/login");
+    }
+  });
+
+  test("home opens on the stored login before the profile answers; a gated tap waits for it", async ({
+    page,
+  }) => {
+    await signIn(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/webapi/api/userInfo", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    await expectPath(page, "/home");
+    await expect(text(page, "PDF转其他")).toBeVisible();
+    // Sending feedback needs a signed-in user: while the profile is on its way the tap waits.
+    await page.goto("/feedbacks");
+    await page.getByPlaceholder(/如果您有什么建议/).fill("启动时的反馈");
+    await page.waitForTimeout(600);
+    await text(page, "提交").click();
+    await page.waitForTimeout(300);
+    await expectPath(page, "/feedbacks");
+    await expect(text(page, "确定要提交建议反馈吗?")).toBeHidden();
+    release();
+    await expect(text(page, "确定要提交建议反馈吗?")).toBeVisible();
+    await text(page, "确定").click();
+    await expect(text(page, "已提交")).toBeVisible();
+    await expectPath(page, "/feedbacks");
   });
 });
 

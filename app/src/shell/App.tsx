@@ -17,7 +17,7 @@ import { viewerPort } from "../viewer/viewerPort";
 import { appStore } from "../service/appStore";
 import { themeVariables } from "../core/AppTheme";
 import { resolveLocale } from "./locale";
-import { autoLogin, restoreSession } from "./session";
+import { autoLogin, loginChecking } from "./session";
 import { appNavigatorGlobalKey, appRouter } from "../core/router";
 import { renderPage, rootOf } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
@@ -25,8 +25,6 @@ import { UpdateNotice } from "./UpdateNotice";
 import "./app.css";
 
 installDocumentViewer(viewerPort);
-// Before the first screen is drawn, not after: the launch screen waits for these same calls.
-void restoreSession();
 
 /**
  * Back in the foreground: re-read the library, and refresh the profile of a signed-in user (or
@@ -52,6 +50,7 @@ export function App(): ReactNode {
     configureAuthGate({
       isLoggedIn: () => appStore.isLoggedIn,
       openLogin: () => void appRouter.push("/login"),
+      signingIn: loginChecking,
     });
     return nav;
   });

@@ -77,11 +77,20 @@ export class LaunchState extends ScreenState {
         return;
       }
       if (!this.mounted) return;
-      if (!guideSeen) appRouter.go("/guide");
-      // Offline, a stored login is not asked to sign in again: the library and the viewer work
-      // without the service, and the profile loads when the app comes back with a network.
-      else if (!appStore.isLoggedIn && !session.waitingForNetwork) appRouter.go("/login");
-      else appRouter.go("/home");
+      if (!guideSeen) {
+        // The guide ends on home or the login by the signed-in state: it needs the answer.
+        await session.login;
+        if (this.mounted) appRouter.go("/guide");
+      } else if (session.tokenStored) {
+        // Home opens on the stored login while the profile loads. Offline, the login is not
+        // asked again: the library and the viewer work without the service, and the profile
+        // loads when the app comes back with a network. A login the service no longer takes
+        // ends on the sign-in screen.
+        appRouter.go("/home");
+        void session.login.then((outcome) => {
+          if (outcome === "signedOut" && !appStore.isLoggedIn) appRouter.restart("/login");
+        });
+      } else appRouter.go("/login");
     } finally {
       this.running = false;
     }
