@@ -27,6 +27,12 @@ export interface Db {
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
 }
 
+/** A database the service opened, and closes when it stops. */
+export interface OpenDb extends Db {
+  /** Waits for a running transaction, then closes; later work is refused. */
+  close(): Promise<void>;
+}
+
 export const DATABASE_FILE = "lumadoc.sqlite";
 
 const STATEMENT_CACHE_SIZE = 256;
@@ -83,7 +89,7 @@ class Connection {
  * SQLite through better-sqlite3. It has one connection, so a transaction holds it: statements
  * from outside wait until the transaction ends instead of slipping into it.
  */
-export class SqliteDb implements Db {
+export class SqliteDb implements OpenDb {
   readonly #conn: Connection;
   /** Knows, inside a transaction's own work, which handle that work was given. */
   readonly #txScope = new AsyncLocalStorage<TxDb>();

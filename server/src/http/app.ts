@@ -1,11 +1,10 @@
-// Assembles the service: database, the /webapi scope with its modules and envelope errors, and
+// Assembles the service: its parts from the composition root, the /webapi scope with its modules and envelope errors, and
 // the built app. It never listens by itself; the caller picks the port (tests use 0).
 
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
-import { openDatabase } from "../db/Database.ts";
-import { applyMigrations } from "../db/migrations.ts";
 import { serviceModules } from "../modules.ts";
+import { openServices } from "../services.ts";
 import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
 import { loggerOptions, type LogStream } from "./logging.ts";
 import { redactor } from "./redact.ts";
@@ -21,11 +20,13 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** The modules to register; the service's own list by default. */
   modules?: readonly ApiModule[];
+  /** Is handed the instance's parts once they are built (tests reach into them). */
+  onServices?: (ctx: ServiceContext) => void;
 }
 
 /**
- * Builds the service for `config`. The database is opened and migrated here and closed when the
- * instance closes, after the HTTP server has stopped.
+ * Builds the service for `config`. Its parts are opened here and closed when the instance
+ * closes, after the HTTP server has stopped.
  */
 export async function buildServer(
   config: Config,
@@ -34,15 +35,8 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream, redactor(configuredSecrets(config))),
   });
-  const db = openDatabase(config.dataDir);
-  try {
-    const applied = await applyMigrations(db);
-    if (applied.length > 0) app.log.info({ migrations: applied }, "database migrated");
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  app.addHook("onClose", async () => db.close());
+  const services = await openServices(config, app.log);
+  app.addHook("onClose", async () => services.close());
   closeConnectionsOnceDone(app);
   registerSecurityHeaders(app, config);
   registerRequestLimits(app, {
@@ -51,7 +45,8 @@ export async function buildServer(
     rateWindowMs: config.uploadRateWindowMs ?? 20_000,
   });
 
-  const ctx: ServiceContext = { config, db };
+  const ctx: ServiceContext = services;
+  options.onServices?.(ctx);
   const modules = options.modules ?? serviceModules;
   await app.register(
     async (api) => {
