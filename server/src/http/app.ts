@@ -6,7 +6,7 @@ import type { Config } from "../config.ts";
 import { serviceModules } from "../modules.ts";
 import { openServices } from "../services.ts";
 import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
-import { loggerOptions, logRequest, type LogStream } from "./logging.ts";
+import { loggerOptions, RequestLog, type LogStream } from "./logging.ts";
 import { redactor } from "./redact.ts";
 import { registerRequestLimits } from "./requestLimits.ts";
 import type { ApiModule, ServiceContext } from "./routes.ts";
@@ -34,11 +34,11 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream, redactor(configuredSecrets(config))),
-    disableRequestLogging: true,
+    logController: new RequestLog(),
   });
   const services = await openServices(config, app.log);
   app.addHook("onClose", async () => services.close());
-  whenReplied(app);
+  closeConnectionsOnceDone(app);
   registerSecurityHeaders(app, config);
   registerRequestLimits(app, {
     requestTimeoutMs: config.requestTimeoutSeconds * 1000,
@@ -83,19 +83,14 @@ function configuredSecrets(config: Config): (string | undefined)[] {
 }
 
 /**
- * What follows each reply: its line in the log and, while the service stops, dropping its
- * connection once idle. (Closing drops only the connections idle at that moment; a keep-alive
- * connection whose reply was still finishing would hold the stop up until the client let go.)
- * A callback hook, as every request passes it.
+ * Closing drops only the connections idle at that moment; a keep-alive connection whose reply
+ * was still finishing would hold the stop up until the client let go. While the service stops,
+ * each is dropped as it goes idle (nothing is added to the requests' path before that).
  */
-function whenReplied(app: FastifyInstance): void {
-  let closing = false;
+function closeConnectionsOnceDone(app: FastifyInstance): void {
+  let sweeper: NodeJS.Timeout | undefined;
   app.addHook("preClose", async () => {
-    closing = true;
+    sweeper = setInterval(() => app.server.closeIdleConnections(), 20);
   });
-  app.addHook("onResponse", (request, reply, done) => {
-    logRequest(request, reply);
-    if (closing) setImmediate(() => app.server.closeIdleConnections());
-    done();
-  });
+  app.addHook("onClose", async () => clearInterval(sweeper));
 }

@@ -2,7 +2,12 @@
 // reply is done. Secrets stay out of it: a request is logged with a fixed list of harmless
 // headers, and credentials are masked wherever they appear.
 
-import type { FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import type { LogLevel } from "../config.ts";
 import type { Redactor } from "./redact.ts";
 
@@ -99,12 +104,24 @@ export function loggerOptions(
 }
 
 /**
- * Logs a request once its reply is done: what was asked, the status and the time it took, in
- * one line. (Fastify's own request log, which this replaces, writes a line at each end.)
+ * Fastify's own request lines, as one line per request written once its reply is done: what was
+ * asked, the status and the time it took (Fastify would write one at each end). Its other lines
+ * stay as they are.
  */
-export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  request.log.info(
-    { req: request.raw, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-    "request",
-  );
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      req: request.raw,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) request.log.error({ ...line, err: error }, "request failed");
+    else request.log.info(line, "request");
+  }
 }
