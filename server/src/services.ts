@@ -9,7 +9,8 @@ import type { Config } from "./config.ts";
 import { ConversionService } from "./convert/ConversionService.ts";
 import { PoolQueue } from "./convert/PoolQueue.ts";
 import { WorkerPool } from "./convert/WorkerPool.ts";
-import { openDatabase } from "./db/Database.ts";
+import { openDatabase, type OpenDb } from "./db/Database.ts";
+import { PostgresDb } from "./db/PostgresDb.ts";
 import { applyMigrations } from "./db/migrations.ts";
 import type { ServiceContext } from "./http/routes.ts";
 import { DiskObjectStore } from "./storage/DiskObjectStore.ts";
@@ -23,7 +24,9 @@ export interface Services extends ServiceContext {
 }
 
 export async function openServices(config: Config, log: FastifyBaseLogger): Promise<Services> {
-  const db = openDatabase(config.dataDir);
+  const db: OpenDb = config.databaseUrl
+    ? new PostgresDb(config.databaseUrl)
+    : openDatabase(config.dataDir);
   const closers: (() => Promise<void>)[] = [() => db.close()];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();

@@ -26,6 +26,7 @@ const DEFAULTS = {
   port: 8787,
   host: "127.0.0.1",
   dataDir: path.join(repoRoot, "data"),
+  databaseUrl: null,
   appDist: path.join(repoRoot, "app", "dist"),
   logLevel: "info",
   defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
@@ -65,6 +66,7 @@ describe("loadConfig", () => {
         DATA_DIR: "/srv/lumadoc",
         APP_DIST: "/srv/app",
         LOG_LEVEL: "WARN",
+        DATABASE_URL: "postgres://lumadoc:pw@db.internal:5432/lumadoc",
       }),
     ).toEqual({
       ...DEFAULTS,
@@ -73,6 +75,7 @@ describe("loadConfig", () => {
       dataDir: "/srv/lumadoc",
       appDist: "/srv/app",
       logLevel: "warn",
+      databaseUrl: "postgres://lumadoc:pw@db.internal:5432/lumadoc",
     });
   });
 
@@ -103,6 +106,7 @@ describe("loadConfig", () => {
     [{ PORT: "-1" }, "PORT"],
     [{ PORT: "65536" }, "PORT"],
     [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL"],
+    [{ DATABASE_URL: "mysql://db/lumadoc" }, "DATABASE_URL"],
   ])("refuses %j", (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

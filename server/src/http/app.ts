@@ -79,7 +79,14 @@ export async function buildServer(
 
 /** The secrets the operator configured; the generated storage keys never leave their file. */
 function configuredSecrets(config: Config): (string | undefined)[] {
-  return [config.ai?.apiKey, config.wechat?.appSecret, config.storage.keys?.secretKey];
+  return [
+    config.ai?.apiKey,
+    config.wechat?.appSecret,
+    config.storage.keys?.secretKey,
+    config.databaseUrl === null
+      ? undefined
+      : decodeURIComponent(new URL(config.databaseUrl).password) || undefined,
+  ];
 }
 
 /**
