@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readArchiveLimits, type ArchiveLimits } from "./archive/settings.ts";
 import { readConvertConfig, type ConvertConfig } from "./convert/settings.ts";
+import { readQueueConfig, type QueueConfig } from "./queue/settings.ts";
 import { readStorageConfig, type StorageConfig } from "./storage/settings.ts";
 import { ConfigError, nonEmpty, readCount, readOrigins } from "./settingReaders.ts";
 
@@ -24,6 +25,12 @@ export interface Config {
    * embedded SQLite file in `dataDir` without it.
    */
   databaseUrl: string | null;
+  /**
+   * The conversion queue on Redis (`REDIS_URL`, `QUEUE_SECRET`, `QUEUE_LOCK_MS`, `WORKER_NAME`):
+   * conversions then run on the workers of `npm run worker`, on this machine or others. Without
+   * it they run in the service's own worker processes.
+   */
+  queue: QueueConfig | null;
   /** Absolute folder of the built app that the service serves (`APP_DIST`). */
   appDist: string;
   /** Threshold of the service log (`LOG_LEVEL`). */
@@ -119,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: nonEmpty(env.HOST) ?? "127.0.0.1",
     dataDir: path.resolve(base, nonEmpty(env.DATA_DIR) ?? path.join(repoRoot, "data")),
     databaseUrl: readDatabaseUrl(nonEmpty(env.DATABASE_URL)),
+    queue: readQueueConfig(env),
     appDist: path.resolve(base, nonEmpty(env.APP_DIST) ?? path.join(repoRoot, "app", "dist")),
     logLevel: readLogLevel(nonEmpty(env.LOG_LEVEL)),
     defaultAvatarUrl: readAddress("DEFAULT_AVATAR_URL", nonEmpty(env.DEFAULT_AVATAR_URL)),

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { AccountStore } from "./account/AccountStore.ts";
 import { ChatStore } from "./chat/ChatStore.ts";
 import type { Config } from "./config.ts";
+import type { ConversionQueue } from "./convert/ConversionQueue.ts";
 import { ConversionService } from "./convert/ConversionService.ts";
 import { PoolQueue } from "./convert/PoolQueue.ts";
 import { WorkerPool } from "./convert/WorkerPool.ts";
@@ -13,8 +14,10 @@ import { openDatabase, type OpenDb } from "./db/Database.ts";
 import { PostgresDb } from "./db/PostgresDb.ts";
 import { applyMigrations } from "./db/migrations.ts";
 import type { ServiceContext } from "./http/routes.ts";
+import { RedisQueue } from "./queue/RedisQueue.ts";
 import { DiskObjectStore } from "./storage/DiskObjectStore.ts";
 import { loadStorageKeys } from "./storage/keys.ts";
+import type { ObjectStore } from "./storage/ObjectStore.ts";
 import { Staging } from "./storage/staging.ts";
 import type { StorageService } from "./storage/StorageService.ts";
 
@@ -23,10 +26,13 @@ export interface Services extends ServiceContext {
   close(): Promise<void>;
 }
 
+/** The database the settings name: PostgreSQL, or the SQLite file in the data folder. */
+export function openDb(config: Config): OpenDb {
+  return config.databaseUrl ? new PostgresDb(config.databaseUrl) : openDatabase(config.dataDir);
+}
+
 export async function openServices(config: Config, log: FastifyBaseLogger): Promise<Services> {
-  const db: OpenDb = config.databaseUrl
-    ? new PostgresDb(config.databaseUrl)
-    : openDatabase(config.dataDir);
+  const db = openDb(config);
   const closers: (() => Promise<void>)[] = [() => db.close()];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();
@@ -46,16 +52,7 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
     await storage.store.open();
     await storage.staging.open();
 
-    const convert = config.convert;
-    const pool = new WorkerPool(
-      convert.workers,
-      convert.timeLimitSeconds * 1000,
-      path.join(config.dataDir, "convert-work"),
-      log,
-      convert.workerMemoryBytes,
-    );
-    await pool.open();
-    const queue = new PoolQueue(pool, storage.store, convert);
+    const queue = await openQueue(config, storage.store, log);
     closers.push(() => queue.close());
     const conversions = new ConversionService(db, storage, queue, log);
     await conversions.recover();
@@ -73,4 +70,23 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
     await close();
     throw error;
   }
+}
+
+/** Where conversions run: the queue on Redis, or this process's own pool of workers. */
+async function openQueue(
+  config: Config,
+  store: ObjectStore,
+  log: FastifyBaseLogger,
+): Promise<ConversionQueue> {
+  if (config.queue) return RedisQueue.open(config.queue);
+  const convert = config.convert;
+  const pool = new WorkerPool(
+    convert.workers,
+    convert.timeLimitSeconds * 1000,
+    path.join(config.dataDir, "convert-work"),
+    log,
+    convert.workerMemoryBytes,
+  );
+  await pool.open();
+  return new PoolQueue(pool, store, convert);
 }

@@ -27,6 +27,7 @@ const DEFAULTS = {
   host: "127.0.0.1",
   dataDir: path.join(repoRoot, "data"),
   databaseUrl: null,
+  queue: null,
   appDist: path.join(repoRoot, "app", "dist"),
   logLevel: "info",
   defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",

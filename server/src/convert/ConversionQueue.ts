@@ -16,6 +16,8 @@ export interface ConversionJob {
 export interface ConversionHooks {
   /** A worker has taken the job. */
   onStart?: () => void;
+  /** How far the job is, from 0 to 1, as the worker reports it. */
+  onProgress?: (fraction: number) => void;
   /**
    * The results are stored under these keys; runs before the worker is free again, so a task
    * reads as running exactly while a worker is busy with it.
@@ -34,5 +36,10 @@ export interface ConversionQueue {
   progress(id: string): Promise<number | undefined>;
   /** Cancels the job under `id`, waiting or running; a job already ended stays as it ended. */
   cancel(id: string): Promise<void>;
+  /**
+   * The jobs an earlier start of the service left under way that the queue still holds, each
+   * with its end as `enqueue` gives it. (Jobs of the in-process pool end with the process.)
+   */
+  resume(hooks: (id: string) => ConversionHooks): Promise<Map<string, Promise<string[]>>>;
   close(): Promise<void>;
 }

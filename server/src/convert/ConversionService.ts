@@ -55,15 +55,31 @@ export class ConversionService {
     readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Fails what a stop interrupted: its passwords went with the process that held them. */
+  /**
+   * Fails what a stop interrupted: its passwords went with the process that held them. Tasks
+   * the queue still holds (on Redis, run by workers elsewhere) are followed to their end instead.
+   */
   async recover(): Promise<void> {
-    const result = await this.db.run(
-      `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
-        WHERE status IN (?, ?)`,
-      [TASK_FAILED, MSG_RESTARTED, new Date().toISOString(), TASK_WAITING, TASK_RUNNING],
+    const resumed = await this.queue.resume((id) => this.#hooks(id));
+    const open = await this.db.all<{ id: string }>(
+      "SELECT id FROM conversion_tasks WHERE status IN (?, ?)",
+      [TASK_WAITING, TASK_RUNNING],
     );
-    if (result.changes > 0)
-      this.log.warn({ tasks: result.changes }, "interrupted conversions failed");
+    let failed = 0;
+    for (const { id } of open) {
+      const end = resumed.get(id);
+      if (end) {
+        this.#follow(id, end);
+        continue;
+      }
+      await this.db.run(
+        `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
+          WHERE id = ? AND status IN (?, ?)`,
+        [TASK_FAILED, MSG_RESTARTED, new Date().toISOString(), id, TASK_WAITING, TASK_RUNNING],
+      );
+      failed++;
+    }
+    if (failed > 0) this.log.warn({ tasks: failed }, "interrupted conversions failed");
   }
 
   /** Queues a task; gives its id at once. */
@@ -74,15 +90,8 @@ export class ConversionService {
        VALUES (?, ?, ?, ?, 0, ?)`,
       [id, request.bid, request.engine, TASK_WAITING, new Date().toISOString()],
     );
-    let end = () => {};
-    const ended = new Promise<void>((resolve) => (end = resolve));
-    this.#ends.set(id, { ended, end });
     this.#owners.set(id, request.bid);
-    void this.#run(id, request)
-      .catch((error: unknown) => {
-        this.log.error({ err: error, task: id }, "conversion task failed unexpectedly");
-      })
-      .finally(() => this.#ended(id));
+    this.#follow(id, this.queue.enqueue(id, jobOf(request), this.#hooks(id)));
     return id;
   }
 
@@ -156,21 +165,43 @@ export class ConversionService {
     );
   }
 
-  async #run(id: string, request: ConversionRequest): Promise<void> {
-    const onStart = () => {
-      void this.db.run("UPDATE conversion_tasks SET status = ? WHERE id = ?", [TASK_RUNNING, id]);
+  /** What a task's row learns while its job runs. */
+  #hooks(id: string) {
+    return {
+      onStart: () => {
+        void this.db.run("UPDATE conversion_tasks SET status = ? WHERE id = ? AND status = ?", [
+          TASK_RUNNING,
+          id,
+          TASK_WAITING,
+        ]);
+      },
+      onStored: async (keys: string[]) => {
+        await this.db.run(
+          `UPDATE conversion_tasks SET status = ?, progress = 1, result_keys = ?, finished_at = ?
+            WHERE id = ?`,
+          [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
+        );
+        // Before the working folder is removed: the result is there to be fetched already.
+        this.#ended(id);
+      },
     };
-    const onStored = async (keys: string[]) => {
-      await this.db.run(
-        `UPDATE conversion_tasks SET status = ?, progress = 1, result_keys = ?, finished_at = ?
-          WHERE id = ?`,
-        [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
-      );
-      // Before the working folder is removed: the result is there to be fetched already.
-      this.#ended(id);
-    };
+  }
+
+  /** Writes the end of a task's job into its row. */
+  #follow(id: string, end: Promise<string[]>): void {
+    let done = () => {};
+    const ended = new Promise<void>((resolve) => (done = resolve));
+    this.#ends.set(id, { ended, end: done });
+    void this.#record(id, end)
+      .catch((error: unknown) => {
+        this.log.error({ err: error, task: id }, "conversion task failed unexpectedly");
+      })
+      .finally(() => this.#ended(id));
+  }
+
+  async #record(id: string, end: Promise<string[]>): Promise<void> {
     try {
-      await this.queue.enqueue(id, jobOf(request), { onStart, onStored });
+      await end;
     } catch (error) {
       // Left as it is: the next start fails it with the reason.
       if (error instanceof PoolStopping) return;

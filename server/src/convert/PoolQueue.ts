@@ -45,7 +45,9 @@ export class PoolQueue implements ConversionQueue {
             hooks.onStart?.();
           },
           onProgress: (fraction) => {
-            if (this.#progress.has(id)) this.#progress.set(id, Math.min(0.99, fraction));
+            if (!this.#progress.has(id)) return;
+            this.#progress.set(id, Math.min(0.99, fraction));
+            hooks.onProgress?.(Math.min(0.99, fraction));
           },
           signal: cancel.signal,
         },
@@ -73,6 +75,10 @@ export class PoolQueue implements ConversionQueue {
 
   async cancel(id: string): Promise<void> {
     this.#cancels.get(id)?.abort();
+  }
+
+  async resume(): Promise<Map<string, Promise<string[]>>> {
+    return new Map();
   }
 
   async close(): Promise<void> {
