@@ -4,28 +4,17 @@
 
 import { readFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
-import { PDFDocument } from "pdf-lib";
 import { afterAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
 import { loadConfig } from "../src/config.ts";
 import { signIn } from "./accountFlow.ts";
-import { call, convert, download, fixture, follow, upload } from "./convertClient.ts";
+import { call, convert, download, fixture, follow, upload, longPdf } from "./convertClient.ts";
 import { makeTempDir, removeTempDirs, startService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 
 const defaults = loadConfig({}).convert;
 
 afterAll(removeTempDirs);
-
-/** The report repeated to 48 pages: rendering its pages takes a while. */
-async function longPdf(): Promise<Uint8Array> {
-  const source = await PDFDocument.load(await fixture("report.pdf"));
-  const long = await PDFDocument.create();
-  for (let i = 0; i < 24; i++) {
-    for (const page of await long.copyPages(source, source.getPageIndices())) long.addPage(page);
-  }
-  return long.save();
-}
 
 /** Processes whose command line contains `text`, with their parent's id. */
 async function processesWith(text: string): Promise<{ pid: number; ppid: number }[]> {

@@ -5,14 +5,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { PDFDocument } from "pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
 import { loadConfig, type Config } from "../src/config.ts";
 import { MSG_WORKER_LOST } from "../src/queue/jobs.ts";
 import { readQueueConfig } from "../src/queue/settings.ts";
 import { signIn } from "./accountFlow.ts";
-import { call, convert, download, fixture, follow, upload } from "./convertClient.ts";
+import { call, convert, download, fixture, follow, upload, longPdf } from "./convertClient.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
 import { makeTempDir, removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
@@ -122,16 +121,6 @@ afterAll(async () => {
   await redis?.stop();
   await removeTempDirs();
 });
-
-/** The report repeated to 48 pages: rendering its pages takes a while. */
-async function longPdf(): Promise<Uint8Array> {
-  const source = await PDFDocument.load(await fixture("report.pdf"));
-  const long = await PDFDocument.create();
-  for (let i = 0; i < 24; i++) {
-    for (const page of await long.copyPages(source, source.getPageIndices())) long.addPage(page);
-  }
-  return long.save();
-}
 
 async function runningOn(id: string): Promise<TaskStatusJson> {
   for (let i = 0; i < 600; i++) {

@@ -6,8 +6,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ObjectStore } from "../storage/ObjectStore.ts";
 import type { ConversionHooks, ConversionJob, ConversionQueue } from "./ConversionQueue.ts";
-import type { ResultKind } from "./results.ts";
-import { resultKind } from "./results.ts";
+import { resultKind, type ResultKind } from "./results.ts";
 import type { ConvertConfig } from "./settings.ts";
 import type { WorkerPool } from "./WorkerPool.ts";
 

@@ -15,6 +15,7 @@ import {
   CANCEL_CHANNEL,
   CONVERT_QUEUE,
   failureText,
+  isUnexpected,
   type JobOutcome,
   type QueuedJob,
 } from "./jobs.ts";
@@ -29,6 +30,7 @@ export class QueueWorker {
   readonly #runner: PoolQueue;
   readonly #worker: Worker<QueuedJob, JobOutcome>;
   readonly #subscriber: Redis;
+  readonly #secret: Buffer;
 
   private constructor(
     config: QueueConfig,
@@ -57,10 +59,8 @@ export class QueueWorker {
     this.#worker.on("error", (error) => log.error({ err: error }, "queue worker error"));
     this.#subscriber = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
     this.#subscriber.on("message", (_channel, id: string) => void this.#runner.cancel(id));
-    this.secret = config.secret;
+    this.#secret = config.secret;
   }
-
-  readonly secret: Buffer;
 
   static async start(
     config: QueueConfig,
@@ -84,7 +84,7 @@ export class QueueWorker {
     try {
       const keys = await this.#runner.enqueue(
         id,
-        { ...spec, password: unseal(this.secret, password) },
+        { ...spec, password: unseal(this.#secret, password) },
         {
           onProgress: (fraction) => {
             const now = Date.now();
@@ -99,8 +99,8 @@ export class QueueWorker {
       return { keys };
     } catch (error) {
       const text = failureText(error);
-      if (!text.includes('"other"')) throw new UnrecoverableError(text);
-      this.log.error({ err: error, task: id }, "conversion failed");
+      if (isUnexpected(text)) this.log.error({ err: error, task: id }, "conversion failed");
+      // Whatever the input did, another worker would do the same: it is not tried again.
       throw new UnrecoverableError(text);
     }
   }

@@ -36,6 +36,11 @@ export function failureText(error: unknown): string {
   return JSON.stringify({ kind, message: kind === "convert" ? (error as Error).message : "" });
 }
 
+/** Whether the failure is the service's own rather than the input's. */
+export function isUnexpected(text: string): boolean {
+  return (JSON.parse(text) as { kind: FailureKind }).kind === "other";
+}
+
 /** The failure a job's failure text stands for. */
 export function failureOf(text: string): Error {
   let told: { kind?: unknown; message?: unknown } = {};
