@@ -10,26 +10,14 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import type { Db } from "../db/Database.ts";
 import { BlockHasher, etagOf, etagOfBlocks } from "./etag.ts";
+import { ObjectRecords, objectOf, type ObjectRow } from "./objectRecords.ts";
 import type { NewObject, ObjectStore, StoredObject } from "./ObjectStore.ts";
-import { UploadRefusal } from "./uploadToken.ts";
 
 /**
  * Files are read in pieces of this size: a few times the default, so serving a result of a few
  * MiB takes a handful of reads, while a slow reader still holds little in memory.
  */
 const READ_CHUNK = 256 * 1024;
-
-interface ObjectRow {
-  object_key: string;
-  blob_id: string;
-  extents: number;
-  size: number;
-  hash: string;
-  mime_type: string;
-  fname: string;
-  end_user: string | null;
-  created_at: string;
-}
 
 export class DiskObjectStore implements ObjectStore {
   readonly #objects: string;
@@ -40,11 +28,10 @@ export class DiskObjectStore implements ObjectStore {
   /** Folders of commits under way, whose rows are not written yet. */
   readonly #committing = new Set<string>();
 
-  constructor(
-    readonly db: Db,
-    dataDir: string,
-    readonly bucket: string,
-  ) {
+  readonly #records: ObjectRecords;
+
+  constructor(db: Db, dataDir: string, bucket: string) {
+    this.#records = new ObjectRecords(db, bucket);
     const root = path.join(dataDir, "storage");
     this.#objects = path.join(root, "objects");
     this.#incoming = path.join(root, "incoming");
@@ -62,8 +49,7 @@ export class DiskObjectStore implements ObjectStore {
    * (the rows go with the account) and what a stop between the two steps of a commit leaves.
    */
   async sweepOrphans(): Promise<void> {
-    const rows = await this.db.all<{ blob_id: string }>("SELECT blob_id FROM storage_objects");
-    const live = new Set(rows.map((r) => r.blob_id));
+    const live = await this.#records.liveBlobs();
     for (const name of await readdir(this.#objects)) {
       if (live.has(name) || this.#committing.has(name)) continue;
       await rm(path.join(this.#objects, name), { recursive: true, force: true });
@@ -71,11 +57,7 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   async find(key: string): Promise<StoredObject | undefined> {
-    const row = await this.db.get<ObjectRow>(
-      `SELECT object_key, blob_id, extents, size, hash, mime_type, fname, end_user, created_at
-         FROM storage_objects WHERE bucket = ? AND object_key = ?`,
-      [this.bucket, key],
-    );
+    const row = await this.#records.find(key);
     return row && this.#fromRow(row);
   }
 
@@ -99,44 +81,8 @@ export class DiskObjectStore implements ObjectStore {
       await rm(dir, { recursive: true, force: true });
       throw error;
     }
-    const replaced = await this.db
-      .transaction(async (tx) => {
-        const existing = await tx.get<{ blob_id: string; hash: string }>(
-          "SELECT blob_id, hash FROM storage_objects WHERE bucket = ? AND object_key = ?",
-          [this.bucket, object.key],
-        );
-        if (existing && !object.overwrite) {
-          if (existing.hash !== object.hash) throw new UploadRefusal(614, "file exists");
-          await object.alongside?.(tx);
-          return blobId;
-        }
-        await tx.run(
-          `INSERT INTO storage_objects
-           (bucket, object_key, blob_id, extents, size, hash, mime_type, fname, end_user,
-            owner_bid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT bid FROM users WHERE bid = ?), ?)
-         ON CONFLICT (bucket, object_key) DO UPDATE SET
-           blob_id = excluded.blob_id, extents = excluded.extents, size = excluded.size,
-           hash = excluded.hash, mime_type = excluded.mime_type, fname = excluded.fname,
-           end_user = excluded.end_user, owner_bid = excluded.owner_bid,
-           created_at = excluded.created_at`,
-          [
-            this.bucket,
-            object.key,
-            blobId,
-            object.files.length,
-            object.size,
-            object.hash,
-            object.mimeType,
-            object.fname,
-            object.endUser,
-            ownerOf(object.endUser),
-            new Date().toISOString(),
-          ],
-        );
-        await object.alongside?.(tx);
-        return existing?.blob_id;
-      })
+    const replaced = await this.#records
+      .write(object, blobId, object.files.length)
       .catch(async (error: unknown) => {
         await rm(dir, { recursive: true, force: true });
         throw error;
@@ -213,15 +159,7 @@ export class DiskObjectStore implements ObjectStore {
 
   #fromRow(row: ObjectRow): StoredObject {
     const dir = path.join(this.#objects, row.blob_id);
-    const object: StoredObject = {
-      key: row.object_key,
-      size: row.size,
-      hash: row.hash,
-      mimeType: row.mime_type,
-      fname: row.fname,
-      endUser: row.end_user,
-      createdAt: row.created_at,
-    };
+    const object = objectOf(row);
     this.#files.set(
       object,
       Array.from({ length: row.extents }, (_, i) => path.join(dir, String(i))),
@@ -237,9 +175,4 @@ async function measure(file: string): Promise<{ size: number; hash: string }> {
     hasher.update(chunk as Buffer);
   }
   return { size: hasher.bytes, hash: etagOfBlocks(hasher.finish()) };
-}
-
-/** The account an upload token was issued to: the service writes the user's number. */
-function ownerOf(endUser: string | null): number | null {
-  return endUser !== null && /^\d{1,15}$/.test(endUser) ? Number(endUser) : null;
 }
