@@ -16,6 +16,7 @@ import { applyMigrations } from "./db/migrations.ts";
 import type { ServiceContext } from "./http/routes.ts";
 import { RedisQueue } from "./queue/RedisQueue.ts";
 import { DiskObjectStore } from "./storage/DiskObjectStore.ts";
+import { S3ObjectStore } from "./storage/S3ObjectStore.ts";
 import { loadStorageKeys } from "./storage/keys.ts";
 import type { ObjectStore } from "./storage/ObjectStore.ts";
 import { Staging } from "./storage/staging.ts";
@@ -46,7 +47,7 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
       config: storageConfig,
       keys: loadStorageKeys(storageConfig, config.dataDir),
       db,
-      store: new DiskObjectStore(db, config.dataDir, storageConfig.bucket),
+      store: openStore(config, db),
       staging: new Staging(config.dataDir),
     };
     await storage.store.open();
@@ -70,6 +71,12 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
     await close();
     throw error;
   }
+}
+
+/** Where stored objects' bytes live: an S3-compatible bucket, or the local disk. */
+export function openStore(config: Config, db: OpenDb): ObjectStore {
+  const { s3, bucket } = config.storage;
+  return s3 ? new S3ObjectStore(db, bucket, s3) : new DiskObjectStore(db, config.dataDir, bucket);
 }
 
 /** Where conversions run: the queue on Redis, or this process's own pool of workers. */

@@ -1,17 +1,20 @@
-// The service's main paths on each database it runs on: the embedded SQLite file and PostgreSQL
-// (a server of the test's own). Each path goes through the real endpoints over HTTP.
+// The service's main paths on each database and object store it runs on: the embedded SQLite
+// file and the local disk, PostgreSQL, and an S3-compatible bucket (servers of the test's own).
+// Each path goes through the real endpoints over HTTP.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
-import type { Config } from "../src/config.ts";
+import { loadConfig, type Config } from "../src/config.ts";
 import { api, signIn } from "./accountFlow.ts";
 import { askAndRead, history } from "./chatClient.ts";
 import { convert, download, fixture, upload } from "./convertClient.ts";
 import { startPostgres, type PostgresServer } from "./postgresServer.ts";
+import { startS3, type S3Server } from "./s3Server.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { formUpload, patternBytes, resumable, uploadToken } from "./storageClient.ts";
 
 let postgres: PostgresServer | undefined;
+let s3: S3Server | undefined;
 
 const backends: [string, () => Promise<Partial<Config>>][] = [
   ["SQLite", async () => ({})],
@@ -22,10 +25,20 @@ const backends: [string, () => Promise<Partial<Config>>][] = [
       return { databaseUrl: await postgres.newDatabase() };
     },
   ],
+  [
+    "PostgreSQL, with the objects in S3-compatible storage",
+    async () => {
+      postgres ??= await startPostgres();
+      s3 ??= await startS3();
+      const storage = { ...loadConfig({}).storage, s3: s3.settings };
+      return { databaseUrl: await postgres.newDatabase(), storage };
+    },
+  ],
 ];
 
 afterAll(async () => {
   await postgres?.stop();
+  await s3?.stop();
   await removeTempDirs();
 });
 

@@ -11,6 +11,7 @@ const STORAGE_DEFAULTS = {
   corsOrigins: [],
   pendingMaxBytes: 2 ** 30,
   sessionIdleSeconds: 24 * 3600,
+  s3: null,
 };
 const CONVERT_DEFAULTS = {
   workers: expect.any(Number),

@@ -83,6 +83,7 @@ function configuredSecrets(config: Config): (string | undefined)[] {
     config.ai?.apiKey,
     config.wechat?.appSecret,
     config.storage.keys?.secretKey,
+    config.storage.s3?.secretAccessKey,
     config.databaseUrl === null
       ? undefined
       : decodeURIComponent(new URL(config.databaseUrl).password) || undefined,

@@ -5,21 +5,20 @@
 import { pino } from "pino";
 import { loadConfig } from "../config.ts";
 import { redactor } from "../http/redact.ts";
-import { openDb } from "../services.ts";
-import { DiskObjectStore } from "../storage/DiskObjectStore.ts";
+import { openDb, openStore } from "../services.ts";
 import { QueueWorker } from "./QueueWorker.ts";
 
 async function main(): Promise<void> {
   process.umask(0o077);
   const config = loadConfig();
   if (!config.queue) throw new Error("A worker needs REDIS_URL and QUEUE_SECRET");
-  const redact = redactor([config.storage.keys?.secretKey]);
+  const redact = redactor([config.storage.keys?.secretKey, config.storage.s3?.secretAccessKey]);
   const log = pino(
     { level: config.logLevel, base: { worker: config.queue.workerName } },
     { write: (line: string) => void process.stdout.write(redact(line)) },
   );
   const db = openDb(config);
-  const store = new DiskObjectStore(db, config.dataDir, config.storage.bucket);
+  const store = openStore(config, db);
   const worker = await QueueWorker.start(config.queue, config.convert, config.dataDir, store, log);
   log.info({ workers: config.convert.workers }, "worker started");
 

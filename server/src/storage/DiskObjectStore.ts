@@ -9,7 +9,7 @@ import { link, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/p
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Db } from "../db/Database.ts";
-import { BlockHasher, etagOf, etagOfBlocks } from "./etag.ts";
+import { etagOf, measureFile } from "./etag.ts";
 import { ObjectRecords, objectOf, type ObjectRow } from "./objectRecords.ts";
 import type { NewObject, ObjectStore, StoredObject } from "./ObjectStore.ts";
 
@@ -116,7 +116,7 @@ export class DiskObjectStore implements ObjectStore {
     endUser: string | null,
     known?: { size: number; hash: string },
   ) {
-    const { size, hash } = known ?? (await measure(file));
+    const { size, hash } = known ?? (await measureFile(file));
     return this.commit({
       key,
       overwrite: true,
@@ -166,13 +166,4 @@ export class DiskObjectStore implements ObjectStore {
     );
     return object;
   }
-}
-
-/** The size and content hash of a file. */
-async function measure(file: string): Promise<{ size: number; hash: string }> {
-  const hasher = new BlockHasher();
-  for await (const chunk of createReadStream(file, { highWaterMark: READ_CHUNK })) {
-    hasher.update(chunk as Buffer);
-  }
-  return { size: hasher.bytes, hash: etagOfBlocks(hasher.finish()) };
 }
