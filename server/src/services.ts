@@ -11,12 +11,9 @@ import { ConversionService } from "./convert/ConversionService.ts";
 import { PoolQueue } from "./convert/PoolQueue.ts";
 import { WorkerPool } from "./convert/WorkerPool.ts";
 import { openDatabase, type OpenDb } from "./db/Database.ts";
-import { PostgresDb } from "./db/PostgresDb.ts";
 import { applyMigrations } from "./db/migrations.ts";
 import type { ServiceContext } from "./http/routes.ts";
-import { RedisQueue } from "./queue/RedisQueue.ts";
 import { DiskObjectStore } from "./storage/DiskObjectStore.ts";
-import { S3ObjectStore } from "./storage/S3ObjectStore.ts";
 import { loadStorageKeys } from "./storage/keys.ts";
 import type { ObjectStore } from "./storage/ObjectStore.ts";
 import { Staging } from "./storage/staging.ts";
@@ -27,13 +24,18 @@ export interface Services extends ServiceContext {
   close(): Promise<void>;
 }
 
+// The engines of several machines are loaded only when the settings ask for them, so the embedded
+// default starts as fast as it did without them.
+
 /** The database the settings name: PostgreSQL, or the SQLite file in the data folder. */
-export function openDb(config: Config): OpenDb {
-  return config.databaseUrl ? new PostgresDb(config.databaseUrl) : openDatabase(config.dataDir);
+export async function openDb(config: Config): Promise<OpenDb> {
+  if (!config.databaseUrl) return openDatabase(config.dataDir);
+  const { PostgresDb } = await import("./db/PostgresDb.ts");
+  return new PostgresDb(config.databaseUrl);
 }
 
 export async function openServices(config: Config, log: FastifyBaseLogger): Promise<Services> {
-  const db = openDb(config);
+  const db = await openDb(config);
   const closers: (() => Promise<void>)[] = [() => db.close()];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();
@@ -47,7 +49,7 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
       config: storageConfig,
       keys: loadStorageKeys(storageConfig, config.dataDir),
       db,
-      store: openStore(config, db),
+      store: await openStore(config, db),
       staging: new Staging(config.dataDir),
     };
     await storage.store.open();
@@ -74,9 +76,11 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
 }
 
 /** Where stored objects' bytes live: an S3-compatible bucket, or the local disk. */
-export function openStore(config: Config, db: OpenDb): ObjectStore {
+export async function openStore(config: Config, db: OpenDb): Promise<ObjectStore> {
   const { s3, bucket } = config.storage;
-  return s3 ? new S3ObjectStore(db, bucket, s3) : new DiskObjectStore(db, config.dataDir, bucket);
+  if (!s3) return new DiskObjectStore(db, config.dataDir, bucket);
+  const { S3ObjectStore } = await import("./storage/S3ObjectStore.ts");
+  return new S3ObjectStore(db, bucket, s3);
 }
 
 /** Where conversions run: the queue on Redis, or this process's own pool of workers. */
@@ -85,7 +89,10 @@ async function openQueue(
   store: ObjectStore,
   log: FastifyBaseLogger,
 ): Promise<ConversionQueue> {
-  if (config.queue) return RedisQueue.open(config.queue);
+  if (config.queue) {
+    const { RedisQueue } = await import("./queue/RedisQueue.ts");
+    return RedisQueue.open(config.queue);
+  }
   const convert = config.convert;
   const pool = new WorkerPool(
     convert.workers,

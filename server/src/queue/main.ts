@@ -17,8 +17,8 @@ async function main(): Promise<void> {
     { level: config.logLevel, base: { worker: config.queue.workerName } },
     { write: (line: string) => void process.stdout.write(redact(line)) },
   );
-  const db = openDb(config);
-  const store = openStore(config, db);
+  const db = await openDb(config);
+  const store = await openStore(config, db);
   const worker = await QueueWorker.start(config.queue, config.convert, config.dataDir, store, log);
   log.info({ workers: config.convert.workers }, "worker started");
 
