@@ -2,7 +2,7 @@
 // writes on purpose: characters beyond the Basic Multilingual Plane, annotations and filled fields
 // that only their appearance shows, damaged page trees.
 
-import { brotliCompressSync } from "node:zlib";
+import { brotliCompressSync, deflateSync } from "node:zlib";
 
 /** Writes objects 1…n (bodies without "n 0 obj") with a correct cross-reference table. */
 export function writePdf(objects: string[], trailer = "/Root 1 0 R"): Buffer {
@@ -110,4 +110,35 @@ export function pdfWithBrokenPageTree(
     objects.push(stream("", `BT /F1 18 Tf 72 700 Td (${text}) Tj ET`));
   });
   return writePdf(objects);
+}
+
+/**
+ * A page like a photograph for the encoders: a picture of soft colour waves with grain, over a
+ * width that is not a whole number of words of RGB pixels, and a line of text on top.
+ */
+export function pdfWithPhoto(): Buffer {
+  const [w, h] = [301, 203];
+  const pixels = Buffer.alloc(w * h * 3);
+  let seed = 7;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < 3; c++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const wave = Math.sin(x / (13 + 4 * c) + y / (23 - 3 * c)) * 90;
+        pixels[(y * w + x) * 3 + c] = Math.round(128 + wave + (seed % 3) - 1);
+      }
+    }
+  }
+  const image = stream(
+    `/Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode`,
+    deflateSync(pixels).toString("latin1"),
+  );
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im0 5 0 R >> /Font << /F1 6 0 R >> >> /Contents 4 0 R >>`,
+    stream("", `q ${w} 0 0 ${h} 0 0 cm /Im0 Do Q BT /F1 24 Tf 30 90 Td (Evening light) Tj ET`),
+    image,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+  ]);
 }
