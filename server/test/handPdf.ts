@@ -142,3 +142,28 @@ export function pdfWithPhoto(): Buffer {
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
   ]);
 }
+
+/**
+ * A filled form: labels in the page's content, their values only in the fields' appearances,
+ * and the last line of the address below its field's box, which the field scrolls to.
+ */
+export function pdfWithForm(name: string, address: [string, string, string]): Buffer {
+  const field = (height: number, lines: string[]) =>
+    stream(
+      `/Type /XObject /Subtype /Form /BBox [0 0 250 ${height}] /Resources << /Font << /Helv 9 0 R >> >>`,
+      `/Tx BMC q 1 1 248 ${height - 2} re W n BT /Helv 12 Tf 2 ${height - 14} Td ${lines
+        .map((l) => `(${l}) Tj 0 -13 Td`)
+        .join(" ")} ET Q EMC`,
+    );
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [4 0 R 5 0 R] >> >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 9 0 R >> >> /Contents 8 0 R /Annots [4 0 R 5 0 R] >>",
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (${name}) /Rect [150 696 400 716] /DA (/Helv 12 Tf 0 g) /AP << /N 6 0 R >> /P 3 0 R >>`,
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /Ff 4096 /T (address) /V (${address.join("\\r")}) /Rect [150 630 400 660] /DA (/Helv 12 Tf 0 g) /AP << /N 7 0 R >> /P 3 0 R >>`,
+    field(20, [name]),
+    field(30, address),
+    stream("", "BT /F1 12 Tf 72 700 Td (Name:) Tj 0 -52 Td (Address:) Tj 0 -52 Td (Signed) Tj ET"),
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+  ]);
+}

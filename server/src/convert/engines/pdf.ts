@@ -64,14 +64,44 @@ export function openPdf(
     pdf.destroy();
     throw new ConvertFailure(`文档页数过多（最多 ${limits.maxPages} 页）`);
   }
-  if (options.bake) {
-    try {
-      pdf.bake(true, true);
-    } catch {
-      // What cannot be baked stays an annotation; the page's own text still converts.
-    }
-  }
+  if (options.bake) bake(pdf);
   return pdf;
+}
+
+/** Where baked annotations and fields drew their words, page by page. */
+const bakedAreas = new WeakMap<mupdf.PDFDocument, mupdf.Rect[][]>();
+
+/**
+ * Draws annotations and fields into the page content, noting where those that show words
+ * (text fields, free text notes) are; a document without any is left as it is.
+ */
+function bake(pdf: mupdf.PDFDocument): void {
+  const areas: mupdf.Rect[][] = [];
+  let any = false;
+  try {
+    for (let i = 0; i < pdf.countPages(); i++) {
+      const page = pdf.loadPage(i);
+      const annotations = page.getAnnotations();
+      const widgets = page.getWidgets();
+      any ||= annotations.length > 0 || widgets.length > 0;
+      areas.push(
+        [...widgets, ...annotations.filter((a) => a.getType() === "FreeText")].map((a) =>
+          a.getRect(),
+        ),
+      );
+      page.destroy();
+    }
+    if (!any) return;
+    pdf.bake(true, true);
+    bakedAreas.set(pdf, areas);
+  } catch {
+    // What cannot be baked stays an annotation; the page's own text still converts.
+  }
+}
+
+/** Areas of a page where baked annotations and fields show words. */
+export function bakedAreasOf(pdf: mupdf.PDFDocument, pageIndex: number): readonly mupdf.Rect[] {
+  return bakedAreas.get(pdf)?.[pageIndex] ?? [];
 }
 
 export const MSG_NO_PAGES = "文档没有页面";

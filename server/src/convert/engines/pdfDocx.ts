@@ -23,7 +23,7 @@ import {
   paragraphsOf,
   type Paragraph as TextPara,
 } from "./paragraphs.ts";
-import { openPdf } from "./pdf.ts";
+import { bakedAreasOf, openPdf } from "./pdf.ts";
 import { findTables, type FoundTable } from "./tables.ts";
 import type { Engine } from "./types.ts";
 
@@ -49,7 +49,7 @@ export const pdfToDocx: Engine = async ({ inputs, password, limits, progress }) 
     const count = doc.countPages();
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      pages.push(readPage(page, true));
+      pages.push(readPage(page, true, bakedAreasOf(doc, i)));
       page.destroy();
       progress((0.7 * (i + 1)) / count);
     }

@@ -4,7 +4,7 @@
 import PptxGenJS from "pptxgenjs";
 import { readPage } from "./layout.ts";
 import { paragraphsOf } from "./paragraphs.ts";
-import { mupdf, openPdf, renderScale } from "./pdf.ts";
+import { bakedAreasOf, mupdf, openPdf, renderScale } from "./pdf.ts";
 import type { Engine } from "./types.ts";
 
 const DPI = 150;
@@ -32,7 +32,7 @@ export const pdfToPptx: Engine = async ({ inputs, password, limits, progress }) 
         w: (x1 - x0) / 72,
         h: (y1 - y0) / 72,
       });
-      const layout = readPage(page, false);
+      const layout = readPage(page, false, bakedAreasOf(doc, i));
       for (const block of layout.blocks) {
         if (block.kind !== "text") continue;
         for (const para of paragraphsOf(block, new Set())) {

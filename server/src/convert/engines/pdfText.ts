@@ -2,7 +2,8 @@
 // otherwise guess a legacy Chinese encoding read it correctly.
 
 import { ConvertFailure } from "../failures.ts";
-import { openPdf } from "./pdf.ts";
+import { readPage, textOptions, type PageLayout } from "./layout.ts";
+import { bakedAreasOf, openPdf } from "./pdf.ts";
 import type { Engine } from "./types.ts";
 
 export const MSG_NO_TEXT = "文档中没有可提取的文字（扫描件请先进行文字识别）";
@@ -14,9 +15,15 @@ export const pdfToText: Engine = async ({ inputs, password, limits, progress }) 
     const pages: string[] = [];
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      const text = page.toStructuredText("preserve-whitespace");
-      pages.push(text.asText().replace(/\s+$/, ""));
-      text.destroy();
+      const fields = bakedAreasOf(doc, i);
+      if (fields.length > 0) {
+        // Fields' words beside their labels, as the other outputs have them.
+        pages.push(textOf(readPage(page, false, fields)));
+      } else {
+        const text = page.toStructuredText(textOptions(false, false));
+        pages.push(text.asText().replace(/\s+$/, ""));
+        text.destroy();
+      }
       page.destroy();
       progress((i + 1) / count);
     }
@@ -27,3 +34,10 @@ export const pdfToText: Engine = async ({ inputs, password, limits, progress }) 
     doc.destroy();
   }
 };
+
+/** A page's text blocks as MuPDF writes them: a line each, a blank line after each block. */
+function textOf(layout: PageLayout): string {
+  return layout.blocks
+    .flatMap((b) => (b.kind === "text" ? [b.lines.map((l) => l.text).join("\n")] : []))
+    .join("\n\n");
+}

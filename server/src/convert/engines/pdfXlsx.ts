@@ -3,7 +3,7 @@
 
 import ExcelJS from "exceljs";
 import { segmentsOf, readPage, type Line, type Segment } from "./layout.ts";
-import { openPdf } from "./pdf.ts";
+import { bakedAreasOf, openPdf } from "./pdf.ts";
 import { columnIndex, columnsOf, mergeComplementary } from "./tables.ts";
 import type { Engine } from "./types.ts";
 
@@ -17,7 +17,7 @@ export const pdfToXlsx: Engine = async ({ inputs, password, limits, progress }) 
     const count = doc.countPages();
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      const layout = readPage(page, false);
+      const layout = readPage(page, false, bakedAreasOf(doc, i));
       page.destroy();
       const sheet = workbook.addWorksheet(`第${i + 1}页`);
       const lines = layout.blocks.flatMap((b) => (b.kind === "text" ? b.lines : []));
