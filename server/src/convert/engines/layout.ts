@@ -3,6 +3,7 @@
 // rebuild documents from it.
 
 import { mupdf } from "./pdf.ts";
+import { encodePng, rawOf } from "./png.ts";
 
 export type Rect = [number, number, number, number];
 
@@ -37,7 +38,8 @@ export interface TextBlock {
 export interface ImageBlock {
   kind: "image";
   bbox: Rect;
-  png: Uint8Array;
+  /** Being encoded off the engine's thread; null when it could not be. */
+  png: Promise<Uint8Array | null>;
   width: number;
   height: number;
 }
@@ -75,12 +77,15 @@ export function readPage(
         if (image.getWidth() * image.getHeight() > MAX_IMAGE_PIXELS) return;
         let pixmap = image.toPixmap();
         const cs = pixmap.getColorSpace();
-        if (!cs || (!cs.isRGB() && !cs.isGray())) {
+        if (!cs || !cs.isRGB()) {
           const converted = pixmap.convertToColorSpace(mupdf.ColorSpace.DeviceRGB, true);
           pixmap.destroy();
           pixmap = converted;
         }
-        const png = pixmap.asPNG().slice();
+        // Pictures with transparency keep it through MuPDF's encoder; the others go native.
+        const png = pixmap.getAlpha()
+          ? Promise.resolve<Uint8Array | null>(pixmap.asPNG().slice())
+          : encodePng(rawOf(pixmap)).catch(() => null);
         blocks.push({
           kind: "image",
           bbox: toRect(bbox),
