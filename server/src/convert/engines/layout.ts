@@ -54,6 +54,8 @@ export interface PageLayout {
 
 /** Largest picture taken over from a page, in pixels; larger ones are left out. */
 const MAX_IMAGE_PIXELS = 16_000_000;
+/** Pictures from this size on are encoded natively. */
+const NATIVE_PIXELS = 250_000;
 
 /**
  * The page's content in reading order. `fieldAreas` are where baked fields and notes show their
@@ -76,16 +78,18 @@ export function readPage(
       try {
         if (image.getWidth() * image.getHeight() > MAX_IMAGE_PIXELS) return;
         let pixmap = image.toPixmap();
+        // Large pictures are encoded natively, off this thread, as RGB; small ones, and those
+        // with transparency, which MuPDF's encoder keeps, at once.
+        const native = !pixmap.getAlpha() && image.getWidth() * image.getHeight() > NATIVE_PIXELS;
         const cs = pixmap.getColorSpace();
-        if (!cs || !cs.isRGB()) {
+        if (!cs || !(cs.isRGB() || (cs.isGray() && !native))) {
           const converted = pixmap.convertToColorSpace(mupdf.ColorSpace.DeviceRGB, true);
           pixmap.destroy();
           pixmap = converted;
         }
-        // Pictures with transparency keep it through MuPDF's encoder; the others go native.
-        const png = pixmap.getAlpha()
-          ? Promise.resolve<Uint8Array | null>(pixmap.asPNG().slice())
-          : encodePng(rawOf(pixmap)).catch(() => null);
+        const png = native
+          ? encodePng(rawOf(pixmap)).catch(() => null)
+          : Promise.resolve<Uint8Array | null>(pixmap.asPNG().slice());
         blocks.push({
           kind: "image",
           bbox: toRect(bbox),
