@@ -195,10 +195,12 @@ async function pngSection(pdfs) {
     }
     rmSync(dir, { recursive: true, force: true });
     const kib = (n) => (n / 1024).toFixed(0).padStart(9);
-    // The whole conversion as before (render, then MuPDF's encoder, page after page) and now.
+    // The whole conversion as before (render, then MuPDF's encoder, page after page) and now,
+    // each on a document just opened, so neither finds the pictures already decoded.
     let t = performance.now();
+    const fresh = mupdf.Document.openDocument(bytes, "application/pdf");
     for (let i = 0; i < count; i++) {
-      const page = doc.loadPage(i);
+      const page = fresh.loadPage(i);
       const s = 150 / 72;
       const pixmap = page.toPixmap(
         mupdf.Matrix.scale(s, s),
@@ -210,6 +212,7 @@ async function pngSection(pdfs) {
       pixmap.destroy();
       page.destroy();
     }
+    fresh.destroy();
     const before = performance.now() - t;
     t = performance.now();
     const limits = { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 };
