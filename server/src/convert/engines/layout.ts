@@ -166,8 +166,8 @@ export function textOptions(withImages: boolean, withFields: boolean): string {
 const SAME_LINE = 3;
 
 /**
- * Each text block that lies in a field area moved after the last block that labels it: one
- * that starts above it or on its line and either shares its columns or its line.
+ * Each text block of a baked field moved after the last block that labels it: one that starts
+ * above it or on its line and either shares its columns or its line.
  */
 function inReadingOrder(blocks: Block[], areas: readonly Rect[]): Block[] {
   const inArea = ({ bbox }: Block) => {
@@ -175,7 +175,15 @@ function inReadingOrder(blocks: Block[], areas: readonly Rect[]): Block[] {
     const y = (bbox[1] + bbox[3]) / 2;
     return areas.some((a) => x >= a[0] - 1 && x <= a[2] + 1 && y >= a[1] - 1 && y <= a[3] + 1);
   };
-  const fields = blocks.filter((b) => b.kind === "text" && inArea(b));
+  // Baked appearances come after the page's own content: only the blocks at the end are theirs,
+  // so the page's own words under a field's box stay where they are.
+  const fields: Block[] = [];
+  for (let i = blocks.length - 1; i >= 0; i--) {
+    const b = blocks[i]!;
+    if (b.kind !== "text") continue;
+    if (!inArea(b)) break;
+    fields.unshift(b);
+  }
   if (fields.length === 0) return blocks;
   const out = blocks.filter((b) => !fields.includes(b));
   for (const field of fields) {
