@@ -152,6 +152,10 @@ export default tseslint.config(
   },
   ...layerConfigs,
   {
+    files: ["app/src/platform/sw.js"],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ["protocol/**/*.ts"],
     languageOptions: { globals: {} },
     rules: {

@@ -354,6 +354,7 @@ async function main() {
         limits: { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 },
         workDir,
         soffice: "soffice",
+        tesseract: "tesseract",
         officeMemoryMb: 2048,
         deadline: Date.now() + 300_000,
         progress: () => {},

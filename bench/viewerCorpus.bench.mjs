@@ -4,8 +4,11 @@
 // the password the manifest names), add one ink stroke and one Chinese text box on page 1 with
 // the viewer's own mark writer, save, and check the saved file with poppler (pdfinfo, pdftotext,
 // pdftoppm), MuPDF and pdf.js: same page count, the original text kept, both marks present, the
-// original bytes a prefix of the saved file. Prints one line per file and the totals: saved,
-// refused (with the message the user sees), corrupted, and files no reader opens at all.
+// original bytes a prefix of the saved file. Then the first page is turned right the way the
+// thumbnails view turns it, checked the same way (page count, the turn in pdf.js, poppler and
+// MuPDF, the original bytes a prefix). Prints one line per file and the totals: saved, refused
+// (with the message the user sees), corrupted, and files no reader opens at all; and the same
+// for the turn.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -43,6 +46,7 @@ const vite = await createServer({
 const { composeDocument } = await vite.ssrLoadModule("/src/viewer/save/composeDocument.ts");
 const { SaveRefused } = await vite.ssrLoadModule("/src/viewer/save/SaveRefused.ts");
 const { builtTextFonts } = await vite.ssrLoadModule("/src/viewer/build/textFonts.ts");
+const { editPages, PageEditError } = await vite.ssrLoadModule("/src/viewer/organize/pageEdits.ts");
 const fonts = builtTextFonts();
 const pdfjs = await import(join(repo, "node_modules/pdfjs-dist/legacy/build/pdf.mjs"));
 const mupdf = await import(join(repo, "node_modules/mupdf/dist/mupdf.js"));
@@ -245,13 +249,88 @@ async function check(entry) {
     : { outcome: "saved", note: `+${saved.length - original.length} bytes`, prefix };
 }
 
+/** The turn of every page by poppler, or null when poppler cannot read the file. */
+function popplerTurns(file, password) {
+  const info = run("pdfinfo", [...popplerArgs(password), "-f", "1", "-l", "1", file]);
+  const turn = /Page\s+1 rot:\s+(\d+)/.exec(info.stdout.toString())?.[1];
+  return turn === undefined ? null : Number(turn);
+}
+
+/** Turns page 1 right as the thumbnails view does and checks the file in every reader. */
+async function checkTurn(entry) {
+  const original = new Uint8Array(readFileSync(entry.path));
+  let doc;
+  try {
+    doc = await openWithPdfjs(original, entry.password);
+  } catch {
+    return { outcome: "unopened", note: "" };
+  }
+  const pages = doc.numPages;
+  const turn = ((await doc.getPage(1)).rotate + 90) % 360;
+  let turned;
+  try {
+    turned = await editPages(original, { kind: "rotate", pages: [0], by: 90 }, doc.openedWith);
+  } catch (e) {
+    if (e instanceof PageEditError) return { outcome: "refused", note: e.message };
+    return { outcome: "corrupted", note: `turn failed without a message: ${e?.message ?? e}` };
+  } finally {
+    await doc.destroy();
+  }
+  const faults = [];
+  const prefix = turned.length > original.length && original.every((b, i) => turned[i] === b);
+  if (!prefix) faults.push("original bytes not a prefix");
+  try {
+    const again = await openWithPdfjs(turned, entry.password);
+    if (again.numPages !== pages) faults.push(`pdf.js pages ${again.numPages}≠${pages}`);
+    const now = (await again.getPage(1)).rotate;
+    if (now !== turn) faults.push(`pdf.js turn ${now}≠${turn}`);
+    await again.destroy();
+  } catch (e) {
+    faults.push(`pdf.js cannot open: ${e?.message ?? e}`);
+  }
+  const file = join(work, "turned.pdf");
+  writeFileSync(file, turned);
+  const before = poppler(entry.path, entry.password);
+  if (before) {
+    const after = poppler(file, entry.password);
+    if (!after) faults.push("poppler cannot open");
+    else if (after.pages !== before.pages)
+      faults.push(`poppler pages ${after.pages}≠${before.pages}`);
+    const now = popplerTurns(file, entry.password);
+    if (after && now !== turn) faults.push(`poppler turn ${now}≠${turn}`);
+  }
+  try {
+    const m = mupdf.Document.openDocument(turned, "application/pdf");
+    try {
+      const forms = entry.password === undefined ? [""] : passwordForms(entry.password);
+      if (m.needsPassword() && !forms.some((form) => m.authenticatePassword(form))) {
+        faults.push("MuPDF: password refused");
+      } else if (m.countPages() !== pages) faults.push(`MuPDF pages ${m.countPages()}≠${pages}`);
+    } finally {
+      m.destroy();
+    }
+  } catch (e) {
+    faults.push(`MuPDF cannot open: ${e?.message ?? e}`);
+  }
+  return faults.length
+    ? { outcome: "corrupted", note: faults.join("; "), prefix }
+    : { outcome: "saved", note: `+${turned.length - original.length} bytes`, prefix };
+}
+
 step(`${manifest.length} PDFs in ${corpus}`);
 const totals = { saved: 0, refused: 0, corrupted: 0, unopened: 0, prefixKept: 0 };
+const turns = { saved: 0, refused: 0, corrupted: 0, unopened: 0, prefixKept: 0 };
 for (const entry of manifest) {
   const r = await check(entry);
   totals[r.outcome] += 1;
   if (r.prefix) totals.prefixKept += 1;
   console.log(`${r.outcome.padEnd(9)} ${entry.file} (${entry.category}): ${r.note}`);
+  const t = await checkTurn(entry);
+  turns[t.outcome] += 1;
+  if (t.prefix) turns.prefixKept += 1;
+  if (t.outcome !== "saved" && t.outcome !== "unopened") {
+    console.log(`  turn: ${t.outcome} ${t.note}`);
+  }
 }
 await vite.close();
 rmSync(work, { recursive: true, force: true });
@@ -260,4 +339,8 @@ console.log(
     `not opened by pdf.js ${totals.unopened}; original bytes kept in ` +
     `${totals.prefixKept} of ${totals.saved + totals.corrupted} written files`,
 );
-process.exit(totals.corrupted > 0 ? 1 : 0);
+console.log(
+  `page 1 turned: saved ${turns.saved}, refused ${turns.refused}, corrupted ${turns.corrupted}; ` +
+    `original bytes kept in ${turns.prefixKept} of ${turns.saved + turns.corrupted} written files`,
+);
+process.exit(totals.corrupted + turns.corrupted > 0 ? 1 : 0);

@@ -228,6 +228,40 @@ test.describe("start-up with a stored token", () => {
     await expectPath(page, "/login");
     expect(seen.calls).toContainEqual({ path: "/api/userInfo", authorization: token });
     expect(await secureKeys(page)).toContain("token");
+    // Home was opened on the stored login: the back action does not return to it.
+    await page.goBack();
+    if (page.url() !== "about:blank") {
+      const top = page.locator(".nav-page:not(.nav-covered):not(.nav-leave)");
+      await expect(top).toHaveAttribute("data-path", "/login");
+    }
+  });
+
+  test("home opens on the stored login before the profile answers; a gated tap waits for it", async ({
+    page,
+  }) => {
+    await signIn(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/webapi/api/userInfo", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    await expectPath(page, "/home");
+    await expect(text(page, "PDF转其他")).toBeVisible();
+    // Sending feedback needs a signed-in user: while the profile is on its way the tap waits.
+    await page.goto("/feedbacks");
+    await page.getByPlaceholder(/如果您有什么建议/).fill("启动时的反馈");
+    await page.waitForTimeout(600);
+    await text(page, "提交").click();
+    await page.waitForTimeout(300);
+    await expectPath(page, "/feedbacks");
+    await expect(text(page, "确定要提交建议反馈吗?")).toBeHidden();
+    release();
+    await expect(text(page, "确定要提交建议反馈吗?")).toBeVisible();
+    await text(page, "确定").click();
+    await expect(text(page, "已提交")).toBeVisible();
+    await expectPath(page, "/feedbacks");
   });
 });
 
@@ -244,6 +278,19 @@ test.describe("me, settings and about", () => {
     await expect(text(page, "用户协议")).toBeVisible();
     await expect(text(page, "注销账户")).toHaveCount(0);
     await expect(text(page, "退出登录")).toHaveCount(0);
+  });
+
+  test("settings after a reload shows the signed-in user's 注销账户 and 退出登录", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMe(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await expectPath(page, "/seting");
+    await page.reload();
+    await expectPath(page, "/seting");
+    await expect(text(page, "退出登录")).toBeVisible();
+    await expect(text(page, "注销账户")).toBeVisible();
   });
 
   test("logout from settings ends on /login alone; the next request has no authorization", async ({
@@ -266,6 +313,32 @@ test.describe("me, settings and about", () => {
     seen.calls.length = 0;
     await signIn(page);
     expect(seen.calls[0]).toEqual({ path: "/api/wechatLoginCode", authorization: "" });
+  });
+
+  test("after logout the system back never returns to the signed-in pages, across a reload", async ({
+    page,
+  }) => {
+    await signIn(page);
+    const nav = page.getByRole("navigation", { name: "底部导航" });
+    await nav.getByRole("button", { name: "文件库" }).click();
+    await expectPath(page, "/filesLib");
+    await openMe(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await expectPath(page, "/seting");
+    // A phone browser reloads a discarded tab: the pages before it belong to the old load.
+    await page.reload();
+    await expect(text(page, "退出登录")).toBeVisible();
+    await text(page, "退出登录").click();
+    await expectPath(page, "/login");
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      if (page.url() === "about:blank") break;
+      // Whatever entry the back action reached, the login screen is what is drawn there.
+      const top = page.locator(".nav-page:not(.nav-covered):not(.nav-leave)");
+      await expect(top).toHaveAttribute("data-path", "/login");
+      await expect(text(page, "微信一键授权登录")).toBeVisible();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/login");
+    }
   });
 
   test("cancellation asks, deletes the account and logs out", async ({ page, request }) => {
@@ -407,6 +480,39 @@ test.describe("feedback and complaints", () => {
     await submit(page, "确定要提交投诉吗?");
     await text(page, "取消").click();
     await expect(message).toHaveValue("转换太慢");
+  });
+
+  test("fast keys and an input method's composition all land in the fields", async ({ page }) => {
+    for (const [path, hint] of [
+      ["/feedbacks", /如果您有什么建议/],
+      ["/touSu", /如果您需要投诉/],
+    ] as const) {
+      await page.goto(path);
+      const message = page.getByPlaceholder(hint);
+      const contact = page.getByPlaceholder("手机号或邮箱，方便我们联系您（选填）");
+      await contact.pressSequentially("13800000000", { delay: 10 });
+      await expect(contact).toHaveValue("13800000000");
+      await expect(text(page, "11/30")).toBeVisible();
+      await message.click();
+      // What an input method sends: the composition grows, then the chosen characters replace it.
+      const cdp = await page.context().newCDPSession(page);
+      for (const [typed, chosen] of [
+        ["zhong", "中"],
+        ["wen", "文"],
+      ] as const) {
+        for (let i = 1; i <= typed.length; i++) {
+          await cdp.send("Input.imeSetComposition", {
+            text: typed.slice(0, i),
+            selectionStart: i,
+            selectionEnd: i,
+          });
+        }
+        await cdp.send("Input.insertText", { text: chosen });
+      }
+      await message.pressSequentially("abc123", { delay: 5 });
+      await expect(message).toHaveValue("中文abc123");
+      await cdp.detach();
+    }
   });
 
   test("the message stops at 200 characters", async ({ page }) => {

@@ -191,6 +191,52 @@ test("图片转PDF: pictures added once each, reordered by a long press and drag
   expect(shapes).toEqual(["wide", "square", "tall"]);
 });
 
+test("the cropper's frame is inset with a handle on every corner, all on the screen, for every ratio", async ({
+  page,
+}) => {
+  await page.goto("/imgConvertPdf");
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "添加图片" }).click();
+  await (await chooser).setFiles([fixture("wide.png")]);
+  await page.getByRole("button", { name: "图片1", exact: true }).click();
+  const cropper = page.getByRole("dialog", { name: "裁剪图片" });
+  await expect(cropper.locator("img")).toBeVisible();
+  const viewport = page.viewportSize()!;
+  const handles = cropper.getByRole("slider", { name: /^调整裁剪框/ });
+  const onScreen = async () => {
+    const boxes = await Promise.all((await handles.all()).map((h) => h.boundingBox()));
+    return boxes.map(
+      (b) =>
+        b !== null &&
+        b.x >= 0 &&
+        b.y >= 0 &&
+        b.x + b.width <= viewport.width &&
+        b.y + b.height <= viewport.height,
+    );
+  };
+  const frame = cropper.locator(".reactEasyCrop_CropArea");
+  for (const ratio of ["自由", "1:1", "16:9", "原图"]) {
+    await cropper.getByRole("radio", { name: ratio, exact: true }).click();
+    await expect(handles).toHaveCount(4);
+    await expect.poll(onScreen).toEqual([true, true, true, true]);
+    const f = (await frame.boundingBox())!;
+    expect(f.x).toBeGreaterThanOrEqual(16);
+    expect(viewport.width - (f.x + f.width)).toBeGreaterThanOrEqual(16);
+  }
+  // At 1:1 a corner pulled inwards makes the frame smaller and keeps it square.
+  await cropper.getByRole("radio", { name: "1:1" }).click();
+  const before = (await frame.boundingBox())!;
+  const corner = await center(cropper.getByRole("slider", { name: "调整裁剪框 左上" }));
+  await page.mouse.move(corner.x, corner.y);
+  await page.mouse.down();
+  await page.mouse.move(corner.x + 30, corner.y + 30, { steps: 6 });
+  await page.mouse.up();
+  const after = (await frame.boundingBox())!;
+  expect(after.width).toBeLessThan(before.width - 40);
+  expect(after.width).toBeCloseTo(after.height, 0);
+  await expect.poll(onScreen).toEqual([true, true, true, true]);
+});
+
 test("a picture is cropped to a square and replaced in its place by the cut", async ({ page }) => {
   await page.goto("/imgConvertPdf");
   const chooser = page.waitForEvent("filechooser");
@@ -218,7 +264,7 @@ test("a picture is cropped to a square and replaced in its place by the cut", as
     "aria-checked",
     "true",
   );
-  const handle = cropper.getByRole("slider", { name: "调整裁剪框" });
+  const handle = cropper.getByRole("slider", { name: "调整裁剪框 右下" });
   const start = await center(handle);
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();

@@ -54,6 +54,7 @@ test("a PDF imported through the file chooser is listed with its date and size",
   await openLibrary(page, 0);
   await expect(text(page, "没有文件")).toBeVisible();
   await importThroughChooser(page, "report.pdf");
+  await expect(text(page, "导入成功")).toBeVisible();
   await expectPath(page, "/filesLib");
   await expect(text(page, "全部文档 (1)")).toBeVisible();
   const modified = await page.evaluate(async () => {
@@ -228,40 +229,46 @@ test("the library re-reads its folder when a screen above it closes", async ({ p
   await expect(row(page, "from elsewhere")).toBeVisible();
 });
 
-test("the service worker stores a shared file in the cache folder and opens the app with it", async ({
-  page,
-}) => {
-  await page.goto("/filesLib");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register("/sw.js", { scope: "/" });
-    await navigator.serviceWorker.ready;
+test.describe("with the service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("the service worker stores a shared file in the cache folder and opens the app with it", async ({
+    page,
+  }) => {
+    await page.goto("/filesLib");
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload(); // now under the worker's control
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    const opened = page.waitForRequest((r) => r.url().includes("sharedFile="));
+    await page.evaluate(() => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.enctype = "multipart/form-data";
+      form.action = "/share-target";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "file";
+      const data = new DataTransfer();
+      data.items.add(
+        new File(["%PDF-1.4 shared"], "../合同 2024.pdf", { type: "application/pdf" }),
+      );
+      input.files = data.files;
+      form.appendChild(input);
+      document.body.appendChild(form);
+      form.submit();
+    });
+    const url = new URL((await opened).url());
+    expect(url.pathname).toBe("/");
+    expect(url.searchParams.get("sharedFile")).toBe(
+      "file://" + encodeURI("/cache/intake/合同 2024.pdf"),
+    );
+    // Start-up carries on as usual (to the sign-in screen: nobody is signed in).
+    await expectPath(page, "/login");
+    expect(await folder(page, "/cache/intake")).toEqual(["合同 2024.pdf"]);
   });
-  await page.reload(); // now under the worker's control
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-  const opened = page.waitForRequest((r) => r.url().includes("sharedFile="));
-  await page.evaluate(() => {
-    const form = document.createElement("form");
-    form.method = "post";
-    form.enctype = "multipart/form-data";
-    form.action = "/share-target";
-    const input = document.createElement("input");
-    input.type = "file";
-    input.name = "file";
-    const data = new DataTransfer();
-    data.items.add(new File(["%PDF-1.4 shared"], "../合同 2024.pdf", { type: "application/pdf" }));
-    input.files = data.files;
-    form.appendChild(input);
-    document.body.appendChild(form);
-    form.submit();
-  });
-  const url = new URL((await opened).url());
-  expect(url.pathname).toBe("/");
-  expect(url.searchParams.get("sharedFile")).toBe(
-    "file://" + encodeURI("/cache/intake/合同 2024.pdf"),
-  );
-  // Start-up carries on as usual (to the sign-in screen: nobody is signed in).
-  await expectPath(page, "/login");
-  expect(await folder(page, "/cache/intake")).toEqual(["合同 2024.pdf"]);
 });

@@ -38,9 +38,39 @@ test("a location with a query selects the first tab", async ({ page }) => {
   await expect(nav.getByRole("button", { name: "首页" })).toHaveAttribute("aria-current", "page");
 });
 
-test("a screen that needs a parameter says so when opened without one", async ({ page }) => {
+test("a screen that needs a parameter says so when opened without one, with a way home", async ({
+  page,
+}) => {
   await page.goto("/converToolInfo");
   await expect(text(page, "页面参数缺失")).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/home");
+});
+
+test("after a reload a pushed page keeps its parameter and a way back to its tab", async ({
+  page,
+}) => {
+  await page.goto("/home");
+  await page.getByRole("button", { name: "PDF转Excel", exact: true }).click();
+  await expectPath(page, "/converToolInfo");
+  await expect(text(page, "PDF转Excel").first()).toBeVisible();
+  await page.reload();
+  await expectPath(page, "/converToolInfo");
+  await expect(text(page, "PDF转Excel").first()).toBeVisible();
+  await expect(text(page, "页面参数缺失")).toHaveCount(0);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/home");
+
+  for (const [path, root] of [
+    ["/seting", "/me"],
+    ["/importFile", "/filesLib"],
+    ["/aiRead", "/home"],
+  ] as const) {
+    await page.goto(path);
+    await expectPath(page, path);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expectPath(page, root);
+  }
 });
 
 test("/importFile without a path opens the import screen", async ({ page }) => {
@@ -68,4 +98,43 @@ test("once the shell is idle the other tabs and messages work without the networ
   await nav.getByRole("button", { name: "我的" }).click();
   await text(page, "微信客服").click();
   await expect(text(page, "已复制")).toBeVisible();
+});
+
+test("a page closed from the top slides out as itself: it neither remounts nor starts again", async ({
+  page,
+}) => {
+  let historyRequests = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/webapi/api/ai/getContinuousChatHistory") {
+      historyRequests++;
+    }
+  });
+  await page.goto("/home");
+  await page.locator(".home-cards").getByRole("img", { name: "AI阅读" }).click();
+  await expectPath(page, "/aiRead");
+  // Signed out, the history cannot load, so a screen set up again would ask for it again.
+  await expect.poll(() => historyRequests).toBe(1);
+  await page
+    .locator('.nav-page[data-path="/aiRead"]')
+    .evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
+
+  await page.getByRole("button", { name: "返回" }).click();
+  const leaving = page.locator(".nav-page.nav-leave");
+  await expect(leaving).toHaveAttribute("data-path", "/aiRead");
+  // The element sliding out is the one that was on top, not a new one made for the animation.
+  expect(await leaving.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+  await expect(leaving).toHaveCount(0);
+  await expectPath(page, "/home");
+  await page.waitForTimeout(300);
+  expect(historyRequests).toBe(1);
+});
+
+test("with reduced motion a page closed from the top goes at once", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.goto("/home");
+  await page.locator(".home-cards").getByRole("img", { name: "AI阅读" }).click();
+  await expectPath(page, "/aiRead");
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/home");
+  expect(await page.locator(".nav-page").count()).toBe(1);
 });

@@ -44,6 +44,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: "zh-CN",
+    // The app's worker precaches the whole build after the first load; tests that are about it
+    // allow it, the others run as a page fetching from the service.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -51,6 +51,27 @@ test.describe("first start", () => {
     await expectPath(page, "/");
     await expect(text(page, "服务协议和隐私政策")).toBeVisible();
   });
+
+  test("an agreement page opens above the popup, and its ← returns to the popup", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await page.getByText("《隐私政策》").click();
+    await expectPath(page, "/web");
+    // The page's own title is what is drawn at its place, not the popup's card or backdrop.
+    const title = text(page, "隐私政策");
+    const box = (await title.boundingBox())!;
+    const topmost = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? "",
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(topmost).toBe("隐私政策");
+    await expect(page.getByRole("dialog", { name: "服务协议和隐私政策" })).toHaveCount(0);
+    // A tap on ← reaches it (it would land on the backdrop if the popup were on top).
+    await page.getByRole("button", { name: "返回" }).click({ timeout: 3000 });
+    await expectPath(page, "/");
+    await expect(page.getByRole("dialog", { name: "服务协议和隐私政策" })).toBeVisible();
+  });
 });
 
 test.describe("guide", () => {

@@ -98,6 +98,32 @@ test.describe("home", () => {
     );
   });
 
+  test("at 360 px every tile's title fits whole, smaller where it must be", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.goto("/home");
+    await expect(text(page, "PDF转其他")).toBeVisible();
+    const titles = page.locator(".tool-tile-title");
+    await expect(titles).toHaveCount(CATALOGUE.length);
+    // The browser cuts a line a fraction of a pixel too wide: compare the exact widths.
+    await expect
+      .poll(() =>
+        titles.evaluateAll((els) =>
+          els
+            .filter((el) => {
+              const range = document.createRange();
+              range.selectNodeContents(el);
+              return range.getBoundingClientRect().width > el.getBoundingClientRect().width;
+            })
+            .map((el) => el.textContent),
+        ),
+      )
+      .toEqual([]);
+    const sizeOf = (title: string) =>
+      titles.filter({ hasText: title }).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(await sizeOf("PDF文本工具")).toBeLessThan(12);
+    expect(await sizeOf("PDF标注")).toBe(12);
+  });
+
   test("the three groups show every tile with its icon and badge, in order", async ({ page }) => {
     await page.goto("/home");
     for (const name of ["", "PDF转其他", "文档处理"]) {

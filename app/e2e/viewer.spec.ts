@@ -813,6 +813,9 @@ test("pages are turned, reordered and deleted, and the file holds the result", a
   saved = await expectSaved(page, "pages.pdf", async (b) => (await pagesOf(b)).widths.length === 2);
   expect(await pagesOf(saved)).toEqual({ widths: [410, 400], rotations: [90, 0] });
   await expect(page.getByRole("button", { name: /^第 \d 页$/ })).toHaveCount(2);
+  // Each change was appended: the file still begins with the original bytes.
+  const original = new Uint8Array(readFileSync(fixture("pages.pdf")));
+  expect(original.every((b, i) => saved[i] === b)).toBe(true);
   await page.goBack();
   await expect(indicator(page)).toHaveText(/\/ 2$/);
 });
@@ -925,25 +928,47 @@ test("an encrypted document asks for its password; wrong three times closes the 
   await expect(page.locator(".textLayer").first()).toContainText("加密文档 第 1 页");
 });
 
-test("an encrypted document refuses page organising and stays unchanged", async ({ page }) => {
+test("an encrypted document's pages are turned and stay encrypted; extracting is refused", async ({
+  page,
+}) => {
   await seedAndOpen(page, { "secret.pdf": "encrypted.pdf" }, "secret.pdf");
   await answerPassword(page, "lumadoc");
   await expect(indicator(page)).toHaveText("1 / 2");
 
   await openThumbnails(page);
-  await choosePages(page, 1);
-  for (const operation of ["右转", "删除", "提取"]) {
-    await pageOperation(page, operation);
-    await expect(text(page, "加密文档不支持页面整理")).toBeVisible();
-    await confirm(page);
-  }
-  await page.goBack();
-  await expect(page.getByRole("dialog", { name: "页面缩略图" })).toHaveCount(0);
-  await closeViewer(page);
-  expect(await libraryBytes(page, "secret.pdf")).toEqual(
-    new Uint8Array(readFileSync(fixture("encrypted.pdf"))),
-  );
+  await choosePages(page, 2);
+  await pageOperation(page, "提取");
+  await expect(text(page, "加密文档的页面不能提取")).toBeVisible();
+  await confirm(page);
   expect(await folder(page, "/files")).toEqual(["secret.pdf"]);
+
+  await pageOperation(page, "右转");
+  const original = new Uint8Array(readFileSync(fixture("encrypted.pdf")));
+  const rotations = async (bytes: Uint8Array, password?: string) => {
+    const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, password })
+      .promise;
+    const turns = [(await doc.getPage(1)).rotate, (await doc.getPage(2)).rotate];
+    await doc.destroy();
+    return turns;
+  };
+  const saved = await expectSaved(
+    page,
+    "secret.pdf",
+    async (b) => (await rotations(b, "lumadoc"))[1] === 90,
+  );
+  // Appended to the original bytes, and still closed without the password.
+  expect(original.every((b, i) => saved[i] === b)).toBe(true);
+  await expect(rotations(saved)).rejects.toThrow(/password/i);
+  await expect(page.getByRole("button", { name: "第 2 页", exact: true })).toHaveAttribute(
+    "data-rotation",
+    "90",
+  );
+  await page.goBack();
+  await closeViewer(page);
+  await openFromLibrary(page, "secret");
+  await answerPassword(page, "lumadoc");
+  await expect(indicator(page)).toHaveText("1 / 2");
+  await expect(page.locator(".textLayer").first()).toContainText("加密文档 第 1 页");
 });
 
 test("form values typed into an encrypted document are saved and it stays encrypted", async ({

@@ -1,4 +1,6 @@
-// Entry: creates the application and nothing else; every preparation happens on the launch screen.
+// Entry: starts the session, then creates the application; every other preparation happens on the
+// launch screen.
+import "./shell/sessionEarly";
 import { createRoot } from "react-dom/client";
 import { App } from "./shell/App";
 

@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { repo } from "./common.mjs";
 
@@ -88,16 +89,26 @@ export const inFolder = (dir) => (path) => join(dir, path === "/" ? "index.html"
 
 /**
  * A static server on a free loopback port for the files `fileFor(pathname)` names (404 for
- * anything that is not a file). Gives its origin and `close()`.
+ * anything that is not a file). With `compress`, text files go brotli-compressed to clients that
+ * take it, as the app's service sends its build. Gives its origin and `close()`.
  */
-export async function serveFiles(fileFor) {
+export async function serveFiles(fileFor, { compress = false } = {}) {
+  const compressed = new Map();
   const server = createServer((req, res) => {
     const file = fileFor(new URL(req.url, "http://x").pathname);
     if (!existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { "content-type": typeOf(file) });
+    const type = typeOf(file);
+    const brotli = compress && /\bbr\b/.test(req.headers["accept-encoding"] ?? "");
+    if (brotli && type !== "application/octet-stream") {
+      if (!compressed.has(file)) compressed.set(file, brotliCompressSync(readFileSync(file)));
+      res.writeHead(200, { "content-type": type, "content-encoding": "br" });
+      res.end(compressed.get(file));
+      return;
+    }
+    res.writeHead(200, { "content-type": type });
     createReadStream(file).pipe(res);
   });
   const port = await freePort();

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readArchiveLimits, type ArchiveLimits } from "./archive/settings.ts";
 import { readConvertConfig, type ConvertConfig } from "./convert/settings.ts";
+import { readQueueConfig, type QueueConfig } from "./queue/settings.ts";
 import { readStorageConfig, type StorageConfig } from "./storage/settings.ts";
 import { ConfigError, nonEmpty, readCount, readOrigins } from "./settingReaders.ts";
 
@@ -19,6 +20,17 @@ export interface Config {
   host: string;
   /** Absolute folder for the database and stored files (`DATA_DIR`). */
   dataDir: string;
+  /**
+   * The PostgreSQL database (`DATABASE_URL`, "postgres://user:password@host:5432/name"); the
+   * embedded SQLite file in `dataDir` without it.
+   */
+  databaseUrl: string | null;
+  /**
+   * The conversion queue on Redis (`REDIS_URL`, `QUEUE_SECRET`, `QUEUE_LOCK_MS`, `WORKER_NAME`):
+   * conversions then run on the workers of `npm run worker`, on this machine or others. Without
+   * it they run in the service's own worker processes.
+   */
+  queue: QueueConfig | null;
   /** Absolute folder of the built app that the service serves (`APP_DIST`). */
   appDist: string;
   /** Threshold of the service log (`LOG_LEVEL`). */
@@ -113,6 +125,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: readPort(nonEmpty(env.PORT)),
     host: nonEmpty(env.HOST) ?? "127.0.0.1",
     dataDir: path.resolve(base, nonEmpty(env.DATA_DIR) ?? path.join(repoRoot, "data")),
+    databaseUrl: readDatabaseUrl(nonEmpty(env.DATABASE_URL)),
+    queue: readQueueConfig(env),
     appDist: path.resolve(base, nonEmpty(env.APP_DIST) ?? path.join(repoRoot, "app", "dist")),
     logLevel: readLogLevel(nonEmpty(env.LOG_LEVEL)),
     defaultAvatarUrl: readAddress("DEFAULT_AVATAR_URL", nonEmpty(env.DEFAULT_AVATAR_URL)),
@@ -149,6 +163,14 @@ function readPort(value: string | undefined): number {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
   }
   return port;
+}
+
+function readDatabaseUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^postgres(ql)?:\/\//i.test(value) || !URL.canParse(value)) {
+    throw new ConfigError("DATABASE_URL must be a postgres:// address");
+  }
+  return value;
 }
 
 function readLogLevel(value: string | undefined): LogLevel {

@@ -172,7 +172,12 @@ describe("/api/ai/chat", () => {
   });
 
   it.each([
-    ["a picture", "scan.png", "暂不支持识别图片中的文字"],
+    [
+      "a picture of a kind it cannot read",
+      "scan.heic",
+      "暂不支持识别该格式的图片（支持 JPG、PNG）",
+    ],
+    ["a damaged picture", "scan.png", "文件已损坏或格式不正确，无法读取"],
     ["an e-book kind it cannot read", "book.mobi", "暂不支持读取MOBI格式的文件"],
     ["a damaged PDF", "broken.pdf", "文件已损坏或格式不正确，无法读取"],
   ])("answers about %s by saying why it cannot be read", async (_name, key, reason) => {

@@ -11,11 +11,13 @@ const STORAGE_DEFAULTS = {
   corsOrigins: [],
   pendingMaxBytes: 2 ** 30,
   sessionIdleSeconds: 24 * 3600,
+  s3: null,
 };
 const CONVERT_DEFAULTS = {
   workers: expect.any(Number),
   timeLimitSeconds: 300,
   soffice: "soffice",
+  tesseract: "tesseract",
   officeMemoryMb: 2048,
   maxPages: 500,
   maxImages: 100,
@@ -27,6 +29,8 @@ const DEFAULTS = {
   port: 8787,
   host: "127.0.0.1",
   dataDir: path.join(repoRoot, "data"),
+  databaseUrl: null,
+  queue: null,
   appDist: path.join(repoRoot, "app", "dist"),
   logLevel: "info",
   defaultAvatarUrl: "/webapi/account/defaultAvatar.svg",
@@ -66,6 +70,7 @@ describe("loadConfig", () => {
         DATA_DIR: "/srv/lumadoc",
         APP_DIST: "/srv/app",
         LOG_LEVEL: "WARN",
+        DATABASE_URL: "postgres://lumadoc:pw@db.internal:5432/lumadoc",
       }),
     ).toEqual({
       ...DEFAULTS,
@@ -74,6 +79,7 @@ describe("loadConfig", () => {
       dataDir: "/srv/lumadoc",
       appDist: "/srv/app",
       logLevel: "warn",
+      databaseUrl: "postgres://lumadoc:pw@db.internal:5432/lumadoc",
     });
   });
 
@@ -104,6 +110,7 @@ describe("loadConfig", () => {
     [{ PORT: "-1" }, "PORT"],
     [{ PORT: "65536" }, "PORT"],
     [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL"],
+    [{ DATABASE_URL: "mysql://db/lumadoc" }, "DATABASE_URL"],
   ])("refuses %j", (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

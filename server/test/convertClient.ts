@@ -3,6 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { PDFDocument } from "pdf-lib";
 import { expect } from "vitest";
 import type { ApiResultJson, TaskStatusJson } from "@lumadoc/protocol";
 import { api } from "./accountFlow.ts";
@@ -63,4 +64,14 @@ export async function download(address: string): Promise<Buffer> {
   const response = await fetch(address);
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
+}
+
+/** The report repeated to 48 pages: rendering its pages takes a while. */
+export async function longPdf(): Promise<Uint8Array> {
+  const source = await PDFDocument.load(await fixture("report.pdf"));
+  const long = await PDFDocument.create();
+  for (let i = 0; i < 24; i++) {
+    for (const page of await long.copyPages(source, source.getPageIndices())) long.addPage(page);
+  }
+  return long.save();
 }

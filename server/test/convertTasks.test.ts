@@ -253,3 +253,32 @@ describe("worker memory", () => {
     }
   }, 60_000);
 });
+
+describe("an account cancelled while its conversion runs", () => {
+  it("ends the conversion and stores nothing of it", async () => {
+    const service = await startService({ settings: { convert: { ...defaults, workers: 1 } } });
+    try {
+      const token = (await signIn(service.url)).token;
+      const up = await uploadToken(service.url, token);
+      const url = await upload(service.url, up, await longPdf(), "pdf");
+      const id = (await call(service.url, token, "documentToPicture", { outtype: 1, url }))
+        .data as string;
+      await until("pages to be rendered", async () => {
+        const status = (await call(service.url, token, `queryTransitionStatusV2/${id}`))
+          .data as TaskStatusJson;
+        return status.status === "Running" && status.progress > 0 ? true : undefined;
+      });
+      const [worker] = await workerPids();
+      expect((await call(service.url, token, "unsubscribe")).status).toBe(200);
+      // The worker goes with the account, long before it would have rendered every page.
+      await until("the worker to end", async () => (isAlive(worker!) ? undefined : true), 10);
+      const results = await service.ctx.db.all(
+        "SELECT object_key FROM storage_objects WHERE object_key LIKE ?",
+        [`out/${id}%`],
+      );
+      expect(results).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+});

@@ -23,7 +23,11 @@ beforeAll(async () => {
   await post(`${service.url}/webapi/api/echo`, "{bad", appHeaders);
   await post(`${service.url}/webapi/api/crash`, {}, appHeaders);
   await post(`${service.url}/webapi/api/logHeaders`, {}, appHeaders);
-  await fetch(`${service.url}/filesLib`, { headers: appHeaders });
+  await (await fetch(`${service.url}/filesLib`, { headers: appHeaders })).text();
+  // A request's line is written once its reply is done, which may be just after the client has it.
+  for (let i = 0; i < 100 && !service.logText().includes('"/filesLib"'); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 });
 
 afterAll(async () => {
@@ -36,10 +40,21 @@ describe("the service log", () => {
     expect(service.logText()).not.toContain(TOKEN);
   });
 
-  it("logs each request with the app's identity headers", () => {
-    const incoming = service.logLines().filter((line) => line.msg === "incoming request");
-    expect(incoming).toHaveLength(7);
-    for (const line of incoming) {
+  it("logs each request in one line, with its status and the app's identity headers", () => {
+    const requests = service.logLines().filter((line) => line.req !== undefined);
+    expect(
+      requests.map((line) => [line.msg, (line.req as { url: string }).url, line.status]),
+    ).toEqual([
+      ["request", "/webapi/health", 200],
+      ["request", "/webapi/api/echo", 200],
+      ["request", "/webapi/api/nope", 404],
+      ["request", "/webapi/api/echo", 400],
+      ["request", "/webapi/api/crash", 500],
+      ["request", "/webapi/api/logHeaders", 200],
+      ["request", "/filesLib", 200],
+    ]);
+    for (const line of requests) {
+      expect(line.ms).toEqual(expect.any(Number));
       expect(line.req).toMatchObject({
         headers: { channel: "huawei", system: "1", appbildnumber: "17", appversions: "1.0.0" },
       });

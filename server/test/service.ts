@@ -7,6 +7,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { loadConfig, type Config } from "../src/config.ts";
 import { buildServer, type BuildOptions } from "../src/http/app.ts";
+import type { ServiceContext } from "../src/http/routes.ts";
 
 export const INDEX_HTML =
   '<!doctype html><html><body><div id="root">LumadocPDF</div></body></html>\n';
@@ -48,6 +49,8 @@ export interface RunningService {
   url: string;
   app: FastifyInstance;
   config: Config;
+  /** The instance's own parts: its database, object store, stores. */
+  ctx: ServiceContext;
   /** The log text so far. */
   logText(): string;
   /** The log lines so far, parsed. */
@@ -74,7 +77,9 @@ export async function startService(
     logLevel: "info",
   };
   let log = "";
+  let ctx: ServiceContext | undefined;
   const app = await buildServer(config, {
+    onServices: (built) => (ctx = built),
     logStream: { write: (line) => void (log += line) },
     ...(options.modules ? { modules: options.modules } : {}),
   });
@@ -83,6 +88,7 @@ export async function startService(
     url,
     app,
     config,
+    ctx: ctx!,
     logText: () => log,
     logLines: () =>
       log

@@ -1,5 +1,7 @@
+import { writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ASSET_JS,
@@ -180,5 +182,103 @@ describe("security headers", () => {
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
       expect(response.headers.get("content-security-policy")).toBeNull();
     }
+  });
+});
+
+describe("compressed copies written at build time", () => {
+  const SCRIPT = `export const pages = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `页 ${i}`))};\n`;
+  let compressed: RunningService;
+
+  beforeAll(async () => {
+    const { dist } = await makeAppDist();
+    const file = path.join(dist, "assets", "pages-1a2b3c.js");
+    await writeFile(file, SCRIPT);
+    await writeFile(file + ".br", brotliCompressSync(SCRIPT));
+    await writeFile(file + ".gz", gzipSync(SCRIPT));
+    compressed = await startService({ appDist: dist });
+  });
+
+  afterAll(async () => {
+    await compressed.close();
+  });
+
+  /** A GET with this Accept-Encoding, the body decoded as the reply's Content-Encoding says. */
+  function getEncoded(
+    pagePath: string,
+    headers: Record<string, string>,
+  ): Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    text: string;
+  }> {
+    const { hostname, port } = new URL(compressed.url);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ hostname, port, path: pagePath, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = raw.length > 0 ? res.headers["content-encoding"] : undefined;
+          const body =
+            encoding === "br"
+              ? brotliDecompressSync(raw)
+              : encoding === "gzip"
+                ? gunzipSync(raw)
+                : raw;
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: body.toString("utf8"),
+          });
+        });
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["*", "br"],
+    ["*, br;q=0", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("Accept-Encoding %j gets %s", async (accept, encoding) => {
+    const reply = await getEncoded(
+      "/assets/pages-1a2b3c.js",
+      accept ? { "accept-encoding": accept } : {},
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["vary"]).toBe("Accept-Encoding");
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(reply.text).toBe(SCRIPT);
+  });
+
+  it("tags each encoding apart, so a cached copy is revalidated as what it is", async () => {
+    const br = await getEncoded("/assets/pages-1a2b3c.js", { "accept-encoding": "br" });
+    const plain = await getEncoded("/assets/pages-1a2b3c.js", {});
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await getEncoded("/assets/pages-1a2b3c.js", {
+      "accept-encoding": "br",
+      "if-none-match": String(br.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    const other = await getEncoded("/assets/pages-1a2b3c.js", {
+      "accept-encoding": "gzip",
+      "if-none-match": String(br.headers.etag),
+    });
+    expect(other.status).toBe(200);
+    expect(other.text).toBe(SCRIPT);
+  });
+
+  it("sends a file without copies as it is, without Vary", async () => {
+    const reply = await getEncoded(`/assets/${ASSET_NAME}`, { "accept-encoding": "br, gzip" });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.headers["vary"]).toBeUndefined();
+    expect(reply.text).toBe(ASSET_JS);
   });
 });

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/Database.ts";
 import { KEYS_FILE } from "../src/storage/keys.ts";
 import { etagOf } from "../src/storage/etag.ts";
-import { ObjectStore } from "../src/storage/ObjectStore.ts";
 import { readStoredFile } from "../src/storage/storageModule.ts";
 import { api, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
@@ -368,12 +367,7 @@ describe("serving", () => {
     expect((await api(service.url, "unsubscribe", undefined, user.token)).status).toBe(200);
     expect((await stored("owned.bin")).status).toBe(404);
     // The files no row points at any more go at the next sweep.
-    const sweeper = openDatabase(service.config.dataDir);
-    try {
-      await new ObjectStore(sweeper, service.config.dataDir, "lumadoc").sweepOrphans();
-    } finally {
-      await sweeper.close();
-    }
+    await service.ctx.storage.store.sweepOrphans();
     expect((await readdir(objects)).length).toBe(before - 1);
   });
 });
@@ -382,23 +376,19 @@ describe("reading by address", () => {
   it("gives other parts of the service the bytes of objects on the storage domain only", async () => {
     const bytes = patternBytes(64, 21);
     await formUpload(service.url, token, "attached.pdf", bytes);
-    const ctx = { config: service.config, db: openDatabase(service.config.dataDir) };
-    try {
-      const origin = service.url;
-      const found = await readStoredFile(ctx, `${origin}/storage/attached.pdf`, origin);
-      expect(found?.bytes.equals(Buffer.from(bytes))).toBe(true);
-      expect(found?.key).toBe("attached.pdf");
-      for (const other of [
-        "http://example.com/storage/attached.pdf",
-        `${origin}/storage/attached.pdf?x=1`,
-        `${origin}/other/attached.pdf`,
-        `${origin}/storage/missing.pdf`,
-        "not an address",
-      ]) {
-        expect(await readStoredFile(ctx, other, origin)).toBeUndefined();
-      }
-    } finally {
-      await ctx.db.close();
+    const { ctx } = service;
+    const origin = service.url;
+    const found = await readStoredFile(ctx, `${origin}/storage/attached.pdf`, origin);
+    expect(found?.bytes.equals(Buffer.from(bytes))).toBe(true);
+    expect(found?.key).toBe("attached.pdf");
+    for (const other of [
+      "http://example.com/storage/attached.pdf",
+      `${origin}/storage/attached.pdf?x=1`,
+      `${origin}/other/attached.pdf`,
+      `${origin}/storage/missing.pdf`,
+      "not an address",
+    ]) {
+      expect(await readStoredFile(ctx, other, origin)).toBeUndefined();
     }
   });
 });

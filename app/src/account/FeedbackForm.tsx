@@ -9,6 +9,7 @@ import { AppPage } from "../kit/bar/AppBar";
 import { ScreenState } from "../kit/store/ScreenState";
 import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
+import { useFieldText } from "../kit/views/useFieldText";
 import { Api, ParamFeedback } from "../service/Api";
 import { errorText } from "../kit/errors";
 import "./account.css";
@@ -75,6 +76,8 @@ export function FeedbackForm(props: { texts: FeedbackTexts }): ReactNode {
       }),
   );
   const { texts } = state;
+  const [content, onContent] = useFieldText(state.content, state.onContent);
+  const [provide, onProvide] = useFieldText(state.provide, state.onProvide);
   return (
     <AppPage title={texts.title}>
       <div className="feedback">
@@ -85,8 +88,8 @@ export function FeedbackForm(props: { texts: FeedbackTexts }): ReactNode {
           <TextArea
             id="feedback-content"
             ref={message}
-            value={state.content}
-            onChange={state.onContent}
+            value={content}
+            onChange={onContent}
             placeholder={texts.hint}
             rows={6}
             maxLength={FEEDBACK_CONTENT_MAX}
@@ -100,13 +103,13 @@ export function FeedbackForm(props: { texts: FeedbackTexts }): ReactNode {
           <Input
             id="feedback-provide"
             ref={contact}
-            value={state.provide}
-            onChange={state.onProvide}
+            value={provide}
+            onChange={onProvide}
             placeholder="手机号或邮箱，方便我们联系您（选填）"
             maxLength={FEEDBACK_PROVIDE_MAX}
           />
           <span className="feedback-count">
-            {characterCount(state.provide)}/{FEEDBACK_PROVIDE_MAX}
+            {characterCount(provide)}/{FEEDBACK_PROVIDE_MAX}
           </span>
         </div>
         <AppGestureDetector onTap={state.onSubmit} needLogin>

@@ -7,6 +7,7 @@ import { errorText } from "../kit/errors";
 import { AppConfig } from "../core/AppConfig";
 import { appRouter } from "../core/router";
 import { wechat } from "./wechat";
+import { isOffline, offline } from "../service/Request";
 
 export const MSG_AGREE_FIRST = "是否阅读并同意用户协议";
 export const MSG_INSTALL_WECHAT = "请先安装微信";
@@ -50,6 +51,8 @@ export class LoginState extends ScreenState {
       if (!agreed) return;
     }
     try {
+      // The authorizer is a page of the network: without one, say so instead of opening it.
+      if (await isOffline()) throw offline();
       if (!(await Dialogs.loading(wechat.isInstalled()))) {
         Dialogs.toast(MSG_INSTALL_WECHAT);
         return;

@@ -1,9 +1,10 @@
 // The settings page "/seting": the agreements, about, and, for a signed-in user, account
 // cancellation and logout.
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Dialogs } from "../kit/dialogs";
 import { AppPage } from "../kit/bar/AppBar";
 import { Observe } from "../kit/store/Observe";
+import { useNotifier } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { Cell } from "../kit/views/Cell";
 import { Api } from "../service/Api";
@@ -38,7 +39,7 @@ async function logOut(): Promise<void> {
     Dialogs.toast(errorText(e));
     return;
   }
-  appRouter.go("/login");
+  appRouter.restart("/login");
 }
 
 function onLogout(): void {
@@ -46,8 +47,9 @@ function onLogout(): void {
 }
 
 export function SettingsScreen(): ReactNode {
-  // Decided when the page is built, as the cell list is.
-  const [signedIn] = useState(() => appStore.isLoggedIn);
+  // The signed-in state can arrive after the page is built (a reload signs in again meanwhile).
+  useNotifier(appStore);
+  const signedIn = appStore.isLoggedIn;
   return (
     <AppPage title="设置">
       <div className="setting-list">

@@ -39,9 +39,11 @@ function Add(props: {
       {props.onRemove && (
         <AppGestureDetector className="ai-add-remove" onTap={props.onRemove}>
           <button type="button" aria-label={`移除 ${props.label}`}>
-            <svg viewBox="0 0 12 12" width="8" height="8" aria-hidden="true">
-              <path d="M2 2l8 8M10 2l-8 8" stroke="currentColor" strokeWidth="1.8" />
-            </svg>
+            <span className="ai-add-remove-dot">
+              <svg viewBox="0 0 12 12" width="8" height="8" aria-hidden="true">
+                <path d="M2 2l8 8M10 2l-8 8" stroke="currentColor" strokeWidth="1.8" />
+              </svg>
+            </span>
           </button>
         </AppGestureDetector>
       )}

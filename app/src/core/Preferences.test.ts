@@ -122,4 +122,25 @@ describe("Preferences", () => {
     expect(await Preferences.token()).toBeNull();
     expect(await Preferences.clearToken()).toBe(false);
   });
+
+  it("answers the agreement at once where the store can read at once, as the waiting read does", async () => {
+    const prefs = platform.prefs;
+    let text: string | null = null;
+    const undo = installPlatform({
+      prefs: { ...prefs, peekString: (key) => (key === "appAgreement" ? text : null) },
+    });
+    for (const [stored, agreed] of [
+      [null, false],
+      ['{"value":true}', true],
+      ['{"value":false}', false],
+      ['{"value":"yes"}', false],
+      ["not json", false],
+    ] as const) {
+      text = stored;
+      expect(Preferences.appAgreementNow()).toBe(agreed);
+    }
+    undo();
+    // A store that only reads by waiting leaves the answer to appAgreement.
+    expect(Preferences.appAgreementNow()).toBeNull();
+  });
 });

@@ -69,6 +69,25 @@ export class Preferences {
     return stored === null ? false : Preferences.expect(APP_AGREEMENT, stored, "boolean");
   }
 
+  /**
+   * Whether the agreement was accepted, known without waiting; null where the store cannot answer
+   * at once (the caller then asks `appAgreement`).
+   */
+  static appAgreementNow(): boolean | null {
+    try {
+      const text = platform.prefs.peekString?.(APP_AGREEMENT);
+      if (text === undefined) return null;
+      const decoded: unknown = text === null ? null : JSON.parse(text);
+      return (
+        typeof decoded === "object" &&
+        decoded !== null &&
+        (decoded as { value?: unknown }).value === true
+      );
+    } catch {
+      return false; // unreadable: not agreed, as `appAgreement` reads it
+    }
+  }
+
   /** Removes the token (logout); false when the store fails. */
   static async clearToken(): Promise<boolean> {
     try {

@@ -26,4 +26,8 @@ export const appRouter = {
   go(path: string, extra?: unknown): void {
     navigator().go(path, extra);
   },
+  /** `go`, and the back action never returns to what came before, even after a reload. */
+  restart(path: string): void {
+    navigator().go(path, undefined, { closeHistory: true });
+  },
 };

@@ -34,4 +34,25 @@ describe("runGated", () => {
       expect(calls).toEqual(expected);
     },
   );
+
+  it("while a stored login is checked, the tap waits for its answer", async () => {
+    for (const signedIn of [true, false]) {
+      const calls: string[] = [];
+      let loggedIn = false;
+      let settle = () => {};
+      const check = new Promise<void>((resolve) => (settle = resolve));
+      configureAuthGate({
+        isLoggedIn: () => loggedIn,
+        openLogin: () => calls.push("login"),
+        signingIn: () => check,
+      });
+      runGated(() => calls.push("tap"), true);
+      expect(calls).toEqual([]);
+      loggedIn = signedIn;
+      settle();
+      await check;
+      expect(calls).toEqual([signedIn ? "tap" : "login"]);
+    }
+    configureAuthGate({ signingIn: () => null });
+  });
 });

@@ -15,6 +15,8 @@ import { PermissionTool } from "../core/permissions/PermissionTool";
 import { pickFile } from "../core/files/pickFile";
 import "./library.css";
 
+export const MSG_IMPORTED = "导入成功";
+
 export class ImportFileState extends ScreenState {
   constructor(
     readonly path: string,
@@ -40,10 +42,11 @@ export class ImportFileState extends ScreenState {
     if (picked !== null) await this.onImport(picked);
   };
 
-  /** Imports the file; the screen closes on success and stays, with a toast, on failure. */
+  /** Imports the file; the screen says so and closes, or stays with the failure's text. */
   readonly onImport = async (path: string): Promise<void> => {
     try {
       const imported = await Dialogs.loading(() => LibraryStore.state.importFile(path));
+      Dialogs.toast(MSG_IMPORTED);
       if (this.mounted) this.close(imported);
     } catch (e) {
       Dialogs.toast(errorText(e));

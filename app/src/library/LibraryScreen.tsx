@@ -7,7 +7,6 @@ import { ScreenState } from "../kit/store/ScreenState";
 import { Observe } from "../kit/store/Observe";
 import { useScreenState } from "../kit/store/hooks";
 import { EmptyView } from "../kit/views/EmptyView";
-import { AppImage } from "../kit/views/AppImage";
 import { TextField } from "../kit/views/TextField";
 import { appRouter } from "../core/router";
 import { nameOf } from "../core/files/LibraryFile";
@@ -68,7 +67,7 @@ function Library(props: {
           aria-label="导入"
           onClick={state.onImport}
         >
-          <AppImage source="lib/assets/res/iconDr.png" width={22} height={22} fit="contain" />
+          <ImportIcon />
         </button>
       }
     >
@@ -95,6 +94,28 @@ function Library(props: {
         <EmptyView />
       ) : null}
     </AppPage>
+  );
+}
+
+/** A document with an arrow going into it: bringing a file in, not saving one out. */
+function ImportIcon(): ReactNode {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none">
+      <path
+        d="M9 3h6.5L20 7.5V19a2 2 0 0 1-2 2H9a2 2 0 0 1-2-2v-3"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+      <path d="M15 3v5h5" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+      <path
+        d="M2.5 12h9m-3.5-3.5L11.5 12 8 15.5"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }
 

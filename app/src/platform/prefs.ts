@@ -5,20 +5,26 @@ export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, text: string): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /** The text at once, where the store can read without waiting; undefined where it cannot. */
+  peekString?(key: string): string | null | undefined;
 }
 
 /** Keys are prefixed so the app's entries stay apart from anything else on the origin. */
 export function webPrefs(prefix = "lumadoc."): KeyValueStore {
   // localStorage itself throws where storage is disabled (some private modes, blocked cookies),
   // and setItem throws when the quota is used up: both are the store's failures, reported as such.
+  const read = (key: string): string | null => {
+    try {
+      return localStorage.getItem(prefix + key);
+    } catch {
+      return null;
+    }
+  };
   return {
     async getString(key) {
-      try {
-        return localStorage.getItem(prefix + key);
-      } catch {
-        return null;
-      }
+      return read(key);
     },
+    peekString: read,
     async setString(key, text) {
       try {
         localStorage.setItem(prefix + key, text);

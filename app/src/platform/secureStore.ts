@@ -68,11 +68,17 @@ export function webSecureStore(databaseName = "lumadoc.secure"): SecureStore {
     async getString(key) {
       try {
         const db = await connection.get();
-        const stored: unknown = await requestResult(
-          db.transaction(ENTRIES, "readonly").objectStore(ENTRIES).get(key),
-        );
+        // The entry and the key in one transaction: a start reads its token in one round.
+        const tx = db.transaction([ENTRIES, KEYS], "readonly");
+        const entry = requestResult<unknown>(tx.objectStore(ENTRIES).get(key));
+        const keyRead = secret
+          ? null
+          : requestResult<unknown>(tx.objectStore(KEYS).get(ENTRY_KEY_ID));
+        const stored = await entry;
         if (!isSealedText(stored)) return null;
-        return await openText(await secretKey(), key, stored);
+        const found = await keyRead;
+        const cryptoKey = found instanceof CryptoKey ? found : await secretKey();
+        return await openText(cryptoKey, key, stored);
       } catch {
         return null;
       }

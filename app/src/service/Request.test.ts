@@ -157,6 +157,25 @@ describe("Request.post", () => {
     expect(error.stack).toContain("ServiceError");
   });
 
+  it("fails at once, sending nothing, while the device has no network", async () => {
+    reply = json({ status: 200, msg: "ok", data: null });
+    const restore = installPlatform({ connectivity: { checkConnectivity: async () => "none" } });
+    try {
+      const error = await failure(Request.post("/api/x"));
+      expect([error.status, error.message, error.code]).toEqual([
+        -1,
+        "网络不可用，请检查网络后重试",
+        "network",
+      ]);
+      await failure(Request.sse(new ParamFeedback("a", "b")));
+      expect(server.seen).toHaveLength(0);
+    } finally {
+      restore();
+    }
+    await Request.post("/api/x");
+    expect(server.seen).toHaveLength(1);
+  });
+
   it("an envelope without a message prints 未知错误", async () => {
     reply = json({ status: 403 });
     expect((await failure(Request.post("/api/x"))).message).toBe("未知错误");

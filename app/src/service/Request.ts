@@ -18,16 +18,18 @@ import { AppConfig } from "../core/AppConfig";
 import { Preferences } from "../core/Preferences";
 import { AppSettings } from "../core/settings";
 import { IdleLimit } from "./idleLimit";
-import { MSG_BAD_REPLY, MSG_REQUEST_FAILED, ServiceError, timedOut } from "./ServiceError";
+import { MSG_BAD_REPLY, MSG_REQUEST_FAILED, ServiceError, offline, timedOut } from "./ServiceError";
 
 export { ApiResult } from "@lumadoc/protocol";
 
 export {
   MSG_BAD_REPLY,
+  MSG_OFFLINE,
   MSG_REQUEST_FAILED,
   MSG_TIMED_OUT,
   ServiceError,
   badReply,
+  offline,
 } from "./ServiceError";
 
 /** What a request body may be: a record that writes itself, a JSON object, or nothing. */
@@ -246,6 +248,11 @@ function eitherSignal(limit: AbortSignal, caller: AbortSignal | undefined): Abor
   return caller ? AbortSignal.any([limit, caller]) : limit;
 }
 
+/** Whether the device says it has no network at all. */
+export async function isOffline(): Promise<boolean> {
+  return (await platform.connectivity.checkConnectivity().catch(() => "other")) === "none";
+}
+
 /**
  * POSTs and reads the envelope. The time limit runs until the reply is here; a streamed reply's
  * body is its reader's to wait for.
@@ -257,6 +264,8 @@ async function send(
 ): Promise<ApiResult> {
   let result: ApiResult;
   let lib: AxiosModule;
+  // Without a network the call fails at once with its own text, instead of waiting to time out.
+  if (await isOffline()) throw offline();
   try {
     lib = await loadAxios();
   } catch {
@@ -343,6 +352,11 @@ export const Request = {
     const parent = localPath.slice(0, localPath.lastIndexOf("/"));
     if (parent !== "") await platform.files.mkdir(parent, { recursive: true });
     await platform.files.writeBytes(localPath, response.data);
+  },
+
+  /** Starts loading the HTTP library, so that the first call does not wait for it. */
+  preload(): void {
+    loadAxios().catch(() => undefined); // the call that needs it tries again
   },
 
   /** Points the client at another service origin (tests, a native shell); "" is this origin. */

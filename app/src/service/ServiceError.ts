@@ -7,6 +7,8 @@ import { AppError } from "../kit/errors";
 export const MSG_REQUEST_FAILED = "请求失败";
 /** The message of a call given up because nothing came for too long. */
 export const MSG_TIMED_OUT = "网络连接超时";
+/** The message of a call not sent because the device has no network. */
+export const MSG_OFFLINE = "网络不可用，请检查网络后重试";
 /** The message of a reply whose body could not be read as what it claims to be. */
 export const MSG_BAD_REPLY = "数据格式错误";
 
@@ -14,7 +16,9 @@ export class ServiceError extends AppError {
   constructor(readonly result: ApiResult) {
     const unreached =
       result.status === STATUS_UNKNOWN &&
-      (result.msg === MSG_REQUEST_FAILED || result.msg === MSG_TIMED_OUT);
+      (result.msg === MSG_REQUEST_FAILED ||
+        result.msg === MSG_TIMED_OUT ||
+        result.msg === MSG_OFFLINE);
     super(unreached ? "network" : "service", result.toString());
     this.name = "ServiceError";
   }
@@ -31,6 +35,11 @@ export class ServiceError extends AppError {
 /** The failure of a call that went without progress for longer than the time limit. */
 export function timedOut(): ServiceError {
   return new ServiceError(new ApiResult(STATUS_UNKNOWN, MSG_TIMED_OUT, null));
+}
+
+/** The failure of a call the device cannot send: it has no network. */
+export function offline(): ServiceError {
+  return new ServiceError(new ApiResult(STATUS_UNKNOWN, MSG_OFFLINE, null));
 }
 
 /** The failure of a reply that is not what its endpoint gives. */

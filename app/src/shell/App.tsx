@@ -11,28 +11,36 @@ import { installDocumentViewer } from "../core/documentViewer";
 import { LibraryStore } from "../core/files/LibraryStore";
 import { installLocalImages } from "../library/localImages";
 import { onResumed } from "../platform/lifecycle";
+import { registerServiceWorker } from "../platform/serviceWorker";
 import { Api } from "../service/Api";
 import { viewerPort } from "../viewer/viewerPort";
 import { appStore } from "../service/appStore";
 import { themeVariables } from "../core/AppTheme";
 import { resolveLocale } from "./locale";
-import { restoreSession } from "./session";
+import { autoLogin, loginChecking } from "./session";
 import { appNavigatorGlobalKey, appRouter } from "../core/router";
-import { renderPage } from "./routes";
+import { renderPage, rootOf } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
+import { UpdateNotice } from "./UpdateNotice";
 import "./app.css";
 
 installDocumentViewer(viewerPort);
 
-/** Back in the foreground: re-read the library, and refresh the profile of a signed-in user. */
+/**
+ * Back in the foreground: re-read the library, and refresh the profile of a signed-in user (or
+ * load it, for a login that started offline).
+ */
 function onAppResumed(): void {
   void LibraryStore.state.refresh();
-  if (appStore.isLoggedIn) Api.getUserInfo().catch(() => undefined); // stale profile stays
+  if (appStore.isLoggedIn)
+    Api.getUserInfo().catch(() => undefined); // stale profile stays
+  else void autoLogin();
 }
 
 export function App(): ReactNode {
   const [navigator] = useState(() => {
     const nav = appRouter.delegate;
+    nav.setRootOf(rootOf);
     // On the document root so that toasts and popups rendered outside the frame follow it too.
     for (const [name, value] of Object.entries(themeVariables())) {
       document.documentElement.style.setProperty(name, value);
@@ -42,21 +50,21 @@ export function App(): ReactNode {
     configureAuthGate({
       isLoggedIn: () => appStore.isLoggedIn,
       openLogin: () => void appRouter.push("/login"),
+      signingIn: loginChecking,
     });
     return nav;
   });
   const [locale] = useState(() => resolveLocale());
 
   useEffect(() => onResumed(onAppResumed), []);
-  useEffect(() => {
-    if (new URL(navigator.location, "http://app.invalid").pathname !== "/") void restoreSession();
-  }, [navigator]);
+  useEffect(() => void registerServiceWorker(), []);
 
   return (
     <ConfigProvider locale={locale}>
       <div className="app-frame" onPointerDownCapture={dropFocusOnOutsideTap}>
         <NavigatorView navigator={navigator} renderPage={renderPage} />
       </div>
+      <UpdateNotice />
     </ConfigProvider>
   );
 }

@@ -1,15 +1,14 @@
 // The start-up sequence: the agreement gate, then the record store, the automatic login and the
-// guide check, ending in "/guide", "/login" or "/home".
+// guide check side by side, ending in "/guide", "/login" or "/home".
 import { wechat } from "../account/wechat";
 import { Dialogs } from "../kit/dialogs";
 import { exitApp } from "../platform/appProcess";
 import { ScreenState } from "../kit/store/ScreenState";
-import { FileRecords } from "../core/files/fileRecords";
 import { checkConnectivity } from "../platform/connectivity";
 import { appStore } from "../service/appStore";
 import { AppConfig } from "../core/AppConfig";
 import { Preferences } from "../core/Preferences";
-import { autoLogin } from "./session";
+import { autoLogin, startSession } from "./session";
 import { appRouter, appNavigatorGlobalKey } from "../core/router";
 
 export class LaunchState extends ScreenState {
@@ -70,18 +69,28 @@ export class LaunchState extends ScreenState {
     this.running = true;
     try {
       wechat.register().catch(() => undefined); // a failed registration only disables WeChat
-      try {
-        await FileRecords.init();
-      } catch {
+      // The record store, the stored login and the guide check need nothing of each other: they
+      // run side by side, and so does the loading of the first screen's code.
+      const [session, guideSeen] = await Promise.all([startSession(), this.initGuide()]);
+      if (!session.storeOpened) {
         this.setState(() => (this.storeFailed = true));
         return;
       }
-      await this.autoLogin();
-      const guideSeen = await this.initGuide();
       if (!this.mounted) return;
-      if (!guideSeen) appRouter.go("/guide");
-      else if (!appStore.isLoggedIn) appRouter.go("/login");
-      else appRouter.go("/home");
+      if (!guideSeen) {
+        // The guide ends on home or the login by the signed-in state: it needs the answer.
+        await session.login;
+        if (this.mounted) appRouter.go("/guide");
+      } else if (session.tokenStored) {
+        // Home opens on the stored login while the profile loads. Offline, the login is not
+        // asked again: the library and the viewer work without the service, and the profile
+        // loads when the app comes back with a network. A login the service no longer takes
+        // ends on the sign-in screen.
+        appRouter.go("/home");
+        void session.login.then((outcome) => {
+          if (outcome === "signedOut" && !appStore.isLoggedIn) appRouter.restart("/login");
+        });
+      } else appRouter.go("/login");
     } finally {
       this.running = false;
     }

@@ -52,6 +52,8 @@ export interface RouteDef {
   path: string;
   /** Inside the tab shell. */
   tab?: boolean;
+  /** The tab a page reached by a reload or an address leads back to; none: no way back. */
+  root?: "/home" | "/filesLib" | "/me";
   /** "required": the screen is built from the extra and cannot open without one. */
   extra: "none" | "required" | "optional";
   check?: (extra: unknown) => boolean;
@@ -90,26 +92,29 @@ export const routes: readonly RouteDef[] = [
   { path: "/filesLib", tab: true, ...none(() => <LibraryScreen />) },
   { path: "/me", tab: true, ...none(() => <Me />) },
   { path: "/login", ...none(() => <Login />) },
-  { path: "/seting", ...none(() => <SettingsScreen />) },
+  { path: "/seting", root: "/me", ...none(() => <SettingsScreen />) },
   {
     path: "/web",
+    root: "/me",
     extra: "required",
     check: isWebPageParam,
     fromQuery: textParams("url", "title"),
     build: (extra) => <Web param={extra as Parameters<typeof Web>[0]["param"]} />,
   },
-  { path: "/aboutUs", ...none(() => <AboutUs />) },
-  { path: "/feedbacks", ...none(() => <FeedbackScreen />) },
+  { path: "/aboutUs", root: "/me", ...none(() => <AboutUs />) },
+  { path: "/feedbacks", root: "/me", ...none(() => <FeedbackScreen />) },
   // Reserved for an in-app PDF page; documents open in the viewer's own screen instead.
-  { path: "/pdfView", extra: "optional", build: () => <ReservedPage /> },
+  { path: "/pdfView", root: "/home", extra: "optional", build: () => <ReservedPage /> },
   {
     path: "/pdfToolInfo",
+    root: "/home",
     extra: "required",
     check: (extra) => viewerTool(extra) !== null,
     build: (extra) => <PdfToolInfo tool={viewerTool(extra) as BaseTool} />,
   },
   {
     path: "/videoPlay",
+    root: "/home",
     extra: "required",
     check: isVideoPlayParam,
     fromQuery: textParams("title", "url"),
@@ -117,6 +122,7 @@ export const routes: readonly RouteDef[] = [
   },
   {
     path: "/importFile",
+    root: "/filesLib",
     extra: "optional",
     check: (x) => typeof x === "string",
     fromQuery: (q) => q.get("path") ?? undefined,
@@ -124,21 +130,23 @@ export const routes: readonly RouteDef[] = [
   },
   {
     path: "/converToolInfo",
+    root: "/home",
     extra: "required",
     check: (extra) => convertTool(extra) !== null,
     build: (extra) => <ConversionIntro tool={convertTool(extra) as ConvertTool} />,
   },
   {
     path: "/convertToolIng",
+    root: "/home",
     extra: "required",
     check: isConversionRun,
     build: (extra) => (
       <ConversionScreen run={extra as Parameters<typeof ConversionScreen>[0]["run"]} />
     ),
   },
-  { path: "/imgConvertPdf", ...none(() => <ImgConvertPdf />) },
-  { path: "/aiRead", ...none(() => <AiRead />) },
-  { path: "/touSu", ...none(() => <ComplaintScreen />) },
+  { path: "/imgConvertPdf", root: "/home", ...none(() => <ImgConvertPdf />) },
+  { path: "/aiRead", root: "/home", ...none(() => <AiRead />) },
+  { path: "/touSu", root: "/me", ...none(() => <ComplaintScreen />) },
 ];
 
 /**
@@ -149,6 +157,12 @@ export function findRoute(pathname: string): RouteDef | undefined {
   if (!pathname.startsWith("/")) return undefined;
   const path = pathname.replace(/\/+$/, "") || "/";
   return routes.find((r) => r.path === path);
+}
+
+/** Where a page alone on the stack leads back to; an unknown address leads home. */
+export function rootOf(location: string): string | null {
+  const route = findRoute(new URL(location, "http://app.invalid").pathname);
+  return route ? (route.root ?? null) : "/home";
 }
 
 function ReservedPage(): ReactNode {

@@ -1,15 +1,25 @@
-// Signing back in with the stored token. The launch screen does it as part of start-up; a page
-// opened directly by its address (a reload, a deep link) never passes the launch screen, so the
-// app does it in the background there, once the agreement has been accepted.
+// Signing back in with the stored token. The app starts it as it loads, so the launch screen
+// finds it under way; a page opened directly by its address (a reload, a deep link) never passes
+// the launch screen and gets it in the background, once the agreement has been accepted.
 import { FileRecords } from "../core/files/fileRecords";
 import { Api } from "../service/Api";
+import { Request, isOffline } from "../service/Request";
 import { Preferences } from "../core/Preferences";
 
 /** Loads the profile when a token is stored; never fails, and the token stays in every case. */
 export async function autoLogin(): Promise<boolean> {
+  return profileFor(readToken());
+}
+
+function readToken(): Promise<string | null> {
+  // The HTTP client's code loads while the token is read, not after.
+  Request.preload();
+  return Preferences.token().catch(() => null);
+}
+
+async function profileFor(token: Promise<string | null>): Promise<boolean> {
   try {
-    const token = await Preferences.token();
-    if (!token) return false;
+    if (!(await token)) return false;
     await Api.getUserInfo();
     return true;
   } catch {
@@ -17,11 +27,75 @@ export async function autoLogin(): Promise<boolean> {
   }
 }
 
-/** For a first page other than the launch screen: the record store and the stored login. */
+/** How the stored login ended: signed in, waiting for a network to check it, or none. */
+export type LoginOutcome = "signedIn" | "waitingForNetwork" | "signedOut";
+
+export interface SessionStart {
+  storeOpened: boolean;
+  /** A token is stored; whether the service still takes it is `login`'s answer. */
+  tokenStored: boolean;
+  login: Promise<LoginOutcome>;
+}
+
+/** Whether a stored login could not be checked because the device is offline. */
+async function loginWaitsForNetwork(tokenStored: boolean): Promise<boolean> {
+  return tokenStored && (await isOffline());
+}
+
+let starting: Promise<SessionStart> | null = null;
+let checking: Promise<LoginOutcome> | null = null;
+
+/** The stored login's check while it is under way; null once it has its answer. */
+export function loginChecking(): Promise<LoginOutcome> | null {
+  return checking;
+}
+
+/**
+ * Opens the record store, reads the stored token and signs back in with it, side by side; once
+ * per page load, and again after the record store could not be opened (the launch screen's
+ * retry). It answers once the store is open and the token read: the profile may still be on its
+ * way, and `login` tells how it ends.
+ */
+export function startSession(): Promise<SessionStart> {
+  if (starting) return starting;
+  const token = readToken();
+  const tokenStored = token.then((t) => !!t);
+  const login = profileFor(token).then(async (signedIn): Promise<LoginOutcome> =>
+    signedIn
+      ? "signedIn"
+      : (await loginWaitsForNetwork(await tokenStored))
+        ? "waitingForNetwork"
+        : "signedOut",
+  );
+  checking = login;
+  void login.finally(() => {
+    if (checking === login) checking = null;
+  });
+  const pending = Promise.all([
+    FileRecords.init().then(
+      () => true,
+      () => false,
+    ),
+    tokenStored,
+  ]).then(([storeOpened, stored]) => {
+    if (!storeOpened && starting === pending) starting = null;
+    return { storeOpened, tokenStored: stored, login };
+  });
+  starting = pending;
+  return pending;
+}
+
+/**
+ * The session, once the agreement has been accepted. The app starts it before its first screen
+ * is drawn: the launch screen then waits for the same one, and a page opened directly by its
+ * address gets it in the background (a record store that fails shows on the next launch).
+ */
 export async function restoreSession(): Promise<void> {
-  const agreed = await Preferences.appAgreement().catch(() => false);
+  // Known at once, the databases start opening in this very task.
+  const agreed =
+    Preferences.appAgreementNow() ?? (await Preferences.appAgreement().catch(() => false));
   if (!agreed) return;
-  // Nothing on these pages needs the record store; a failure shows on the next launch screen.
-  await FileRecords.init().catch(() => undefined);
-  await autoLogin();
+  await (
+    await startSession()
+  ).login;
 }

@@ -5,10 +5,7 @@
 import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import type { TaskStatusJson } from "@lumadoc/protocol";
-import { conversionsOf } from "../../../server/src/convert/convertModule";
 import type { ConversionService } from "../../../server/src/convert/ConversionService";
-import type { ApiModule, ServiceContext } from "../../../server/src/http/routes";
-import { serviceModules } from "../../../server/src/modules";
 import { startService, type RunningService } from "../../../server/test/service";
 import { installPlatform } from "../platform";
 import { nodeCloudUpload } from "./node/upload";
@@ -26,17 +23,8 @@ export interface ConversionServer {
 
 /** The service with every module, and its conversion part. */
 export async function startConversionService(): Promise<ConversionServer> {
-  let ctx: ServiceContext | null = null;
-  const probe: ApiModule = {
-    name: "test-context",
-    register(_api, context) {
-      ctx = context;
-    },
-  };
-  const service = await startService({ modules: [...serviceModules, probe] });
-  const conversions = ctx ? conversionsOf(ctx) : undefined;
-  if (!conversions) throw new Error("the service started without its conversions");
-  return { service, conversions };
+  const service = await startService();
+  return { service, conversions: service.ctx.conversions };
 }
 
 export interface ConversionDevice extends TestDevice {
@@ -113,21 +101,24 @@ export function holdNextJob(
   conversions: ConversionService,
   fraction: number,
 ): { release(): void; restore(): void } {
-  const pool = conversions.pool;
-  const original = pool.run.bind(pool);
+  const queue = conversions.queue;
+  const enqueue = queue.enqueue.bind(queue);
+  const progress = queue.progress.bind(queue);
+  let held: string | undefined;
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  pool.run = async (spec, hooks = {}) => {
-    pool.run = original;
+  const restore = () => {
+    queue.enqueue = enqueue;
+    queue.progress = progress;
+  };
+  queue.enqueue = async (id, job, hooks = {}) => {
+    queue.enqueue = enqueue;
+    held = id;
     hooks.onStart?.();
-    hooks.onProgress?.(fraction);
     await released;
-    return original(spec, hooks);
+    held = undefined;
+    return enqueue(id, job, hooks);
   };
-  return {
-    release: () => release(),
-    restore: () => {
-      pool.run = original;
-    },
-  };
+  queue.progress = async (id) => (id === held ? fraction : progress(id));
+  return { release: () => release(), restore };
 }

@@ -1,11 +1,12 @@
 // A session history with the browser's rules, for tests of the navigator and of what runs on it:
 // push drops the forward entries, go() completes later with a pop event.
-import type { HistoryLike } from "../platform/browserHistory";
+import type { HistoryFloor, HistoryLike } from "../platform/browserHistory";
 
 export class SessionHistory implements HistoryLike {
   entries: { state: unknown; url: string }[];
   index = 0;
   private listeners = new Set<(s: unknown) => void>();
+  floor: HistoryFloor | null = null;
 
   constructor(url: string, state: unknown = null) {
     this.entries = [{ state, url }];
@@ -31,6 +32,9 @@ export class SessionHistory implements HistoryLike {
       this.index = next;
       for (const l of this.listeners) l(this.state);
     }, 1);
+  }
+  setFloor(floor: HistoryFloor) {
+    this.floor = floor;
   }
   onPop(listener: (s: unknown) => void) {
     this.listeners.add(listener);

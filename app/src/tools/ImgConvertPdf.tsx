@@ -158,9 +158,16 @@ function PictureTile(props: {
             if (!busy) state.onDelete(path);
           }}
         >
-          <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
-            <path d="M6 6l12 12M18 6L6 18" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" />
-          </svg>
+          <span className="img-tile-delete-mark">
+            <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+              <path
+                d="M6 6l12 12M18 6L6 18"
+                stroke="#fff"
+                strokeWidth="2.4"
+                strokeLinecap="round"
+              />
+            </svg>
+          </span>
         </button>
       )}
     </div>

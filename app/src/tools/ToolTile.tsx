@@ -11,16 +11,32 @@ export const TILE_GAP = 20;
 const TITLE_SIZE = 12;
 const TITLE_MIN_SIZE = 6;
 
-/** One line of text at `TITLE_SIZE`, made smaller (not below the minimum) until it fits. */
+/** The laid-out width of an element's text, in fractions of a pixel. */
+function textWidth(el: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  return range.getBoundingClientRect().width;
+}
+
+/**
+ * One line of text at `TITLE_SIZE`, made smaller (not below the minimum) until it fits. Widths are
+ * compared in fractions of a pixel: the browser cuts a line that is a fraction too wide, which
+ * whole-pixel measures (scrollWidth) do not see.
+ */
 function FitText(props: { text: string }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const fit = () => {
-      let size = TITLE_SIZE;
+      el.style.fontSize = `${TITLE_SIZE}px`;
+      const room = (el.parentElement ?? el).getBoundingClientRect().width;
+      const natural = textWidth(el);
+      if (room <= 0 || natural <= room) return;
+      // Text widths grow with the font size: start where it should just fit, then make sure.
+      let size = Math.max(TITLE_MIN_SIZE, Math.floor(((TITLE_SIZE * room) / natural) * 2) / 2);
       el.style.fontSize = `${size}px`;
-      while (size > TITLE_MIN_SIZE && el.scrollWidth > el.clientWidth) {
+      while (size > TITLE_MIN_SIZE && textWidth(el) > room) {
         size -= 0.5;
         el.style.fontSize = `${size}px`;
       }

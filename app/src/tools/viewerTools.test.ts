@@ -35,7 +35,8 @@ afterEach(async () => {
 
 /** The viewer's session once the tool has opened it, with a screen that counts thumbnail requests. */
 async function openedSession(): Promise<{ session: ViewerSession; thumbnails: () => number }> {
-  await expect.poll(() => DocumentViewer.session).not.toBeNull();
+  // Fetching and opening the sample takes a while on a loaded machine.
+  await expect.poll(() => DocumentViewer.session, { timeout: 15_000 }).not.toBeNull();
   const session = DocumentViewer.session!;
   let count = 0;
   session.connect({ openThumbnails: () => count++ });

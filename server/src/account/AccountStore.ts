@@ -179,7 +179,7 @@ export class AccountStore {
         new Date(now.getTime() - USED_CODE_MEMORY_MS).toISOString(),
       ]);
       const { changes } = await tx.run(
-        "INSERT OR IGNORE INTO used_login_codes (code_hash, used_at) VALUES (?, ?)",
+        "INSERT INTO used_login_codes (code_hash, used_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
         [hashSecret(code), now.toISOString()],
       );
       return changes > 0;

@@ -11,7 +11,7 @@ import {
 import { fail, MSG_BAD_REQUEST } from "../http/envelope.ts";
 import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
 import type { User } from "./AccountStore.ts";
-import { accountStore, requireUser, tokenOf } from "./auth.ts";
+import { requireUser, tokenOf } from "./auth.ts";
 import { DEFAULT_AVATAR_SVG } from "./defaultAvatar.ts";
 import { devIdentityProvider, weChatIdentityProvider, type IdentityProvider } from "./identity.ts";
 import { RateLimiter } from "./rateLimit.ts";
@@ -43,7 +43,7 @@ export function accountModule(options: AccountModuleOptions = {}): ApiModule {
   return {
     name: "account",
     register(api, ctx) {
-      const store = accountStore(ctx);
+      const store = ctx.accounts;
       const provider =
         options.identityProvider ??
         (ctx.config.wechat
@@ -76,6 +76,8 @@ export function accountModule(options: AccountModuleOptions = {}): ApiModule {
 
       apiPost(api, "unsubscribe", async (request) => {
         const user = await requireUser(ctx, request);
+        // Nothing of the account's may be stored after it is gone.
+        await ctx.conversions.cancelAll(user.bid);
         return store.deleteUser(user.bid);
       });
 

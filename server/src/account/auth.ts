@@ -4,24 +4,12 @@
 import type { FastifyRequest } from "fastify";
 import { fail } from "../http/envelope.ts";
 import type { ServiceContext } from "../http/routes.ts";
-import { AccountStore, type User } from "./AccountStore.ts";
+import type { User } from "./AccountStore.ts";
 
 export const MSG_LOGIN_REQUIRED = "请先登录";
 
 /** Longer texts are no token of ours; they are refused without being looked up. */
 const MAX_TOKEN_LENGTH = 512;
-
-const stores = new WeakMap<ServiceContext, AccountStore>();
-
-/** The account store of a service; one per service instance. */
-export function accountStore(ctx: ServiceContext): AccountStore {
-  let store = stores.get(ctx);
-  if (!store) {
-    store = new AccountStore(ctx.db, undefined, ctx.config.loginTokenIdleDays * 24 * 3600_000);
-    stores.set(ctx, store);
-  }
-  return store;
-}
 
 /** The login token a request carries, or undefined when it carries none that could be ours. */
 export function tokenOf(request: FastifyRequest): string | undefined {
@@ -36,7 +24,7 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<User> {
   const token = tokenOf(request);
   if (token === undefined) throw fail(401, MSG_LOGIN_REQUIRED);
-  const found = accountStore(ctx).userByToken(token);
+  const found = ctx.accounts.userByToken(token);
   const user = found instanceof Promise ? await found : found;
   if (!user) throw fail(401, MSG_LOGIN_REQUIRED);
   return user;

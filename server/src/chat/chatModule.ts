@@ -9,7 +9,7 @@ import type { Config } from "../config.ts";
 import { fail, MSG_BAD_REQUEST, MSG_INTERNAL } from "../http/envelope.ts";
 import { apiPost, type ApiModule } from "../http/routes.ts";
 import { readAsk, storedAttachment } from "./askBody.ts";
-import { ChatStore, newMd5Key } from "./ChatStore.ts";
+import { newMd5Key } from "./ChatStore.ts";
 import { parseCursor } from "./chatTime.ts";
 import { ProviderError, type AnswerProvider } from "./providers/AnswerProvider.ts";
 import { localAnswerer } from "./providers/localAnswerer.ts";
@@ -36,12 +36,15 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
   return {
     name: "chat",
     register(api, ctx) {
-      const store = new ChatStore(ctx.db);
+      const store = ctx.chats;
       const provider = options.provider ?? chosenProvider(ctx.config, api.log);
       const readObject = firstOf(readExample, storedObjectReader(ctx));
       const running = new RunningAnswers();
       api.addHook("preClose", async () => running.abortAll());
-      const readers = new ReaderPool({ warn: (detail, message) => api.log.warn(detail, message) });
+      const readers = new ReaderPool({
+        warn: (detail, message) => api.log.warn(detail, message),
+        tesseract: ctx.config.convert.tesseract,
+      });
       api.addHook("onClose", async () => readers.close());
 
       registerExamples(api);

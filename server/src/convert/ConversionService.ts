@@ -1,5 +1,5 @@
-// Conversion tasks: a row each in SQLite, run by the worker pool, results stored as objects of
-// the service's storage. Passwords stay in memory with the job and never reach the database.
+// Conversion tasks: a row each in the database, run through the conversion queue, results stored
+// as objects of the service's storage. Passwords go with the job and never reach the database.
 
 import { randomUUID } from "node:crypto";
 import {
@@ -16,26 +16,10 @@ import { addressOf } from "../storage/addresses.ts";
 import type { StoredObject } from "../storage/ObjectStore.ts";
 import type { StorageService } from "../storage/StorageService.ts";
 import type { EngineName } from "./engines/index.ts";
-import { ConvertFailure, MSG_RESTARTED, PasswordFailure } from "./failures.ts";
-import type { ConvertConfig } from "./settings.ts";
-import { PoolStopping, type WorkerPool } from "./WorkerPool.ts";
-
-/** Which key of the status carries the result, and which the failure text. */
-export type ResultKind = "fileurl" | "imageurls" | "pdfurl";
-
-const KIND_OF_ENGINE: Record<EngineName, ResultKind> = {
-  "pdf-docx": "fileurl",
-  "pdf-xlsx": "fileurl",
-  "pdf-pptx": "fileurl",
-  "pdf-txt": "fileurl",
-  "pdf-pages": "imageurls",
-  "pdf-long": "imageurls",
-  "pdf-encrypt": "fileurl",
-  "pdf-decrypt": "fileurl",
-  "images-pdf": "pdfurl",
-  "office-pdf": "pdfurl",
-  "dwg-pdf": "pdfurl",
-};
+import { ConvertFailure, MSG_CANCELLED, MSG_RESTARTED, PasswordFailure } from "./failures.ts";
+import type { ConversionJob, ConversionQueue } from "./ConversionQueue.ts";
+import { resultKind } from "./results.ts";
+import { JobCancelled, PoolStopping } from "./WorkerPool.ts";
 
 export interface ConversionRequest {
   bid: number;
@@ -43,6 +27,10 @@ export interface ConversionRequest {
   inputs: StoredObject[];
   password: string;
   options: Record<string, string | number>;
+}
+
+function jobOf(request: ConversionRequest): ConversionJob {
+  return { ...request, inputs: request.inputs.map((object) => object.key) };
 }
 
 interface TaskRow {
@@ -55,28 +43,43 @@ interface TaskRow {
 }
 
 export class ConversionService {
-  /** Progress of the tasks running now; the database has it once they end. */
-  readonly #progress = new Map<string, number>();
+  /** The owners of the tasks this process runs, so an account's tasks can be cancelled. */
+  readonly #owners = new Map<string, number>();
   /** The ends of the tasks this process runs, which status queries may wait for. */
   readonly #ends = new Map<string, { ended: Promise<void>; end: () => void }>();
 
   constructor(
     readonly db: Db,
     readonly storage: StorageService,
-    readonly pool: WorkerPool,
-    readonly config: ConvertConfig,
+    readonly queue: ConversionQueue,
     readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Fails what a stop interrupted: its passwords went with the process that held them. */
+  /**
+   * Fails what a stop interrupted: its passwords went with the process that held them. Tasks
+   * the queue still holds (on Redis, run by workers elsewhere) are followed to their end instead.
+   */
   async recover(): Promise<void> {
-    const result = await this.db.run(
-      `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
-        WHERE status IN (?, ?)`,
-      [TASK_FAILED, MSG_RESTARTED, new Date().toISOString(), TASK_WAITING, TASK_RUNNING],
+    const resumed = await this.queue.resume((id) => this.#hooks(id));
+    const open = await this.db.all<{ id: string }>(
+      "SELECT id FROM conversion_tasks WHERE status IN (?, ?)",
+      [TASK_WAITING, TASK_RUNNING],
     );
-    if (result.changes > 0)
-      this.log.warn({ tasks: result.changes }, "interrupted conversions failed");
+    let failed = 0;
+    for (const { id } of open) {
+      const end = resumed.get(id);
+      if (end) {
+        this.#follow(id, end);
+        continue;
+      }
+      await this.db.run(
+        `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
+          WHERE id = ? AND status IN (?, ?)`,
+        [TASK_FAILED, MSG_RESTARTED, new Date().toISOString(), id, TASK_WAITING, TASK_RUNNING],
+      );
+      failed++;
+    }
+    if (failed > 0) this.log.warn({ tasks: failed }, "interrupted conversions failed");
   }
 
   /** Queues a task; gives its id at once. */
@@ -87,14 +90,8 @@ export class ConversionService {
        VALUES (?, ?, ?, ?, 0, ?)`,
       [id, request.bid, request.engine, TASK_WAITING, new Date().toISOString()],
     );
-    let end = () => {};
-    const ended = new Promise<void>((resolve) => (end = resolve));
-    this.#ends.set(id, { ended, end });
-    void this.#run(id, request)
-      .catch((error: unknown) => {
-        this.log.error({ err: error, task: id }, "conversion task failed unexpectedly");
-      })
-      .finally(() => this.#ended(id));
+    this.#owners.set(id, request.bid);
+    this.#follow(id, this.queue.enqueue(id, jobOf(request), this.#hooks(id)));
     return id;
   }
 
@@ -103,7 +100,14 @@ export class ConversionService {
    * stored results' keys; fails with `PasswordFailure` or `ConvertFailure`.
    */
   async runNow(request: ConversionRequest): Promise<string[]> {
-    return this.#convert(randomUUID(), request, () => {});
+    return this.queue.enqueue(randomUUID(), jobOf(request));
+  }
+
+  /** Cancels the account's tasks that are waiting or running here (it is being deleted). */
+  async cancelAll(bid: number): Promise<void> {
+    const ids = [...this.#owners].filter(([, owner]) => owner === bid).map(([id]) => id);
+    await Promise.all(ids.map((id) => this.queue.cancel(id)));
+    await Promise.all(ids.map((id) => this.#ends.get(id)?.ended));
   }
 
   /**
@@ -125,10 +129,10 @@ export class ConversionService {
       await settledWithin(running.ended, waitMs);
       row = (await this.#row(bid, id)) ?? row;
     }
-    const kind = KIND_OF_ENGINE[row.engine];
+    const kind = resultKind(row.engine);
     const status: TaskStatusJson = {
       status: row.status,
-      progress: row.status === TASK_RUNNING ? (this.#progress.get(id) ?? 0) : row.progress,
+      progress: row.status === TASK_RUNNING ? ((await this.queue.progress(id)) ?? 0) : row.progress,
     };
     if (row.status === TASK_DONE) {
       const urls = (JSON.parse(row.result_keys ?? "[]") as string[]).map((key) =>
@@ -150,6 +154,7 @@ export class ConversionService {
   #ended(id: string): void {
     this.#ends.get(id)?.end();
     this.#ends.delete(id);
+    this.#owners.delete(id);
   }
 
   #row(bid: number, id: string): Promise<TaskRow | undefined> {
@@ -160,91 +165,65 @@ export class ConversionService {
     );
   }
 
-  async #run(id: string, request: ConversionRequest): Promise<void> {
-    const onStart = () => {
-      this.#progress.set(id, 0);
-      void this.db.run("UPDATE conversion_tasks SET status = ? WHERE id = ?", [TASK_RUNNING, id]);
+  /** What a task's row learns while its job runs. */
+  #hooks(id: string) {
+    return {
+      onStart: () => {
+        void this.db.run("UPDATE conversion_tasks SET status = ? WHERE id = ? AND status = ?", [
+          TASK_RUNNING,
+          id,
+          TASK_WAITING,
+        ]);
+      },
+      onStored: async (keys: string[]) => {
+        await this.db.run(
+          `UPDATE conversion_tasks SET status = ?, progress = 1, result_keys = ?, finished_at = ?
+            WHERE id = ?`,
+          [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
+        );
+        // Before the working folder is removed: the result is there to be fetched already.
+        this.#ended(id);
+      },
     };
-    // Marked done before the worker is free again, so a task reads as running exactly while
-    // a worker is busy with it.
-    const onStored = async (keys: string[]) => {
-      this.#progress.delete(id);
-      await this.db.run(
-        `UPDATE conversion_tasks SET status = ?, progress = 1, result_keys = ?, finished_at = ?
-          WHERE id = ?`,
-        [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
-      );
-      // Before the working folder is removed: the result is there to be fetched already.
-      this.#ended(id);
-    };
+  }
+
+  /** Writes the end of a task's job into its row. */
+  #follow(id: string, end: Promise<string[]>): void {
+    let done = () => {};
+    const ended = new Promise<void>((resolve) => (done = resolve));
+    this.#ends.set(id, { ended, end: done });
+    void this.#record(id, end)
+      .catch((error: unknown) => {
+        this.log.error({ err: error, task: id }, "conversion task failed unexpectedly");
+      })
+      .finally(() => this.#ended(id));
+  }
+
+  async #record(id: string, end: Promise<string[]>): Promise<void> {
     try {
-      await this.#convert(id, request, onStart, onStored);
+      await end;
     } catch (error) {
-      this.#progress.delete(id);
       // Left as it is: the next start fails it with the reason.
       if (error instanceof PoolStopping) return;
-      const known = error instanceof PasswordFailure || error instanceof ConvertFailure;
+      const known =
+        error instanceof PasswordFailure ||
+        error instanceof ConvertFailure ||
+        error instanceof JobCancelled;
       if (!known) this.log.error({ err: error, task: id }, "conversion failed");
       const message =
         error instanceof PasswordFailure
           ? null
           : error instanceof ConvertFailure
             ? error.message
-            : isDiskFull(error)
-              ? MSG_DISK_FULL
-              : "转换失败，请稍后重试";
+            : error instanceof JobCancelled
+              ? MSG_CANCELLED
+              : isDiskFull(error)
+                ? MSG_DISK_FULL
+                : "转换失败，请稍后重试";
       await this.db.run(
         `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ? WHERE id = ?`,
         [TASK_FAILED, message, new Date().toISOString(), id],
       );
-    }
-  }
-
-  async #convert(
-    id: string,
-    request: ConversionRequest,
-    onStart: () => void,
-    onStored: (keys: string[]) => Promise<void> = async () => {},
-  ): Promise<string[]> {
-    const result = await this.pool.run(
-      {
-        engine: request.engine,
-        inputFiles: request.inputs.map((o) => o.files),
-        password: request.password,
-        options: request.options,
-        limits: {
-          maxPages: this.config.maxPages,
-          maxPixels: this.config.maxPixels,
-          maxImages: this.config.maxImages,
-        },
-        soffice: this.config.soffice,
-        officeMemoryMb: this.config.officeMemoryMb,
-      },
-      {
-        onStart,
-        onProgress: (fraction) => {
-          if (this.#progress.has(id)) this.#progress.set(id, Math.min(0.99, fraction));
-        },
-      },
-    );
-    try {
-      const keys: string[] = [];
-      const many = result.files.length > 1 || KIND_OF_ENGINE[request.engine] === "imageurls";
-      for (const [i, file] of result.files.entries()) {
-        const key = many ? `out/${id}-${i + 1}.${file.ext}` : `out/${id}.${file.ext}`;
-        await this.storage.store.putFile(
-          key,
-          file.path,
-          mimeOf(file.ext),
-          String(request.bid),
-          file,
-        );
-        keys.push(key);
-      }
-      await onStored(keys);
-      return keys;
-    } finally {
-      await result.release();
     }
   }
 }
@@ -257,18 +236,5 @@ async function settledWithin(promise: Promise<void>, ms: number): Promise<void> 
     await Promise.race([promise, elapsed]);
   } finally {
     clearTimeout(timer);
-  }
-}
-
-function mimeOf(ext: string): string {
-  switch (ext) {
-    case "pdf":
-      return "application/pdf";
-    case "png":
-      return "image/png";
-    case "txt":
-      return "text/plain";
-    default:
-      return "application/octet-stream";
   }
 }

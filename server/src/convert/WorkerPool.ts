@@ -28,6 +28,30 @@ export class PoolStopping extends Error {
   }
 }
 
+/** The job was cancelled before it ended. */
+export class JobCancelled extends Error {
+  override readonly name = "JobCancelled";
+
+  constructor() {
+    super("the conversion was cancelled");
+  }
+}
+
+/** What the pool is handed: the job without its inputs, which `prepare` brings. */
+export type PoolJob = Omit<JobSpec, "inputFiles">;
+
+export interface JobHooks {
+  /**
+   * Puts the job's inputs into `dir`, a folder of its working folder, once a worker is free for
+   * it; gives their files in order. The time limit starts after it.
+   */
+  prepare: (dir: string) => Promise<string[]>;
+  onStart?: () => void;
+  onProgress?: (fraction: number) => void;
+  /** Cancels the job when it aborts: a waiting job leaves the queue, a running one is ended. */
+  signal?: AbortSignal;
+}
+
 export interface JobResult {
   /** The result files, in the folder that `release` removes. */
   files: ResultFile[];
@@ -37,7 +61,9 @@ export interface JobResult {
 
 interface Pending {
   id: string;
-  spec: JobSpec;
+  spec: PoolJob;
+  prepare: (dir: string) => Promise<string[]>;
+  signal: AbortSignal | undefined;
   onStart: () => void;
   onProgress: (fraction: number) => void;
   resolve: (result: JobResult) => void;
@@ -101,22 +127,37 @@ export class WorkerPool {
    * Runs a job when a worker is free. Fails with `PasswordFailure` or `ConvertFailure`; any
    * other failure is the service's own.
    */
-  run(
-    spec: JobSpec,
-    hooks: { onStart?: () => void; onProgress?: (fraction: number) => void } = {},
-  ): Promise<JobResult> {
+  run(spec: PoolJob, hooks: JobHooks): Promise<JobResult> {
     if (this.#closed) return Promise.reject(new PoolStopping());
+    const { signal } = hooks;
+    if (signal?.aborted) return Promise.reject(new JobCancelled());
     return new Promise((resolve, reject) => {
-      this.#queue.push({
+      const pending: Pending = {
         id: randomUUID(),
         spec,
+        prepare: hooks.prepare,
+        signal,
         onStart: hooks.onStart ?? (() => {}),
         onProgress: hooks.onProgress ?? (() => {}),
         resolve,
         reject,
-      });
+      };
+      signal?.addEventListener("abort", () => this.#cancel(pending), { once: true });
+      this.#queue.push(pending);
       this.#dispatch();
     });
+  }
+
+  #cancel(pending: Pending): void {
+    const queued = this.#queue.indexOf(pending);
+    if (queued !== -1) {
+      this.#queue.splice(queued, 1);
+      pending.reject(new JobCancelled());
+      return;
+    }
+    const worker = [...this.#workers].find((w) => w.job?.id === pending.id);
+    // Once its results are being stored the job is done; there is nothing left to cancel.
+    if (worker && !worker.held) this.#end(worker, new JobCancelled());
   }
 
   /** Ends every worker; queued jobs fail. */
@@ -187,8 +228,12 @@ export class WorkerPool {
     const workDir = path.join(this.workRoot, pending.id);
     worker.job = { ...pending, workDir, timer: undefined };
     pending.onStart();
-    Promise.all([mkdir(workDir, { recursive: true }), worker.ready])
-      .then(() => {
+    const inputDir = path.join(workDir, "inputs");
+    Promise.all([
+      mkdir(inputDir, { recursive: true }).then(() => pending.prepare(inputDir)),
+      worker.ready,
+    ])
+      .then(([inputFiles]) => {
         const job = worker.job;
         if (job?.id !== pending.id) return;
         // The limit counts the conversion, not the worker's own start.
@@ -204,10 +249,13 @@ export class WorkerPool {
           // A little before the pool's own limit, so LibreOffice is stopped by the worker first.
           deadline: deadline - Math.min(2000, this.timeLimitMs / 4),
           ...pending.spec,
+          inputFiles,
         };
         worker.child.send(message);
       })
-      .catch((error: unknown) => this.#finish(worker, error as Error));
+      .catch((error: unknown) => {
+        if (worker.job?.id === pending.id) this.#finish(worker, error as Error);
+      });
   }
 
   #onMessage(worker: Worker, message: WorkerMessage): void {

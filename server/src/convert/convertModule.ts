@@ -2,7 +2,6 @@
 // to PDF, and the task status. Every one needs a signed-in user, and takes its inputs only from
 // the service's own storage: any other address is refused, never fetched.
 
-import path from "node:path";
 import {
   DECRYPT,
   DocToPdfModel,
@@ -15,7 +14,7 @@ import {
 import type { FastifyRequest } from "fastify";
 import { requireUser } from "../account/auth.ts";
 import { fail, MSG_BAD_REQUEST } from "../http/envelope.ts";
-import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
+import { apiPost, type ApiModule } from "../http/routes.ts";
 import {
   addressOf,
   findObjectByAddress,
@@ -23,13 +22,10 @@ import {
   requestOrigin,
 } from "../storage/addresses.ts";
 import type { StoredObject } from "../storage/ObjectStore.ts";
-import { storageOf } from "../storage/storageModule.ts";
-import { ConversionService } from "./ConversionService.ts";
 import type { EngineName } from "./engines/index.ts";
 import { OFFICE_SUFFIXES } from "./engines/officePdf.ts";
 import { ConvertFailure, PasswordFailure } from "./failures.ts";
 import { STATUS_WAIT_MS } from "./settings.ts";
-import { WorkerPool } from "./WorkerPool.ts";
 
 export const MSG_NOT_OUR_FILE = "只能转换本服务存储中的文件";
 export const MSG_FILE_MISSING = "文件不存在或已过期";
@@ -49,12 +45,6 @@ const PDF_TARGETS: Record<string, EngineName> = {
 
 const TASK_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-const services = new WeakMap<ServiceContext, ConversionService>();
-
-export function conversionsOf(ctx: ServiceContext): ConversionService | undefined {
-  return services.get(ctx);
-}
-
 function read<T>(reader: () => T): T {
   try {
     return reader();
@@ -66,25 +56,12 @@ function read<T>(reader: () => T): T {
 
 export const convertModule: ApiModule = {
   name: "convert",
-  async register(api, ctx) {
-    const storage = storageOf(ctx);
+  register(api, ctx) {
+    const { storage, conversions: service } = ctx;
     const config = ctx.config.convert;
     // A short conversion is then reported done by the query sent while it ran, not a polling
     // interval of the app (half a second) later; a long one still shows its progress.
     const statusWait = config.statusWaitMs ?? STATUS_WAIT_MS;
-    const pool = new WorkerPool(
-      config.workers,
-      config.timeLimitSeconds * 1000,
-      path.join(ctx.config.dataDir, "convert-work"),
-      api.log,
-      config.workerMemoryBytes,
-      config.workerIdleMs,
-    );
-    await pool.open();
-    const service = new ConversionService(ctx.db, storage, pool, config, api.log);
-    await service.recover();
-    services.set(ctx, service);
-    api.addHook("onClose", async () => pool.close());
 
     /** The stored inputs an address list names, each checked to be ours and present. */
     const inputsOf = async (request: FastifyRequest, urls: readonly string[]) => {

@@ -18,3 +18,4 @@ export const MSG_DAMAGED = "文件已损坏或格式不正确";
 export const MSG_EMPTY = "文件为空";
 export const MSG_TIME_LIMIT = "转换超时";
 export const MSG_RESTARTED = "服务重启，转换已中断，请重新转换";
+export const MSG_CANCELLED = "转换已取消";

@@ -4,12 +4,13 @@ import type { EngineLimits } from "./engines/types.ts";
 
 export interface JobSpec {
   engine: string;
-  /** Per input, the files whose bytes one after another are that input. */
-  inputFiles: string[][];
+  /** One file per input, in the job's own working folder. */
+  inputFiles: string[];
   password: string;
   options: Record<string, string | number>;
   limits: EngineLimits;
   soffice: string;
+  tesseract: string;
   officeMemoryMb: number;
 }
 

@@ -10,6 +10,8 @@ export interface ConvertConfig {
   timeLimitSeconds: number;
   /** The LibreOffice program (`SOFFICE_PATH`); a bare name is looked up on the PATH. */
   soffice: string;
+  /** The Tesseract program that recognises scanned pages (`TESSERACT_PATH`), found like `soffice`. */
+  tesseract: string;
   /** Address space LibreOffice may take, in MiB (`CONVERT_OFFICE_MEMORY_MB`). */
   officeMemoryMb: number;
   /** Most pages a document may have (`CONVERT_MAX_PAGES`). */
@@ -44,6 +46,7 @@ export function readConvertConfig(env: NodeJS.ProcessEnv): ConvertConfig {
     workers: readCount("CONVERT_WORKERS", env.CONVERT_WORKERS, workers),
     timeLimitSeconds: readCount("CONVERT_TIME_LIMIT", env.CONVERT_TIME_LIMIT, 300),
     soffice: nonEmpty(env.SOFFICE_PATH) ?? "soffice",
+    tesseract: nonEmpty(env.TESSERACT_PATH) ?? "tesseract",
     officeMemoryMb: readCount("CONVERT_OFFICE_MEMORY_MB", env.CONVERT_OFFICE_MEMORY_MB, 2048),
     maxPages: readCount("CONVERT_MAX_PAGES", env.CONVERT_MAX_PAGES, 500),
     maxImages: readCount("CONVERT_MAX_IMAGES", env.CONVERT_MAX_IMAGES, 100),

@@ -17,11 +17,6 @@ function send(message: WorkerMessage): void {
   process.send?.(message);
 }
 
-async function readInput(files: readonly string[]): Promise<Uint8Array> {
-  const parts = await Promise.all(files.map((f) => readFile(f)));
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-}
-
 /**
  * What the process holds now. The engines' WebAssembly memory only ever grows, so after a big
  * document it stays with the process until the service replaces it.
@@ -44,7 +39,7 @@ async function run(job: JobMessage): Promise<void> {
   };
   try {
     if (!isEngineName(job.engine)) throw new ConvertFailure("不支持的转换");
-    const inputs = await Promise.all(job.inputFiles.map(readInput));
+    const inputs = await Promise.all(job.inputFiles.map((file) => readFile(file)));
     const outputs = await engines[job.engine]({
       inputs,
       password: job.password,
@@ -52,6 +47,7 @@ async function run(job: JobMessage): Promise<void> {
       limits: job.limits,
       workDir: job.workDir,
       soffice: job.soffice,
+      tesseract: job.tesseract,
       officeMemoryMb: job.officeMemoryMb,
       deadline: job.deadline,
       progress,

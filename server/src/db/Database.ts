@@ -1,10 +1,11 @@
 // The service's query layer. Services speak only the `Db` interface (asynchronous, positional
-// `?` parameters) so a PostgreSQL implementation can replace the embedded SQLite one.
+// `?` parameters), so PostgreSQL (PostgresDb) can stand in for the embedded SQLite one here.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { sqliteDialect, type Dialect } from "./dialect.ts";
 
 /** A value bound to a `?`. Booleans are stored as 0 / 1; times as ISO texts. */
 export type SqlParam = string | number | bigint | null | Uint8Array;
@@ -25,6 +26,13 @@ export interface Db {
    * inside goes through `tx`; a transaction inside it becomes a savepoint.
    */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+}
+
+/** A database the service opened, and closes when it stops. */
+export interface OpenDb extends Db {
+  readonly dialect: Dialect;
+  /** Waits for a running transaction, then closes; later work is refused. */
+  close(): Promise<void>;
 }
 
 export const DATABASE_FILE = "lumadoc.sqlite";
@@ -83,7 +91,8 @@ class Connection {
  * SQLite through better-sqlite3. It has one connection, so a transaction holds it: statements
  * from outside wait until the transaction ends instead of slipping into it.
  */
-export class SqliteDb implements Db {
+export class SqliteDb implements OpenDb {
+  readonly dialect: Dialect = sqliteDialect;
   readonly #conn: Connection;
   /** Knows, inside a transaction's own work, which handle that work was given. */
   readonly #txScope = new AsyncLocalStorage<TxDb>();

@@ -1,12 +1,15 @@
 // The database schema as an ordered list of steps. Each step runs once per database; the steps
-// already applied are recorded in `schema_migrations`.
+// already applied are recorded in `schema_migrations`. The steps are written for SQLite and
+// PostgreSQL alike: BIGINT for keys, byte counts and milliseconds (SQLite reads every integer
+// type the same way), and the dialect's own definition for keys the database numbers.
 
-import type { Db } from "./Database.ts";
+import type { Db, OpenDb } from "./Database.ts";
+import type { Dialect } from "./dialect.ts";
 
 export interface Migration {
   /** Unique and never renamed once released: the record of what a database already has. */
   readonly name: string;
-  up(tx: Db): Promise<void>;
+  up(tx: Db, dialect: Dialect): Promise<void>;
 }
 
 /** Every step so far, oldest first. New steps go at the end; released steps never change. */
@@ -22,10 +25,10 @@ export const migrations: readonly Migration[] = [
     // their own: the defaults are computed when the profile is read. Every table that holds a
     // user's data refers to users(bid) ON DELETE CASCADE, so cancelling deletes it all.
     name: "0002_accounts",
-    async up(tx) {
+    async up(tx, { autoId }) {
       await tx.run(
         `CREATE TABLE users (
-          bid INTEGER PRIMARY KEY AUTOINCREMENT,
+          bid ${autoId},
           identity TEXT NOT NULL UNIQUE,
           bname TEXT,
           bpic TEXT,
@@ -37,7 +40,7 @@ export const migrations: readonly Migration[] = [
       await tx.run(
         `CREATE TABLE login_tokens (
           token_hash TEXT PRIMARY KEY,
-          bid INTEGER NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
+          bid BIGINT NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
           created_at TEXT NOT NULL
         )`,
       );
@@ -58,11 +61,11 @@ export const migrations: readonly Migration[] = [
   },
   {
     name: "0003_feedback",
-    async up(tx) {
+    async up(tx, { autoId }) {
       await tx.run(
         `CREATE TABLE feedback (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          bid INTEGER NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
+          id ${autoId},
+          bid BIGINT NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
           content TEXT NOT NULL,
           provide TEXT NOT NULL,
           created_at TEXT NOT NULL
@@ -76,18 +79,18 @@ export const migrations: readonly Migration[] = [
     // attachment (when there is one), the question and the answer, sharing one md5_key. Times
     // are milliseconds since the epoch; history pages by them.
     name: "0004_chat",
-    async up(tx) {
+    async up(tx, { autoId }) {
       await tx.run(
         `CREATE TABLE chat_records (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          bid INTEGER NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
+          id ${autoId},
+          bid BIGINT NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
           md5_key TEXT NOT NULL,
           send_yourself INTEGER NOT NULL,
           mes_type INTEGER NOT NULL,
           files TEXT,
           mes_question TEXT,
           ai_result TEXT,
-          created_ms INTEGER NOT NULL
+          created_ms BIGINT NOT NULL
         )`,
       );
       await tx.run("CREATE INDEX chat_records_bid_time ON chat_records (bid, created_ms, id)");
@@ -105,12 +108,12 @@ export const migrations: readonly Migration[] = [
           object_key TEXT NOT NULL,
           blob_id TEXT NOT NULL UNIQUE,
           extents INTEGER NOT NULL,
-          size INTEGER NOT NULL,
+          size BIGINT NOT NULL,
           hash TEXT NOT NULL,
           mime_type TEXT NOT NULL,
           fname TEXT NOT NULL,
           end_user TEXT,
-          owner_bid INTEGER REFERENCES users(bid) ON DELETE CASCADE,
+          owner_bid BIGINT REFERENCES users(bid) ON DELETE CASCADE,
           created_at TEXT NOT NULL,
           PRIMARY KEY (bucket, object_key)
         )`,
@@ -122,7 +125,7 @@ export const migrations: readonly Migration[] = [
           bucket TEXT NOT NULL,
           object_key TEXT,
           end_user TEXT,
-          expires_at INTEGER NOT NULL
+          expires_at BIGINT NOT NULL
         )`,
       );
       await tx.run(
@@ -130,7 +133,7 @@ export const migrations: readonly Migration[] = [
           upload_id TEXT NOT NULL REFERENCES upload_sessions(upload_id) ON DELETE CASCADE,
           part_number INTEGER NOT NULL,
           etag TEXT NOT NULL,
-          size INTEGER NOT NULL,
+          size BIGINT NOT NULL,
           blocks TEXT NOT NULL,
           file TEXT NOT NULL,
           PRIMARY KEY (upload_id, part_number)
@@ -146,10 +149,10 @@ export const migrations: readonly Migration[] = [
       await tx.run(
         `CREATE TABLE conversion_tasks (
           id TEXT PRIMARY KEY,
-          bid INTEGER NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
+          bid BIGINT NOT NULL REFERENCES users(bid) ON DELETE CASCADE,
           engine TEXT NOT NULL,
           status TEXT NOT NULL,
-          progress REAL NOT NULL,
+          progress DOUBLE PRECISION NOT NULL,
           result_keys TEXT,
           message TEXT,
           created_at TEXT NOT NULL,
@@ -164,10 +167,8 @@ export const migrations: readonly Migration[] = [
     // the object a completed one stored, so a "complete" sent again gets the same answer.
     name: "0007_upload_session_progress",
     async up(tx) {
-      await tx.run("ALTER TABLE upload_sessions ADD COLUMN touched_at INTEGER NOT NULL DEFAULT 0");
-      await tx.run(
-        "UPDATE upload_sessions SET touched_at = CAST(strftime('%s', 'now') AS INTEGER)",
-      );
+      await tx.run("ALTER TABLE upload_sessions ADD COLUMN touched_at BIGINT NOT NULL DEFAULT 0");
+      await tx.run("UPDATE upload_sessions SET touched_at = ?", [Math.floor(Date.now() / 1000)]);
       await tx.run("ALTER TABLE upload_sessions ADD COLUMN done_key TEXT");
       await tx.run("ALTER TABLE upload_sessions ADD COLUMN done_hash TEXT");
       await tx.run("CREATE INDEX upload_sessions_end_user ON upload_sessions (end_user)");
@@ -189,7 +190,7 @@ export const migrations: readonly Migration[] = [
  * service and is refused. Gives the names of the steps applied now.
  */
 export async function applyMigrations(
-  db: Db,
+  db: OpenDb,
   list: readonly Migration[] = migrations,
 ): Promise<string[]> {
   const names = list.map((m) => m.name);
@@ -197,6 +198,9 @@ export async function applyMigrations(
   if (duplicate !== undefined) throw new Error(`Migration "${duplicate}" is listed twice`);
 
   return db.transaction(async (tx) => {
+    // Instances starting together on one database: the first migrates, the others then find
+    // nothing left to do.
+    await db.dialect.lockForMigrations(tx);
     await tx.run(
       "CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)",
     );
@@ -212,7 +216,7 @@ export async function applyMigrations(
     const applied: string[] = [];
     for (const migration of list) {
       if (done.has(migration.name)) continue;
-      await migration.up(tx);
+      await migration.up(tx, db.dialect);
       await tx.run("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)", [
         migration.name,
         new Date().toISOString(),

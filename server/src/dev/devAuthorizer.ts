@@ -5,7 +5,6 @@
 // again reaches the same account.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { accountStore } from "../account/auth.ts";
 import { RateLimiter } from "../account/rateLimit.ts";
 import { newSecret } from "../account/secrets.ts";
 import type { ApiModule, ServiceContext } from "../http/routes.ts";
@@ -115,7 +114,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 function registerPages(app: FastifyInstance, ctx: ServiceContext): void {
   // With a WeChat app configured, WeChat signs users in and this page does not exist.
   if (ctx.config.wechat) return;
-  const store = accountStore(ctx);
+  const store = ctx.accounts;
   const limit = new RateLimiter(ctx.config.loginRateLimit);
 
   app.addContentTypeParser(

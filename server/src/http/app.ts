@@ -1,13 +1,12 @@
-// Assembles the service: database, the /webapi scope with its modules and envelope errors, and
+// Assembles the service: its parts from the composition root, the /webapi scope with its modules and envelope errors, and
 // the built app. It never listens by itself; the caller picks the port (tests use 0).
 
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
-import { openDatabase } from "../db/Database.ts";
-import { applyMigrations } from "../db/migrations.ts";
 import { serviceModules } from "../modules.ts";
+import { openServices } from "../services.ts";
 import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
-import { loggerOptions, type LogStream } from "./logging.ts";
+import { loggerOptions, RequestLog, type LogStream } from "./logging.ts";
 import { redactor } from "./redact.ts";
 import { registerRequestLimits } from "./requestLimits.ts";
 import type { ApiModule, ServiceContext } from "./routes.ts";
@@ -21,11 +20,13 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** The modules to register; the service's own list by default. */
   modules?: readonly ApiModule[];
+  /** Is handed the instance's parts once they are built (tests reach into them). */
+  onServices?: (ctx: ServiceContext) => void;
 }
 
 /**
- * Builds the service for `config`. The database is opened and migrated here and closed when the
- * instance closes, after the HTTP server has stopped.
+ * Builds the service for `config`. Its parts are opened here and closed when the instance
+ * closes, after the HTTP server has stopped.
  */
 export async function buildServer(
   config: Config,
@@ -33,16 +34,10 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream, redactor(configuredSecrets(config))),
+    logController: new RequestLog(),
   });
-  const db = openDatabase(config.dataDir);
-  try {
-    const applied = await applyMigrations(db);
-    if (applied.length > 0) app.log.info({ migrations: applied }, "database migrated");
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  app.addHook("onClose", async () => db.close());
+  const services = await openServices(config, app.log);
+  app.addHook("onClose", async () => services.close());
   closeConnectionsOnceDone(app);
   registerSecurityHeaders(app, config);
   registerRequestLimits(app, {
@@ -51,7 +46,8 @@ export async function buildServer(
     rateWindowMs: config.uploadRateWindowMs ?? 20_000,
   });
 
-  const ctx: ServiceContext = { config, db };
+  const ctx: ServiceContext = services;
+  options.onServices?.(ctx);
   const modules = options.modules ?? serviceModules;
   await app.register(
     async (api) => {
@@ -83,19 +79,26 @@ export async function buildServer(
 
 /** The secrets the operator configured; the generated storage keys never leave their file. */
 function configuredSecrets(config: Config): (string | undefined)[] {
-  return [config.ai?.apiKey, config.wechat?.appSecret, config.storage.keys?.secretKey];
+  return [
+    config.ai?.apiKey,
+    config.wechat?.appSecret,
+    config.storage.keys?.secretKey,
+    config.storage.s3?.secretAccessKey,
+    config.databaseUrl === null
+      ? undefined
+      : decodeURIComponent(new URL(config.databaseUrl).password) || undefined,
+  ];
 }
 
 /**
  * Closing drops only the connections idle at that moment; a keep-alive connection whose reply
- * was still finishing would hold the stop up until the client let go. Drop each as it goes idle.
+ * was still finishing would hold the stop up until the client let go. While the service stops,
+ * each is dropped as it goes idle (nothing is added to the requests' path before that).
  */
 function closeConnectionsOnceDone(app: FastifyInstance): void {
-  let closing = false;
+  let sweeper: NodeJS.Timeout | undefined;
   app.addHook("preClose", async () => {
-    closing = true;
+    sweeper = setInterval(() => app.server.closeIdleConnections(), 20);
   });
-  app.addHook("onResponse", async () => {
-    if (closing) setImmediate(() => app.server.closeIdleConnections());
-  });
+  app.addHook("onClose", async () => clearInterval(sweeper));
 }

@@ -2,13 +2,21 @@
 // may echo the key it was sent) before it is logged or shown: the service's own configured
 // secrets wherever they appear, and anything shaped like a credential.
 
-const CREDENTIAL_SHAPES: [RegExp, string][] = [
+/**
+ * Each shape with a quick test that a text may hold it: most log lines hold none, and the test
+ * spares them the full search.
+ */
+const CREDENTIAL_SHAPES: [RegExp, RegExp, string][] = [
   // "Bearer sk-…", "UpToken ak:sign:policy", "Basic dXNlcjpwYXNz"
-  [/\b(Bearer|UpToken|Basic)\s+[A-Za-z0-9._~+/=:-]{12,}/gi, "$1 [redacted]"],
+  [
+    /bearer|uptoken|basic/i,
+    /\b(Bearer|UpToken|Basic)\s+[A-Za-z0-9._~+/=:-]{12,}/gi,
+    "$1 [redacted]",
+  ],
   // API keys of the common model services, whole or partly masked by the service that echoes them
-  [/\bsk-[A-Za-z0-9_*.-]{4,}/g, "sk-[redacted]"],
+  [/sk-/, /\bsk-[A-Za-z0-9_*.-]{4,}/g, "sk-[redacted]"],
   // A key echoed with its middle masked: "abcd************wxyz"
-  [/[A-Za-z0-9_-]{2,}\*{4,}[A-Za-z0-9_-]*/g, "[redacted]"],
+  [/\*{4}/, /[A-Za-z0-9_-]{2,}\*{4,}[A-Za-z0-9_-]*/g, "[redacted]"],
 ];
 
 /** Secrets shorter than this are not searched for: they would match ordinary words. */
@@ -22,8 +30,11 @@ export function redactor(secrets: readonly (string | null | undefined)[]): Redac
     .sort((a, b) => b.length - a.length);
   return (text) => {
     let out = text;
-    for (const secret of known) out = out.split(secret).join("[redacted]");
-    for (const [shape, replacement] of CREDENTIAL_SHAPES) out = out.replace(shape, replacement);
+    for (const secret of known)
+      if (out.includes(secret)) out = out.split(secret).join("[redacted]");
+    for (const [maybe, shape, replacement] of CREDENTIAL_SHAPES) {
+      if (maybe.test(out)) out = out.replace(shape, replacement);
+    }
     return out;
   };
 }

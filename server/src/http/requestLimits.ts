@@ -23,34 +23,42 @@ function isUpload(request: FastifyRequest): boolean {
 }
 
 export function registerRequestLimits(app: FastifyInstance, limits: RequestLimits): void {
-  app.addHook("onRequest", async (request, reply) => {
-    const raw = request.raw;
-    if (raw.complete) return;
-    const timers: NodeJS.Timeout[] = [];
-    const stop = () => timers.forEach((t) => clearTimeout(t));
-    const cut = (why: string) => {
-      stop();
-      if (raw.complete) return;
-      request.log.info({ why }, "request cut off");
-      answerAndClose(request, reply);
-    };
-    timers.push(setTimeout(() => cut("whole request took too long"), limits.requestTimeoutMs));
-    if (isUpload(request) && raw.socket) {
-      const socket = raw.socket;
-      let seen = socket.bytesRead;
-      const least = (limits.minUploadRate * limits.rateWindowMs) / 1000;
-      const measure = () => {
-        const now = socket.bytesRead;
-        if (now - seen < least) return cut("upload body too slow");
-        seen = now;
-        timers[1] = setTimeout(measure, limits.rateWindowMs);
-      };
-      timers[1] = setTimeout(measure, limits.rateWindowMs);
-    }
-    raw.once("end", stop);
-    raw.once("close", stop);
-    reply.raw.once("close", stop);
+  // A callback hook: every request passes it, and a promise per request would cost more than
+  // the work it does.
+  app.addHook("onRequest", (request, reply, done) => {
+    watch(request, reply, limits);
+    done();
   });
+}
+
+/** Starts the timers of a request whose body has not all arrived yet. */
+function watch(request: FastifyRequest, reply: FastifyReply, limits: RequestLimits): void {
+  const raw = request.raw;
+  if (raw.complete) return;
+  const timers: NodeJS.Timeout[] = [];
+  const stop = () => timers.forEach((t) => clearTimeout(t));
+  const cut = (why: string) => {
+    stop();
+    if (raw.complete) return;
+    request.log.info({ why }, "request cut off");
+    answerAndClose(request, reply);
+  };
+  timers.push(setTimeout(() => cut("whole request took too long"), limits.requestTimeoutMs));
+  if (isUpload(request) && raw.socket) {
+    const socket = raw.socket;
+    let seen = socket.bytesRead;
+    const least = (limits.minUploadRate * limits.rateWindowMs) / 1000;
+    const measure = () => {
+      const now = socket.bytesRead;
+      if (now - seen < least) return cut("upload body too slow");
+      seen = now;
+      timers[1] = setTimeout(measure, limits.rateWindowMs);
+    };
+    timers[1] = setTimeout(measure, limits.rateWindowMs);
+  }
+  raw.once("end", stop);
+  raw.once("close", stop);
+  reply.raw.once("close", stop);
 }
 
 function answerAndClose(request: FastifyRequest, reply: FastifyReply): void {

@@ -3,13 +3,21 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
+import type { AccountStore } from "../account/AccountStore.ts";
+import type { ChatStore } from "../chat/ChatStore.ts";
+import type { ConversionService } from "../convert/ConversionService.ts";
 import type { Db } from "../db/Database.ts";
+import type { StorageService } from "../storage/StorageService.ts";
 import { ok, sendEnvelope } from "./envelope.ts";
 
-/** What every module may use; created once per service. */
+/** What every module may use; built once per service by the composition root. */
 export interface ServiceContext {
   config: Config;
   db: Db;
+  storage: StorageService;
+  accounts: AccountStore;
+  chats: ChatStore;
+  conversions: ConversionService;
 }
 
 export interface ApiModule {

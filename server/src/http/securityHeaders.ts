@@ -39,7 +39,7 @@ export function contentSecurityPolicy(config: Config): string {
 
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
   const policy = contentSecurityPolicy(config);
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "no-referrer");
     const type = String(reply.getHeader("content-type") ?? "");
@@ -53,7 +53,7 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     if (isApi(request.url) && reply.getHeader("cache-control") === undefined) {
       reply.header("Cache-Control", "no-store");
     }
-    return payload;
+    done(null, payload);
   });
 }
 

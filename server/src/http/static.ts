@@ -12,6 +12,8 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Everything else is checked with the server on every use (ETag), so a new build shows at once. */
 const REVALIDATE = "no-cache";
 
+type FoundFile = { path: string; stats: Stats };
+
 export const APP_NOT_BUILT_TEXT =
   "LumadocPDF: the app is not built yet. Run `npm run build` (or `npm start`), then restart the service.\n";
 
@@ -37,13 +39,13 @@ export async function registerAppStatic(app: FastifyInstance, appDist: string): 
     handler: async (request, reply) => {
       const pathname = pathnameOf(request);
       const file = await findFile(root, pathname === "/" ? "/index.html" : pathname);
-      if (file) return sendFile(request, reply, file.path, file.stats, cacheControlOf(pathname));
+      if (file) return sendFile(request, reply, file, cacheControlOf(pathname));
       // A missing file of the build answers 404, not the page, so a browser never takes HTML
       // for a script, a picture or a font.
       if (isBuildFilePath(pathname)) return sendPlainNotFound(reply);
       // The browser's router owns this address. The page must never be stale: no-cache.
       const stats = await stat(indexFile);
-      return sendFile(request, reply, indexFile, stats, REVALIDATE);
+      return sendFile(request, reply, { path: indexFile, stats }, REVALIDATE);
     },
   });
 }
@@ -70,10 +72,7 @@ function cacheControlOf(pathname: string): string {
  * The regular file `pathname` names inside `root`, or undefined. Addresses that leave the root,
  * name a hidden file or folder, or cannot be decoded name no file.
  */
-async function findFile(
-  root: string,
-  pathname: string,
-): Promise<{ path: string; stats: Stats } | undefined> {
+async function findFile(root: string, pathname: string): Promise<FoundFile | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -97,22 +96,76 @@ async function findFile(
 async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  filePath: string,
-  stats: Stats,
+  file: FoundFile,
   cacheControl: string,
 ): Promise<FastifyReply> {
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const { variants, chosen } = await compressedCopyOf(
+    file.path,
+    request.headers["accept-encoding"],
+  );
+  const sent = chosen ?? { encoding: "", ...file };
+  // Each encoding is its own representation, with its own tag.
+  const tag = `${file.stats.size.toString(16)}-${Math.floor(file.stats.mtimeMs).toString(16)}`;
+  const etag = `W/"${sent.encoding ? `${tag}-${sent.encoding}` : tag}"`;
   reply
     .code(200)
     .header("Cache-Control", cacheControl)
     .header("ETag", etag)
-    .header("Last-Modified", stats.mtime.toUTCString())
+    .header("Last-Modified", file.stats.mtime.toUTCString())
     .header("X-Content-Type-Options", "nosniff")
-    .type(contentTypeOf(filePath));
+    .type(contentTypeOf(file.path));
+  if (variants > 0) reply.header("Vary", "Accept-Encoding");
+  if (sent.encoding) reply.header("Content-Encoding", sent.encoding);
   if (matchesEtag(request.headers["if-none-match"], etag)) return reply.code(304).send();
-  reply.header("Content-Length", stats.size);
+  reply.header("Content-Length", sent.stats.size);
   if (request.method === "HEAD") return reply.send();
-  return reply.send(createReadStream(filePath));
+  return reply.send(createReadStream(sent.path));
+}
+
+/** The build writes these copies beside a file, best first. */
+const ENCODINGS = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/**
+ * The precompressed copy of `filePath` that the client takes (none: the file as it is), and how
+ * many copies there are, which makes the answer depend on Accept-Encoding.
+ */
+async function compressedCopyOf(
+  filePath: string,
+  acceptEncoding: string | undefined,
+): Promise<{ variants: number; chosen?: FoundFile & { encoding: string } }> {
+  const accepted = acceptedEncodings(acceptEncoding);
+  let variants = 0;
+  let chosen: (FoundFile & { encoding: string }) | undefined;
+  for (const { encoding, suffix } of ENCODINGS) {
+    const copy = filePath + suffix;
+    const stats = await stat(copy).catch(() => undefined);
+    if (!stats?.isFile()) continue;
+    variants++;
+    if (!chosen && accepted.has(encoding)) chosen = { path: copy, stats, encoding };
+  }
+  return chosen ? { variants, chosen } : { variants };
+}
+
+/** The encodings an Accept-Encoding header allows ("br;q=0" refuses br; "*" takes any). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (name === "") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const ok = Number.isFinite(weight) && weight > 0;
+    if (name === "*") any = ok;
+    else if (ok) accepted.add(name);
+    else refused.add(name);
+  }
+  if (any) for (const { encoding } of ENCODINGS) if (!refused.has(encoding)) accepted.add(encoding);
+  return accepted;
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {

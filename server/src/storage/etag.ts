@@ -1,6 +1,7 @@
 // The storage provider's content hash ("hash" in an upload's answer): SHA-1 over 4 MiB blocks.
 // One block: 0x16 and its SHA-1; more: 0x96 and the SHA-1 of the blocks' SHA-1s; URL-safe base64.
 
+import { createReadStream } from "node:fs";
 import { createHash, type Hash } from "node:crypto";
 import { urlSafeBase64 } from "./uploadToken.ts";
 
@@ -54,4 +55,13 @@ export function etagOf(bytes: Uint8Array): string {
   const hasher = new BlockHasher();
   hasher.update(bytes);
   return etagOfBlocks(hasher.finish());
+}
+
+/** The size and content hash of a file. */
+export async function measureFile(file: string): Promise<{ size: number; hash: string }> {
+  const hasher = new BlockHasher();
+  for await (const chunk of createReadStream(file, { highWaterMark: 256 * 1024 })) {
+    hasher.update(chunk as Buffer);
+  }
+  return { size: hasher.bytes, hash: etagOfBlocks(hasher.finish()) };
 }

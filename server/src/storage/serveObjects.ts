@@ -59,7 +59,7 @@ export function registerObjectServing(scope: FastifyInstance, storage: StorageSe
         .header("Last-Modified", new Date(object.createdAt).toUTCString());
       if (request.headers["if-none-match"] === `"${object.hash}"`) return reply.code(304).send();
       if (request.method === "HEAD") return reply.send();
-      return reply.send(storage.store.stream(object));
+      return reply.send(await storage.store.stream(object));
     },
   });
 }

@@ -1,6 +1,7 @@
 // Settings of the service's own cloud storage, read from the environment with the others.
 
 import { ConfigError, nonEmpty, readCount, readOrigins } from "../settingReaders.ts";
+import type { S3Settings } from "./S3ObjectStore.ts";
 
 /**
  * The storage speaks the cloud-storage provider's upload protocol on the service's own origin:
@@ -21,6 +22,11 @@ export interface StorageConfig {
    * generated at first start into DATA_DIR and kept there.
    */
   keys: { accessKey: string; secretKey: string } | null;
+  /**
+   * An S3-compatible bucket that holds the objects' bytes (`S3_ENDPOINT`, `S3_BUCKET`,
+   * `S3_ACCESS_KEY_ID`, `S3_SECRET_ACCESS_KEY`, `S3_REGION`); the local disk without it.
+   */
+  s3: S3Settings | null;
   /** How long an upload token is good for, in seconds (`UPLOAD_TOKEN_TTL`). */
   tokenTtlSeconds: number;
   /** Largest object an upload may store, in bytes (`UPLOAD_MAX_BYTES`). */
@@ -65,10 +71,35 @@ export function readStorageConfig(env: NodeJS.ProcessEnv): StorageConfig {
     bucket,
     domain: domain === undefined ? null : domain.replace(/\/+$/, ""),
     keys: accessKey !== undefined && secretKey !== undefined ? { accessKey, secretKey } : null,
+    s3: readS3(env),
     tokenTtlSeconds: readCount("UPLOAD_TOKEN_TTL", env.UPLOAD_TOKEN_TTL, 3600),
     maxObjectBytes: readCount("UPLOAD_MAX_BYTES", env.UPLOAD_MAX_BYTES, 512 * 2 ** 20),
     corsOrigins: readOrigins("STORAGE_CORS_ORIGINS", env.STORAGE_CORS_ORIGINS),
     pendingMaxBytes: readCount("UPLOAD_PENDING_MAX_BYTES", env.UPLOAD_PENDING_MAX_BYTES, 2 ** 30),
     sessionIdleSeconds: readCount("UPLOAD_SESSION_IDLE", env.UPLOAD_SESSION_IDLE, 24 * 3600),
+  };
+}
+
+function readS3(env: NodeJS.ProcessEnv): S3Settings | null {
+  const endpoint = nonEmpty(env.S3_ENDPOINT);
+  const bucket = nonEmpty(env.S3_BUCKET);
+  const accessKeyId = nonEmpty(env.S3_ACCESS_KEY_ID);
+  const secretAccessKey = nonEmpty(env.S3_SECRET_ACCESS_KEY);
+  if (endpoint === undefined && bucket === undefined) return null;
+  if (endpoint === undefined || bucket === undefined) {
+    throw new ConfigError("S3_ENDPOINT and S3_BUCKET are set together or not at all");
+  }
+  if (!/^https?:\/\//i.test(endpoint) || !URL.canParse(endpoint)) {
+    throw new ConfigError("S3_ENDPOINT must be an http(s) address");
+  }
+  if (accessKeyId === undefined || secretAccessKey === undefined) {
+    throw new ConfigError("S3_ENDPOINT needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY");
+  }
+  return {
+    endpoint,
+    bucket,
+    region: nonEmpty(env.S3_REGION) ?? "us-east-1",
+    accessKeyId,
+    secretAccessKey,
   };
 }

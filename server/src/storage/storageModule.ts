@@ -4,31 +4,12 @@
 import { requireUser } from "../account/auth.ts";
 import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
 import { findObjectByAddress } from "./addresses.ts";
-import { loadStorageKeys } from "./keys.ts";
-import { ObjectStore } from "./ObjectStore.ts";
 import { registerCors } from "./cors.ts";
 import { registerObjectServing } from "./serveObjects.ts";
 import type { StorageService } from "./StorageService.ts";
 import { STORAGE_PATH } from "./settings.ts";
 import { registerUploadHost } from "./uploadHost.ts";
 import { signUploadToken } from "./uploadToken.ts";
-
-const services = new WeakMap<ServiceContext, StorageService>();
-
-/** The storage of a service; made (and its keys generated if need be) on first use. */
-export function storageOf(ctx: ServiceContext): StorageService {
-  let service = services.get(ctx);
-  if (!service) {
-    const config = ctx.config.storage;
-    service = {
-      config,
-      keys: loadStorageKeys(config, ctx.config.dataDir),
-      store: new ObjectStore(ctx.db, ctx.config.dataDir, config.bucket),
-    };
-    services.set(ctx, service);
-  }
-  return service;
-}
 
 /** A token for any new key in the bucket, good for the configured time. */
 export function issueUploadToken(storage: StorageService, endUser: string): string {
@@ -43,15 +24,14 @@ export function issueUploadToken(storage: StorageService, endUser: string): stri
 export const storageModule: ApiModule = {
   name: "storage",
   register(api, ctx) {
-    const storage = storageOf(ctx);
+    const { storage } = ctx;
     apiPost(api, "getQiNiuToken", async (request) => {
       const user = await requireUser(ctx, request);
       return issueUploadToken(storage, String(user.bid));
     });
   },
-  async registerPages(app, ctx) {
-    const storage = storageOf(ctx);
-    await storage.store.open();
+  registerPages(app, ctx) {
+    const { storage } = ctx;
     registerCors(app, storage.config.corsOrigins, ["/", "/buckets/*", `${STORAGE_PATH}/*`]);
     registerObjectServing(app, storage);
     registerUploadHost(app, storage);
@@ -77,7 +57,7 @@ export async function readStoredFile(
   address: string,
   origin: string,
 ): Promise<StoredFile | undefined> {
-  const storage = storageOf(ctx);
+  const { storage } = ctx;
   const object = await findObjectByAddress(storage, address, origin);
   if (!object) return undefined;
   return {

@@ -52,10 +52,10 @@ interface PartRow {
 }
 
 export function registerUploadHost(scope: FastifyInstance, storage: StorageService): void {
-  const { store, config } = storage;
-  const uploadsDir = path.join(store.root, "uploads");
+  const { store, config, staging, db } = storage;
+  const { uploadsDir } = staging;
   const maxObject = config.maxObjectBytes;
-  const quota = new UploadQuota(store.db, config.pendingMaxBytes);
+  const quota = new UploadQuota(db, config.pendingMaxBytes);
   /** Completions under way, so a second "complete" of the same upload waits for the first. */
   const completing = new Map<string, Promise<{ key: string; hash: string }>>();
   let unverifiedBytes = 0;
@@ -85,7 +85,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const policy = verifyUploadToken(storage.keys, token);
     const owner = policy.endUser;
     if (owner !== null && /^\d{1,15}$/.test(owner)) {
-      const user = await store.db.get("SELECT 1 AS n FROM users WHERE bid = ?", [Number(owner)]);
+      const user = await db.get("SELECT 1 AS n FROM users WHERE bid = ?", [Number(owner)]);
       if (!user) throw new UploadRefusal(401, "bad token");
     }
     return policy;
@@ -111,7 +111,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const headerToken = upToken(request.headers.authorization);
     let policy = headerToken === undefined ? null : await verified(headerToken);
 
-    const temp = store.tempPath();
+    const temp = staging.newPath();
     let writer: FileWriter | null = null;
     let flight: Flight | null = null;
     let held: Buffer[] = [];
@@ -215,7 +215,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         if (request.method !== "POST") throw new UploadRefusal(405, "method not allowed");
         const uploadId = randomBytes(16).toString("hex");
         const expireAt = Math.floor(Date.now() / 1000) + SESSION_SECONDS;
-        await store.db.run(
+        await db.run(
           `INSERT INTO upload_sessions
              (upload_id, bucket, object_key, end_user, expires_at, touched_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
@@ -224,7 +224,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         return sendJson(reply, 200, { uploadId, expireAt });
       }
 
-      const session = await store.db.get<SessionRow>(
+      const session = await db.get<SessionRow>(
         `SELECT upload_id, object_key, expires_at, end_user, done_key, done_hash
            FROM upload_sessions WHERE upload_id = ? AND bucket = ?`,
         [route.uploadId, config.bucket],
@@ -264,7 +264,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const limit = Math.min(MAX_PART_BYTES, limitOf(policy));
     const length = Number(request.headers["content-length"] ?? 0);
     if (length > limit) throw new UploadRefusal(413, "part too large");
-    const others = await store.db.get<{ total: number | null }>(
+    const others = await db.get<{ total: number | null }>(
       "SELECT SUM(size) AS total FROM upload_parts WHERE upload_id = ? AND part_number <> ?",
       [session.upload_id, partNumber],
     );
@@ -302,7 +302,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         .finish()
         .map((d) => d.toString("hex"))
         .join(",");
-      const previous = await store.db.transaction(async (tx) => {
+      const previous = await db.transaction(async (tx) => {
         const live = await tx.get<{ n: number }>(
           "SELECT 1 AS n FROM upload_sessions WHERE upload_id = ?",
           [session.upload_id],
@@ -383,7 +383,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         throw new UploadRefusal(400, "parts must be in ascending order");
       }
     }
-    const rows = await store.db.all<PartRow>(
+    const rows = await db.all<PartRow>(
       "SELECT part_number, etag, size, blocks, file FROM upload_parts WHERE upload_id = ?",
       [session.upload_id],
     );
@@ -406,7 +406,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
       key,
       overwrite: policy.key !== null,
       files,
-      link: true,
+      keepFiles: true,
       size,
       hash,
       mimeType,
@@ -429,7 +429,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
   /** Frees the upload's files first (on a full disk the database needs that room too). */
   async function dropSession(uploadId: string) {
     await rm(path.join(uploadsDir, uploadId), { recursive: true, force: true });
-    await store.db.run("DELETE FROM upload_sessions WHERE upload_id = ?", [uploadId]);
+    await db.run("DELETE FROM upload_sessions WHERE upload_id = ?", [uploadId]);
   }
 
   /**
@@ -438,7 +438,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
    */
   async function sweep() {
     const now = nowSeconds();
-    const stale = await store.db.all<{ upload_id: string }>(
+    const stale = await db.all<{ upload_id: string }>(
       "SELECT upload_id FROM upload_sessions WHERE expires_at < ? OR touched_at < ?",
       [now, now - config.sessionIdleSeconds],
     );
@@ -448,7 +448,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     await mkdir(uploadsDir, { recursive: true, mode: 0o700 });
     const live = new Set(
       (
-        await store.db.all<{ upload_id: string }>(
+        await db.all<{ upload_id: string }>(
           "SELECT upload_id FROM upload_sessions WHERE done_key IS NULL",
         )
       ).map((r) => r.upload_id),
@@ -459,7 +459,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
       }
     }
     await store.sweepOrphans();
-    await store.sweepTemp(TEMP_IDLE_MS);
+    await staging.sweep(TEMP_IDLE_MS);
   }
 
   let timer: NodeJS.Timeout | undefined;

@@ -26,7 +26,7 @@ export class UploadQuota {
     const row = await this.db.get<{ total: number | null }>(
       `SELECT SUM(p.size) AS total FROM upload_parts p
          JOIN upload_sessions s ON s.upload_id = p.upload_id
-        WHERE s.end_user IS ? AND s.done_key IS NULL`,
+        WHERE s.end_user IS NOT DISTINCT FROM ? AND s.done_key IS NULL`,
       [endUser],
     );
     const kept = row?.total ?? 0;

@@ -1,5 +1,6 @@
-// The app bar of a page: an optional back arrow (shown when there is a page below), the title on
-// the start side and actions at the end.
+// The app bar of a page: an optional back arrow (shown when there is a page below, or a root to
+// return to for a page reached by a reload or an address), the title on the start side and
+// actions at the end.
 import type { ReactNode } from "react";
 import { usePage } from "../nav/PageContext";
 
@@ -7,12 +8,11 @@ export function AppBar(props: {
   title?: ReactNode;
   actions?: ReactNode;
   transparent?: boolean;
-  /** Defaults to "when this page has something below it". */
+  /** Defaults to "when this page has a way back". */
   showBack?: boolean;
 }): ReactNode {
   const { entry, navigator } = usePage();
-  const index = navigator.entries.findIndex((e) => e.id === entry.id);
-  const showBack = props.showBack ?? index > 0;
+  const showBack = props.showBack ?? navigator.canGoBack(entry);
   return (
     <header className={props.transparent ? "app-bar transparent" : "app-bar"}>
       {showBack ? (
@@ -20,7 +20,7 @@ export function AppBar(props: {
           type="button"
           className="app-bar-back"
           aria-label="返回"
-          onClick={() => navigator.maybePop()}
+          onClick={() => navigator.goBack(entry)}
         >
           <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
             <path

@@ -110,6 +110,27 @@ describe("Navigator", () => {
     expect(locations(nav)).toEqual(["/home"]);
   });
 
+  it("after a go that closes the history, no entry written before leads back, in any load", async () => {
+    const history = new SessionHistory("/home");
+    const first = new Navigator(history);
+    void first.push("/seting");
+    await first.settled();
+    // A later load of the page at /seting, which signs out.
+    const second = new Navigator(history);
+    second.go("/login", undefined, { closeHistory: true });
+    await second.settled();
+    expect(history.urls()).toEqual(["/home", "/login"]);
+    // Back, into the first load's entry: in the same load, and after the page loads again there.
+    await history.back();
+    await second.settled();
+    expect(locations(second)).toEqual(["/login"]);
+    const third = new Navigator(history);
+    expect([third.location, history.location]).toEqual(["/login", "/login"]);
+    // What is written after the floor is not closed by it.
+    third.go("/home");
+    expect(locations(new Navigator(history))).toEqual(["/home"]);
+  });
+
   it("keeps extras that can be cloned in the history entry for reloads", () => {
     const history = new SessionHistory("/home");
     const nav = new Navigator(history);

@@ -28,7 +28,8 @@ interface LiveEntry extends NavEntry {
 
 /** What each history entry written by the navigator carries. */
 interface HistoryMark {
-  lumadocNav: { session: string; depth: number; id: string; extra?: unknown };
+  /** `t`: when the entry was written (ms since the epoch), held against the history's floor. */
+  lumadocNav: { session: string; depth: number; id: string; t?: number; extra?: unknown };
 }
 
 export interface PopEvent {
@@ -73,11 +74,16 @@ export class Navigator extends Notifier {
   private awaitingPop: (() => void) | null = null;
   private readonly guards = new Map<string, () => boolean>();
   private readonly popListeners = new Set<(e: PopEvent) => void>();
+  /** The root a page leads back to when nothing is below it (a reload, an address). */
+  private rootOf: (location: string) => string | null = () => null;
 
   constructor(private readonly history: HistoryLike) {
     super();
     const mark = readMark(history.state);
-    const first = this.makeEntry("page", history.location, mark?.extra, true);
+    // An entry from before the floor (a page of a signed-out user's load) opens the floor's page.
+    const first = this.isClosed(mark)
+      ? this.makeEntry("page", history.floor?.location ?? "/", undefined, true)
+      : this.makeEntry("page", history.location, mark?.extra, true);
     this.stack = [first];
     this.browser = [first.id];
     history.replace(this.markFor(first, 0), first.location);
@@ -103,8 +109,13 @@ export class Navigator extends Notifier {
     return this.add<T>(this.makeEntry("page", location, extra, true));
   }
 
-  /** Replaces the whole stack by one page. Everything replaced resolves with undefined. */
-  go(location: string, extra?: unknown): void {
+  /**
+   * Replaces the whole stack by one page. Everything replaced resolves with undefined. With
+   * `closeHistory`, every history entry written before, of this load or an earlier one, leads
+   * to this page from now on (a sign-out).
+   */
+  go(location: string, extra?: unknown, options?: { closeHistory?: boolean }): void {
+    if (options?.closeHistory) this.history.setFloor({ since: Date.now(), location });
     const replaced = this.stack;
     this.stack = [this.makeEntry("page", location, extra, true)];
     for (const entry of [...replaced].reverse()) this.settle(entry, undefined);
@@ -148,6 +159,34 @@ export class Navigator extends Notifier {
     this.settle(entry, result);
     this.emitPop(entry);
     this.changed();
+  }
+
+  /**
+   * Names the page a lone page's back arrow leads to (its tab's root), or null where a page
+   * has no way back (a tab, the sign-in screen).
+   */
+  setRootOf(rootOf: (location: string) => string | null): void {
+    this.rootOf = rootOf;
+  }
+
+  /** Whether the page `entry` has a way back: a page below it, or a root to return to. */
+  canGoBack(entry: NavEntry): boolean {
+    const index = this.stack.findIndex((e) => e.id === entry.id);
+    return index > 0 || (index === 0 && this.rootOf(entry.location) !== null);
+  }
+
+  /**
+   * The back arrow of the page `entry`: closes the top entry, or, for a page alone on the stack,
+   * replaces it by its root.
+   */
+  goBack(entry: NavEntry): void {
+    const index = this.stack.findIndex((e) => e.id === entry.id);
+    if (index > 0) {
+      this.maybePop();
+      return;
+    }
+    const root = index === 0 && this.stack.length === 1 ? this.rootOf(entry.location) : null;
+    if (root !== null && this.guards.get(entry.id)?.() !== false) this.go(root);
   }
 
   /** While `guard` gives false, the back action leaves the entry where it is. */
@@ -217,9 +256,21 @@ export class Navigator extends Notifier {
     return undefined;
   }
 
+  /** Whether an entry with this mark was written before the history's floor. */
+  private isClosed(mark: HistoryMark["lumadocNav"] | null): boolean {
+    const floor = this.history.floor;
+    return mark !== null && floor !== null && (mark.t ?? 0) < floor.since;
+  }
+
   private markFor(entry: NavEntry, depth: number): HistoryMark {
     return {
-      lumadocNav: { session: this.session, depth, id: entry.id, extra: cloneable(entry.extra) },
+      lumadocNav: {
+        session: this.session,
+        depth,
+        id: entry.id,
+        t: Date.now(),
+        extra: cloneable(entry.extra),
+      },
     };
   }
 
@@ -295,10 +346,13 @@ export class Navigator extends Notifier {
     }
     const mark = readMark(state);
     if (!mark || mark.session !== this.session) {
-      // An entry from before a reload or outside the app: start a fresh stack there.
+      // An entry from before a reload or outside the app: start a fresh stack there, or at the
+      // floor's page for an entry the floor closed.
       this.session = nextId("s");
       const replaced = this.stack;
-      const page = this.makeEntry("page", this.history.location, mark?.extra, true);
+      const page = this.isClosed(mark)
+        ? this.makeEntry("page", this.history.floor?.location ?? "/", undefined, true)
+        : this.makeEntry("page", this.history.location, mark?.extra, true);
       this.stack = [page];
       this.browser = [];
       for (const entry of [...replaced].reverse()) this.settle(entry, undefined);

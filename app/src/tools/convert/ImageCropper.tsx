@@ -1,6 +1,7 @@
 // The image cropper: a rectangular frame over the picture, moved and zoomed by hand, with a
-// free ratio (the frame's corner is dragged) and the presets original, 1:1, 3:2, 4:3 and 16:9.
-// The cut is written as a new PNG file.
+// free ratio and the presets original, 1:1, 3:2, 4:3 and 16:9. The picture sits inset from the
+// screen's edges, so the frame's four corner handles are always on the screen; dragging one
+// resizes the frame about its centre (keeping a preset's ratio). The cut is written as a new PNG.
 import { useRef, useState, type PointerEvent, type ReactNode } from "react";
 import Cropper, { type Area, type MediaSize, type Size } from "react-easy-crop";
 import { Dialogs } from "../../kit/dialogs";
@@ -20,6 +21,23 @@ const PRESETS: readonly { label: string; ratio: Ratio }[] = [
 ];
 
 const MIN_FRAME = 40;
+
+/** The frame's corners: which way each grows the frame, and its name. */
+const CORNERS = [
+  { sx: -1, sy: -1, name: "左上" },
+  { sx: 1, sy: -1, name: "右上" },
+  { sx: -1, sy: 1, name: "左下" },
+  { sx: 1, sy: 1, name: "右下" },
+] as const;
+
+interface Resize {
+  id: number;
+  x: number;
+  y: number;
+  size: Size;
+  sx: number;
+  sy: number;
+}
 
 /** Cuts `area` (in the picture's own pixels, as shown: EXIF orientation applied) out as a PNG. */
 async function cutToPng(picture: Blob, area: Area): Promise<Blob> {
@@ -57,31 +75,36 @@ function CropperView(props: {
   const [ratio, setRatio] = useState<Ratio>("free");
   const [media, setMedia] = useState<MediaSize | null>(null);
   const [frame, setFrame] = useState<Size | null>(null);
-  const [freeFrame, setFreeFrame] = useState<Size | null>(null);
+  /** The frame as the user sized it; null: as large as the picture allows. */
+  const [ownFrame, setOwnFrame] = useState<Size | null>(null);
   const area = useRef<Area | null>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const resize = useRef<{ id: number; x: number; y: number; size: Size } | null>(null);
+  const resize = useRef<Resize | null>(null);
   const [busy, setBusy] = useState(false);
 
   const original = media ? media.naturalWidth / media.naturalHeight : 1;
   const aspect = typeof ratio === "number" ? ratio : original;
 
-  const onHandleDown = (e: PointerEvent<HTMLDivElement>) => {
-    const size = freeFrame ?? frame;
+  const onHandleDown = (e: PointerEvent<HTMLDivElement>, sx: number, sy: number) => {
+    const size = ownFrame ?? frame;
     if (!size) return;
     e.currentTarget.setPointerCapture(e.pointerId);
-    resize.current = { id: e.pointerId, x: e.clientX, y: e.clientY, size };
+    resize.current = { id: e.pointerId, x: e.clientX, y: e.clientY, size, sx, sy };
   };
   const onHandleMove = (e: PointerEvent<HTMLDivElement>) => {
     const start = resize.current;
-    const bounds = box.current?.getBoundingClientRect();
-    if (!start || start.id !== e.pointerId || !bounds) return;
-    // The frame stays centred: its corner moves by half of its growth.
-    const width = start.size.width + 2 * (e.clientX - start.x);
-    const height = start.size.height + 2 * (e.clientY - start.y);
-    setFreeFrame({
-      width: Math.min(bounds.width, Math.max(MIN_FRAME, width)),
-      height: Math.min(bounds.height, Math.max(MIN_FRAME, height)),
+    if (!start || start.id !== e.pointerId || !media) return;
+    // The frame stays centred: the corner moves by half of its growth.
+    let width = start.size.width + 2 * start.sx * (e.clientX - start.x);
+    let height = start.size.height + 2 * start.sy * (e.clientY - start.y);
+    if (ratio !== "free") height = width / aspect;
+    // Never larger than the picture as shown, never smaller than a fingertip.
+    const shrink = Math.min(1, media.width / width, media.height / height);
+    width *= shrink;
+    height *= shrink;
+    const grow = Math.max(1, MIN_FRAME / width, MIN_FRAME / height);
+    setOwnFrame({
+      width: ratio === "free" ? Math.max(MIN_FRAME, width) : width * grow,
+      height: ratio === "free" ? Math.max(MIN_FRAME, height) : height * grow,
     });
   };
   const onHandleUp = () => {
@@ -104,7 +127,7 @@ function CropperView(props: {
     }
   };
 
-  const shownFrame = ratio === "free" ? (freeFrame ?? frame) : frame;
+  const shownFrame = ownFrame ?? frame;
   return (
     <div className="img-cropper" role="dialog" aria-label="裁剪图片">
       <div className="img-cropper-bar">
@@ -115,7 +138,7 @@ function CropperView(props: {
           完成
         </button>
       </div>
-      <div className="img-cropper-area" ref={box}>
+      <div className="img-cropper-area">
         {url ? (
           <Cropper
             image={url}
@@ -124,7 +147,7 @@ function CropperView(props: {
             aspect={aspect}
             cropShape="rect"
             showGrid
-            {...(ratio === "free" && freeFrame ? { cropSize: freeFrame } : {})}
+            {...(ownFrame ? { cropSize: ownFrame } : {})}
             onCropChange={setCrop}
             onZoomChange={setZoom}
             onMediaLoaded={setMedia}
@@ -134,22 +157,26 @@ function CropperView(props: {
             }}
           />
         ) : null}
-        {ratio === "free" && shownFrame ? (
-          <div
-            className="img-cropper-handle"
-            role="slider"
-            aria-label="调整裁剪框"
-            aria-valuenow={Math.round(shownFrame.width)}
-            style={{
-              left: `calc(50% + ${shownFrame.width / 2}px)`,
-              top: `calc(50% + ${shownFrame.height / 2}px)`,
-            }}
-            onPointerDown={onHandleDown}
-            onPointerMove={onHandleMove}
-            onPointerUp={onHandleUp}
-            onPointerCancel={onHandleUp}
-          />
-        ) : null}
+        {shownFrame
+          ? CORNERS.map(({ sx, sy, name }) => (
+              <div
+                key={name}
+                className="img-cropper-handle"
+                role="slider"
+                aria-label={`调整裁剪框 ${name}`}
+                aria-valuenow={Math.round(shownFrame.width)}
+                style={{
+                  left: `calc(50% + ${(sx * shownFrame.width) / 2}px)`,
+                  top: `calc(50% + ${(sy * shownFrame.height) / 2}px)`,
+                  cursor: sx === sy ? "nwse-resize" : "nesw-resize",
+                }}
+                onPointerDown={(e) => onHandleDown(e, sx, sy)}
+                onPointerMove={onHandleMove}
+                onPointerUp={onHandleUp}
+                onPointerCancel={onHandleUp}
+              />
+            ))
+          : null}
       </div>
       <div className="img-cropper-ratios" role="radiogroup" aria-label="裁剪比例">
         {PRESETS.map((preset) => (
@@ -161,7 +188,7 @@ function CropperView(props: {
             className={ratio === preset.ratio ? "active" : ""}
             onClick={() => {
               setRatio(preset.ratio);
-              setFreeFrame(null);
+              setOwnFrame(null);
             }}
           >
             {preset.label}

@@ -516,20 +516,41 @@ export class ViewerController extends Notifier {
     });
   }
 
-  private refusal: { base: Uint8Array; answer: Promise<string | null> } | null = null;
+  /** The password the document was opened with; edits of an encrypted document are encrypted with it. */
+  get openedWith(): string | undefined {
+    return this.password;
+  }
 
-  /** Why marks cannot be saved into this document, or null when they can (asked once per document). */
+  private readonly refusals = new Map<
+    string,
+    { base: Uint8Array; answer: Promise<string | null> }
+  >();
+
+  /** Asks `check` once per document shown; a check that cannot run says nothing. */
+  private refusal(
+    kind: string,
+    check: (base: Uint8Array, password: string | undefined) => Promise<string | null>,
+  ): Promise<string | null> {
+    const known = this.refusals.get(kind);
+    if (known?.base === this.base) return known.answer;
+    // The save itself still refuses what it cannot write.
+    const answer = check(this.base, this.password).catch(() => null);
+    this.refusals.set(kind, { base: this.base, answer });
+    return answer;
+  }
+
+  /** Why marks cannot be saved into this document, or null when they can. */
   marksRefusal(): Promise<string | null> {
-    if (this.refusal?.base !== this.base) {
-      const base = this.base;
-      const password = this.password;
-      // A check that cannot run says nothing: the save itself still refuses what it cannot write.
-      const answer = import("../save/documentForUpdate")
-        .then((m) => m.marksRefusal(base, password))
-        .catch(() => null);
-      this.refusal = { base, answer };
-    }
-    return this.refusal.answer;
+    return this.refusal("marks", (base, password) =>
+      import("../save/documentForUpdate").then((m) => m.marksRefusal(base, password)),
+    );
+  }
+
+  /** Why the pages of this document cannot be organised, or null when they can. */
+  pagesRefusal(): Promise<string | null> {
+    return this.refusal("pages", (base, password) =>
+      import("../organize/pageEdits").then((m) => m.pagesRefusal(base, password)),
+    );
   }
 
   /** Fails unless the bytes open as a document with the expected number of pages. */
@@ -547,6 +568,10 @@ export class ViewerController extends Notifier {
     const doc = await pdfjs.lib.getDocument(documentOptions(pdfjs, bytes, this.password)).promise;
     const old = this.doc;
     this.base = bytes;
+    // The document just took an update, so it takes the next one: it is not read again to ask.
+    for (const kind of ["marks", "pages"]) {
+      this.refusals.set(kind, { base: bytes, answer: Promise.resolve(null) });
+    }
     this.formsChanged = false;
     this.pendingPage = Math.max(1, Math.min(showPage, doc.numPages));
     this.markLayers?.clear();

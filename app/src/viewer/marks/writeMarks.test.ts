@@ -358,6 +358,13 @@ describe("writeMarks appends to the file", () => {
       // The new strings are encrypted like the old ones: no plain text of the marks in the file.
       const added = new TextDecoder("latin1").decode(saved.subarray(original.length));
       expect(added).not.toContain("LumadocPDF");
+      // A second save reads the first one's objects, not the older ones packed in streams.
+      const again = await writeMarks(saved, [note], { ...options, password: opened });
+      expect((await annotationsOf(again, 1, opened)).map((a) => a.subtype)).toEqual([
+        "Ink",
+        "FreeText",
+        "Text",
+      ]);
     },
   );
 

@@ -5,9 +5,9 @@
 // copyable there.
 import { PDFDocument, PDFHexString, PDFName, PDFString, type PDFFont, type PDFRef } from "pdf-lib";
 import type { TextFont, TextFonts } from "../fonts/TextFonts";
-import { appendRevision, type UpdatedObject } from "../save/appendRevision";
 import {
   annotationUpdates,
+  appendUpdate,
   openForUpdate,
   pageObjects,
   STRUCTURE_UNREADABLE,
@@ -336,12 +336,8 @@ export async function writeMarks(
   marks: readonly Mark[],
   options: MarkWriterOptions,
 ): Promise<Uint8Array> {
-  const { doc, revision, security, packed } = await openForUpdate(bytes, options.password);
-  const ctx = doc.context;
-  // New objects take numbers no revision has used.
-  ctx.largestObjectNumber = Math.max(ctx.largestObjectNumber, revision.size - 1);
-  const firstNew = ctx.largestObjectNumber + 1;
-
+  const update = await openForUpdate(bytes, options.password);
+  const { doc } = update;
   const pages = pageObjects(doc);
   if (pages.length === 0) throw new SaveRefused(STRUCTURE_UNREADABLE);
   const writer = new Writer(doc, options);
@@ -351,26 +347,7 @@ export async function writeMarks(
     await writer.write(page, mark);
   }
   await doc.flush();
-
-  const created: UpdatedObject[] = ctx
-    .enumerateIndirectObjects()
-    .filter(([ref]) => ref.objectNumber >= firstNew)
-    .map(([ref, object]) => ({ ref, object }));
-  // Objects that were stored in object streams had their strings encrypted with the stream;
-  // written on their own they are encrypted like new ones.
-  const changed = annotationUpdates(doc, writer.added);
-  const written = security
-    ? await Promise.all(
-        [...created, ...changed].map(async ({ ref, object }) => ({
-          ref,
-          object:
-            ref.objectNumber >= firstNew || packed.has(ref.objectNumber)
-              ? await security.encrypt(ref, object)
-              : object,
-        })),
-      )
-    : [...created, ...changed];
-  return appendRevision(bytes, revision, written);
+  return appendUpdate(bytes, update, annotationUpdates(doc, writer.added));
 }
 
 /** Whether `ch` shows nothing itself: a joiner, a variation selector or a tag. */

@@ -1,6 +1,7 @@
 // The page operations of the thumbnails view at work on the open document: each takes the
-// document as it is now (with this session's marks and form values), rewrites it with pdf-lib
-// and shows the result; extracting writes a new document into the export folder instead.
+// document as it is now (with this session's marks and form values), appends the change to it
+// as an update and shows the result; extracting writes a new document into the export folder
+// instead. A document that cannot take the change says so before anything changes.
 import { Dialogs } from "../../kit/dialogs";
 import { LibraryStore } from "../../core/files/LibraryStore";
 import { platform } from "../../platform";
@@ -23,8 +24,16 @@ export class Organizer implements PageContext {
 
   constructor(private readonly controller: ViewerController) {}
 
-  /** Says so and gives true when the document cannot be rewritten. */
+  /** Says so and gives true when the document's pages cannot be changed. */
   private async refused(): Promise<boolean> {
+    const message = await this.controller.pagesRefusal();
+    if (message === null) return false;
+    await Dialogs.showAlert(message, false);
+    return true;
+  }
+
+  /** Says so and gives true when the pages cannot be copied out into a new document. */
+  private async extractRefused(): Promise<boolean> {
     if (!this.controller.encrypted) return false;
     await Dialogs.showAlert(ENCRYPTED_MESSAGE, false);
     return true;
@@ -35,7 +44,7 @@ export class Organizer implements PageContext {
       await Dialogs.loading(async () => {
         const { editPages } = await import("./pageEdits");
         const bytes = await this.controller.compose();
-        const edited = await editPages(bytes, edit);
+        const edited = await editPages(bytes, edit, this.controller.openedWith);
         await this.controller.replaceDocument(edited, showPage);
       });
       this.onChanged?.(selectAfter);
@@ -72,7 +81,7 @@ export class Organizer implements PageContext {
   }
 
   async extract(pages: readonly number[]): Promise<void> {
-    if (await this.refused()) return;
+    if (await this.extractRefused()) return;
     try {
       const target = await Dialogs.loading(async () => {
         const { extractPages } = await import("./pageEdits");

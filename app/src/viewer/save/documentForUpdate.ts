@@ -14,17 +14,19 @@ import {
   type PDFContext,
   type PDFObject,
 } from "pdf-lib";
-import type { UpdatedObject } from "./appendRevision";
+import { appendRevision, type UpdatedObject } from "./appendRevision";
 import { lastRevision } from "./lastRevision";
 import { SaveRefused } from "./SaveRefused";
 import { documentSecurity } from "./standardSecurity";
 
 export const STRUCTURE_UNREADABLE = "文档结构无法写入批注，原文件保持不变";
 
-/** A page as the update sees it: its object and dictionary. */
+/** A page as the update sees it: its object, its dictionary and the tree nodes above it. */
 export interface PageObject {
   readonly ref: PDFRef;
   readonly node: PDFDict;
+  /** The page tree nodes from the root down to the page's parent (empty when the root is the page). */
+  readonly path: readonly PDFRef[];
 }
 
 /** Page trees deeper than this are damaged, not real. */
@@ -38,19 +40,20 @@ export function pageObjects(doc: PDFDocument): PageObject[] {
   const ctx = doc.context;
   const pages: PageObject[] = [];
   const seen = new Set<PDFRef>();
-  const visit = (entry: PDFObject | undefined, depth: number): void => {
-    if (!(entry instanceof PDFRef) || seen.has(entry) || depth > MAX_TREE_DEPTH) return;
+  const visit = (entry: PDFObject | undefined, path: PDFRef[]): void => {
+    if (!(entry instanceof PDFRef) || seen.has(entry) || path.length > MAX_TREE_DEPTH) return;
     seen.add(entry);
     const node = ctx.lookup(entry);
     if (!(node instanceof PDFDict)) return;
     const kids = ctx.lookup(node.get(PDFName.of("Kids")));
     if (node.get(PDFName.of("Type")) !== PDFName.of("Page") && kids instanceof PDFArray) {
-      for (const kid of kids.asArray()) visit(kid, depth + 1);
+      const below = [...path, entry];
+      for (const kid of kids.asArray()) visit(kid, below);
     } else {
-      pages.push({ ref: entry, node });
+      pages.push({ ref: entry, node, path });
     }
   };
-  visit(doc.catalog.get(PDFName.of("Pages")), 0);
+  visit(doc.catalog.get(PDFName.of("Pages")), []);
   return pages;
 }
 
@@ -84,14 +87,20 @@ export function annotationUpdates(
 }
 
 /**
- * The object streams of the file. pdf-lib unpacks them as it reads and keeps only what they
- * hold, which in an encrypted document is nothing it can read.
+ * The object streams of the file, in file order, and where each object number is last written
+ * on its own. pdf-lib unpacks object streams as it reads and keeps only what they hold, which in
+ * an encrypted document is nothing it can read.
  */
 function objectStreamsIn(bytes: Uint8Array, context: PDFContext) {
   const text = new TextDecoder("latin1").decode(bytes);
-  const found: { ref: PDFRef; object: PDFRawStream }[] = [];
-  for (const m of text.matchAll(/(\d+)\s+(\d+)\s+obj\s*<</g)) {
-    const start = (m.index ?? 0) + m[0].length - 2;
+  const streams: { ref: PDFRef; object: PDFRawStream; offset: number }[] = [];
+  const standalone = new Map<number, number>();
+  for (const m of text.matchAll(/(\d+)\s+(\d+)\s+obj\b/g)) {
+    const offset = m.index ?? 0;
+    standalone.set(Number(m[1]), offset);
+    let start = offset + m[0].length;
+    while (/\s/.test(text[start] ?? "")) start++;
+    if (!text.startsWith("<<", start)) continue;
     if (!text.slice(start, start + 400).includes("ObjStm")) continue;
     try {
       const object = PDFObjectParser.forBytes(bytes.subarray(start), context).parseObject();
@@ -99,13 +108,13 @@ function objectStreamsIn(bytes: Uint8Array, context: PDFContext) {
         object instanceof PDFRawStream &&
         object.dict.get(PDFName.of("Type")) === PDFName.of("ObjStm")
       ) {
-        found.push({ ref: PDFRef.of(Number(m[1]), Number(m[2])), object });
+        streams.push({ ref: PDFRef.of(Number(m[1]), Number(m[2])), object, offset });
       }
     } catch {
       // not an object after all (the pattern inside a stream's data)
     }
   }
-  return found;
+  return { streams, standalone };
 }
 
 /**
@@ -125,7 +134,8 @@ export async function openForUpdate(bytes: Uint8Array, password: string | undefi
     : null;
   const packed = new Set<number>();
   if (security) {
-    for (const { ref, object } of objectStreamsIn(bytes, context)) {
+    const { streams, standalone } = objectStreamsIn(bytes, context);
+    for (const { ref, object, offset } of streams) {
       const plain = PDFRawStream.of(
         object.dict,
         await security.decryptStream(ref, object.contents),
@@ -135,7 +145,11 @@ export async function openForUpdate(bytes: Uint8Array, password: string | undefi
       );
       await PDFObjectStreamParser.forStream(plain).parseIntoContext();
       for (const [r, o] of context.enumerateIndirectObjects()) {
-        if (before.get(r.objectNumber) !== o) packed.add(r.objectNumber);
+        const earlier = before.get(r.objectNumber);
+        if (earlier === o) continue;
+        // An object written on its own after the stream (by a later update) is the newer one.
+        if (earlier && (standalone.get(r.objectNumber) ?? -1) > offset) context.assign(r, earlier);
+        else packed.add(r.objectNumber);
       }
     }
   }
@@ -151,7 +165,42 @@ export async function openForUpdate(bytes: Uint8Array, password: string | undefi
   } catch (e) {
     throw new SaveRefused(STRUCTURE_UNREADABLE, { cause: e });
   }
-  return { doc, revision, security, packed };
+  // New objects take numbers no revision has used.
+  context.largestObjectNumber = Math.max(context.largestObjectNumber, revision.size - 1);
+  const firstNew = context.largestObjectNumber + 1;
+  return { doc, revision, security, packed, firstNew };
+}
+
+export type DocumentForUpdate = Awaited<ReturnType<typeof openForUpdate>>;
+
+/**
+ * The file with an update appended: every object made since the document was opened and the
+ * `changed` ones, encrypted as the document is. Objects that were stored in object streams had
+ * their strings encrypted with the stream; written on their own they are encrypted like new
+ * ones. Any other object keeps its strings exactly, which stay valid at the same number.
+ */
+export async function appendUpdate(
+  bytes: Uint8Array,
+  update: DocumentForUpdate,
+  changed: readonly UpdatedObject[],
+): Promise<Uint8Array> {
+  const { doc, revision, security, packed, firstNew } = update;
+  const created: UpdatedObject[] = doc.context
+    .enumerateIndirectObjects()
+    .filter(([ref]) => ref.objectNumber >= firstNew)
+    .map(([ref, object]) => ({ ref, object }));
+  const written = security
+    ? await Promise.all(
+        [...created, ...changed].map(async ({ ref, object }) => ({
+          ref,
+          object:
+            ref.objectNumber >= firstNew || packed.has(ref.objectNumber)
+              ? await security.encrypt(ref, object)
+              : object,
+        })),
+      )
+    : [...created, ...changed];
+  return appendRevision(bytes, revision, written);
 }
 
 /**

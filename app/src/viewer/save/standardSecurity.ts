@@ -28,7 +28,7 @@ import {
 import { SaveRefused } from "./SaveRefused";
 
 export const UNSUPPORTED_ENCRYPTION = "文档的加密方式不受支持，无法保存批注，原文件保持不变";
-const WRONG_KEY = "无法由密码得到文档的密钥，无法保存批注，原文件保持不变";
+export const WRONG_KEY = "无法由密码得到文档的密钥，无法保存批注，原文件保持不变";
 
 type Method = "none" | "rc4" | "aes128" | "aes256";
 

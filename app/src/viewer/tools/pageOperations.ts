@@ -11,8 +11,6 @@ export interface PageOperation {
   readonly icon: string;
   /** "one": exactly one page chosen; "some": at least one; "any": none needed. */
   readonly needs: "one" | "some" | "any";
-  /** Rewrites the document's pages, which an encrypted document does not allow. */
-  readonly needsPlainDocument: boolean;
   run(ctx: PageContext, pages: readonly number[]): void | Promise<void>;
 }
 
@@ -22,7 +20,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = [
     name: "查看",
     icon: "eye",
     needs: "one",
-    needsPlainDocument: false,
     run: (ctx, pages) => ctx.show(pages[0] ?? 0),
   },
   {
@@ -30,7 +27,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = [
     name: "左转",
     icon: "rotateLeft",
     needs: "some",
-    needsPlainDocument: true,
     run: (ctx, pages) => ctx.rotate(pages, -90),
   },
   {
@@ -38,7 +34,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = [
     name: "右转",
     icon: "rotateRight",
     needs: "some",
-    needsPlainDocument: true,
     run: (ctx, pages) => ctx.rotate(pages, 90),
   },
   {
@@ -46,7 +41,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = [
     name: "前移",
     icon: "moveUp",
     needs: "some",
-    needsPlainDocument: true,
     run: (ctx, pages) => ctx.shift(pages, -1),
   },
   {
@@ -54,7 +48,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = [
     name: "后移",
     icon: "moveDown",
     needs: "some",
-    needsPlainDocument: true,
     run: (ctx, pages) => ctx.shift(pages, 1),
   },
   {
@@ -62,7 +55,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = [
     name: "删除",
     icon: "delete",
     needs: "some",
-    needsPlainDocument: true,
     run: (ctx, pages) => ctx.remove(pages),
   },
   {
@@ -70,7 +62,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = [
     name: "提取",
     icon: "extract",
     needs: "some",
-    needsPlainDocument: true,
     run: (ctx, pages) => ctx.extract(pages),
   },
   {
@@ -78,7 +69,6 @@ export const PAGE_OPERATIONS: readonly PageOperation[] = [
     name: "插入",
     icon: "insert",
     needs: "any",
-    needsPlainDocument: true,
     run: (ctx, pages) => ctx.insert(pages),
   },
 ];

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { MSG_DAMAGED, UnreadableDocument, type TextBlock } from "./DocumentText.ts";
-import { extractBlocks, type DocumentKind } from "./extract.ts";
+import { TESSERACT, extractBlocks, type DocumentKind } from "./extract.ts";
 import type { ReadJob, ReadOutcome } from "./readJobs.ts";
 
 const WORKER_FILE = pathToFileURL(
@@ -74,6 +74,8 @@ export interface ReaderPoolOptions {
   heapMb?: number;
   /** Where a thread's death is told. */
   warn?: (detail: object, message: string) => void;
+  /** The text recognition program for scans and pictures. */
+  tesseract?: string;
 }
 
 /** Worker threads alive in this process, over every pool. */
@@ -83,6 +85,7 @@ export class ReaderPool {
   readonly size: number;
   readonly #heapMb: number;
   readonly #warn: (detail: object, message: string) => void;
+  readonly #tesseract: string;
   readonly #queue: Pending[] = [];
   readonly #threads = new Set<Thread>();
   #nextId = 1;
@@ -92,6 +95,7 @@ export class ReaderPool {
     this.size = Math.max(1, options.size ?? readerThreads());
     this.#heapMb = options.heapMb ?? HEAP_MB;
     this.#warn = options.warn ?? (() => {});
+    this.#tesseract = options.tesseract ?? TESSERACT;
   }
 
   /** Worker threads alive in this process, over every pool. */
@@ -115,7 +119,8 @@ export class ReaderPool {
       return extractBlocks(kind, bytes, charset);
     }
     return new Promise((resolve, reject) => {
-      this.#queue.push({ job: { id: this.#nextId++, kind, bytes, charset }, resolve, reject });
+      const job = { id: this.#nextId++, kind, bytes, charset, tesseract: this.#tesseract };
+      this.#queue.push({ job, resolve, reject });
       this.#dispatch();
     });
   }

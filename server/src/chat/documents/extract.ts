@@ -9,7 +9,8 @@ import { pdfBlocks } from "./pdfText.ts";
 import { decodeText, linesOf } from "./plainText.ts";
 import { xlsxBlocks } from "./xlsxText.ts";
 
-export type DocumentKind = "pdf" | "docx" | "xlsx" | "epub" | "txt" | "md" | "csv" | "html";
+export type DocumentKind =
+  "pdf" | "docx" | "xlsx" | "epub" | "txt" | "md" | "csv" | "html" | "picture";
 
 const BY_EXTENSION: Record<string, DocumentKind> = {
   pdf: "pdf",
@@ -25,6 +26,9 @@ const BY_EXTENSION: Record<string, DocumentKind> = {
   htm: "html",
   html: "html",
   xhtml: "html",
+  jpg: "picture",
+  jpeg: "picture",
+  png: "picture",
 };
 
 const BY_TYPE: Record<string, DocumentKind> = {
@@ -37,6 +41,8 @@ const BY_TYPE: Record<string, DocumentKind> = {
   "text/csv": "csv",
   "text/html": "html",
   "application/xhtml+xml": "html",
+  "image/jpeg": "picture",
+  "image/png": "picture",
 };
 
 const IMAGE_EXTENSIONS = new Set([
@@ -63,7 +69,7 @@ export function kindOfContentType(contentType: string): DocumentKind | undefined
 /** What the answer says about a document of a kind the chat cannot read. */
 export function unsupportedMessage(extension: string): string {
   const ext = extension.toLowerCase();
-  if (IMAGE_EXTENSIONS.has(ext)) return "暂不支持识别图片中的文字";
+  if (IMAGE_EXTENSIONS.has(ext)) return "暂不支持识别该格式的图片（支持 JPG、PNG）";
   if (ext === "") return "无法识别文件类型，暂不支持读取";
   return `暂不支持读取${ext.toUpperCase()}格式的文件`;
 }
@@ -74,14 +80,21 @@ export function charsetOf(contentType: string | undefined): string | undefined {
   return m?.[1];
 }
 
+/** The text recognition program scans and pictures are read with, unless told otherwise. */
+export const TESSERACT = "tesseract";
+
 export async function extractBlocks(
   kind: DocumentKind,
   bytes: Uint8Array,
   charset?: string,
+  tesseract = TESSERACT,
 ): Promise<TextBlock[]> {
   switch (kind) {
     case "pdf":
-      return pdfBlocks(bytes);
+      return pdfBlocks(bytes, tesseract);
+    case "picture":
+      // Loaded on first use, as the PDF engine is.
+      return (await import("./scannedText.ts")).pictureBlocks(bytes, tesseract);
     case "docx":
       return docxBlocks(bytes);
     case "xlsx":

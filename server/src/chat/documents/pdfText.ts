@@ -36,9 +36,11 @@ interface StextJson {
   }[];
 }
 
-export async function pdfBlocks(bytes: Uint8Array): Promise<TextBlock[]> {
+export async function pdfBlocks(bytes: Uint8Array, tesseract: string): Promise<TextBlock[]> {
   // Loaded on first use: the engine is large and most services never read a PDF at start-up.
   const mupdf = await import("mupdf");
+  const { ScannedPageReader, MSG_OCR_UNAVAILABLE } = await import("./scannedText.ts");
+  const scans = new ScannedPageReader(tesseract);
   let doc: InstanceType<typeof mupdf.Document>;
   try {
     doc = mupdf.Document.openDocument(bytes, "application/pdf");
@@ -55,13 +57,19 @@ export async function pdfBlocks(bytes: Uint8Array): Promise<TextBlock[]> {
         const stext = page.toStructuredText("preserve-whitespace");
         const json = JSON.parse(stext.asJSON()) as StextJson;
         stext.destroy();
-        const pieces = paragraphsOfLines(linesOf(json)).map((text, n) => ({ n: n + 1, text }));
+        const lines = linesOf(json);
+        // Scanned pages: their text is recognised.
+        const chars = lines.reduce((n, l) => n + l.text.replace(/\s+/g, "").length, 0);
+        const paragraphs = (await scans.paragraphs(page, chars)) ?? paragraphsOfLines(lines);
+        const pieces = paragraphs.map((text, n) => ({ n: n + 1, text }));
         if (pieces.length > 0) blocks.push({ where: `第${i + 1}页`, pieces });
       } finally {
         page.destroy();
       }
     }
-    if (blocks.length === 0) throw new UnreadableDocument(MSG_NO_TEXT);
+    if (blocks.length === 0) {
+      throw new UnreadableDocument(scans.unavailable ? MSG_OCR_UNAVAILABLE : MSG_NO_TEXT);
+    }
     return blocks;
   } catch (error) {
     if (error instanceof UnreadableDocument) throw error;

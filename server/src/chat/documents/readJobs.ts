@@ -8,6 +8,8 @@ export interface ReadJob {
   kind: DocumentKind;
   bytes: Uint8Array;
   charset: string | undefined;
+  /** The text recognition program. */
+  tesseract: string;
 }
 
 export type ReadOutcome =

@@ -11,7 +11,7 @@ const port = parentPort;
 if (!port) throw new Error("readWorker.ts runs as a worker thread of the service");
 
 port.on("message", (job: ReadJob) => {
-  extractBlocks(job.kind, job.bytes, job.charset).then(
+  extractBlocks(job.kind, job.bytes, job.charset, job.tesseract).then(
     (blocks) => send({ id: job.id, ok: true, blocks }),
     (error: unknown) =>
       send(

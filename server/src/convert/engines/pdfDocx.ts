@@ -16,7 +16,7 @@ import {
   WidthType,
   type ParagraphChild,
 } from "docx";
-import { readPage, type PageLayout } from "./layout.ts";
+import type { PageLayout } from "./layout.ts";
 import {
   bodySizeOf,
   headingLevels,
@@ -24,6 +24,7 @@ import {
   type Paragraph as TextPara,
 } from "./paragraphs.ts";
 import { bakedAreasOf, openPdf } from "./pdf.ts";
+import { ScannedPages } from "./recognised.ts";
 import { findTables, type FoundTable } from "./tables.ts";
 import type { Engine } from "./types.ts";
 
@@ -42,15 +43,18 @@ type Item =
   | { kind: "table"; table: FoundTable; top: number }
   | { kind: "image"; png: Uint8Array; width: number; height: number; top: number };
 
-export const pdfToDocx: Engine = async ({ inputs, password, limits, progress }) => {
+export const pdfToDocx: Engine = async (input) => {
+  const { inputs, password, limits, progress } = input;
   const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const scans = new ScannedPages(input);
   const pages: PageLayout[] = [];
   let previous: Promise<unknown> = Promise.resolve();
   try {
     const count = doc.countPages();
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      const layout = readPage(page, true, bakedAreasOf(doc, i));
+      // Scanned pages: their text is recognised.
+      const layout = await scans.layout(page, true, bakedAreasOf(doc, i));
       page.destroy();
       // A page's pictures are encoded while the next is read, so few are held at once.
       await previous;

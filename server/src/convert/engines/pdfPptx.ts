@@ -2,15 +2,17 @@
 // slide's background and the text laid over it as editable text boxes where it stood.
 
 import PptxGenJS from "pptxgenjs";
-import { readPage } from "./layout.ts";
 import { paragraphsOf } from "./paragraphs.ts";
 import { bakedAreasOf, mupdf, openPdf, renderScale } from "./pdf.ts";
+import { ScannedPages } from "./recognised.ts";
 import type { Engine } from "./types.ts";
 
 const DPI = 150;
 
-export const pdfToPptx: Engine = async ({ inputs, password, limits, progress }) => {
+export const pdfToPptx: Engine = async (input) => {
+  const { inputs, password, limits, progress } = input;
   const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const scans = new ScannedPages(input);
   const pptx = new PptxGenJS();
   try {
     const count = doc.countPages();
@@ -24,15 +26,18 @@ export const pdfToPptx: Engine = async ({ inputs, password, limits, progress }) 
       const sx = (x1 - x0) / Math.max(1, bx1 - bx0);
       const sy = (y1 - y0) / Math.max(1, by1 - by0);
       const slide = pptx.addSlide();
-      const picture = pictureWithoutText(page, renderScale(bounds, DPI, limits.maxPixels));
-      slide.addImage({
-        data: `data:image/png;base64,${Buffer.from(picture).toString("base64")}`,
-        x: 0,
-        y: 0,
-        w: (x1 - x0) / 72,
-        h: (y1 - y0) / 72,
-      });
-      const layout = readPage(page, false, bakedAreasOf(doc, i));
+      // Scanned pages: their text is recognised, and stands in for the scan's picture.
+      const layout = await scans.layout(page, false, bakedAreasOf(doc, i));
+      if (!layout.recognised) {
+        const picture = pictureWithoutText(page, renderScale(bounds, DPI, limits.maxPixels));
+        slide.addImage({
+          data: `data:image/png;base64,${Buffer.from(picture).toString("base64")}`,
+          x: 0,
+          y: 0,
+          w: (x1 - x0) / 72,
+          h: (y1 - y0) / 72,
+        });
+      }
       for (const block of layout.blocks) {
         if (block.kind !== "text") continue;
         for (const para of paragraphsOf(block, new Set())) {

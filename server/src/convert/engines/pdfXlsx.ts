@@ -2,22 +2,26 @@
 // where the text of the page's many-piece rows leaves room; numbers become numbers.
 
 import ExcelJS from "exceljs";
-import { segmentsOf, readPage, type Line, type Segment } from "./layout.ts";
+import { segmentsOf, type Line, type Segment } from "./layout.ts";
 import { bakedAreasOf, openPdf } from "./pdf.ts";
+import { ScannedPages } from "./recognised.ts";
 import { columnIndex, columnsOf, mergeComplementary } from "./tables.ts";
 import type { Engine } from "./types.ts";
 
 const CELL_GAP = 1.5;
 const NUMBER = /^[-+]?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?%?$/;
 
-export const pdfToXlsx: Engine = async ({ inputs, password, limits, progress }) => {
+export const pdfToXlsx: Engine = async (input) => {
+  const { inputs, password, limits, progress } = input;
   const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const scans = new ScannedPages(input);
   const workbook = new ExcelJS.Workbook();
   try {
     const count = doc.countPages();
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      const layout = readPage(page, false, bakedAreasOf(doc, i));
+      // Scanned pages: their text is recognised.
+      const layout = await scans.layout(page, false, bakedAreasOf(doc, i));
       page.destroy();
       const sheet = workbook.addWorksheet(`第${i + 1}页`);
       const lines = layout.blocks.flatMap((b) => (b.kind === "text" ? b.lines : []));

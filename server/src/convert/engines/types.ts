@@ -17,6 +17,8 @@ export interface EngineInput {
   /** A folder of this run's own, removed afterwards. */
   workDir: string;
   soffice: string;
+  /** The text recognition program, for scanned pages. */
+  tesseract: string;
   /** Address space LibreOffice may take, in MiB. */
   officeMemoryMb: number;
   /** When this run must be over, in ms since the epoch. */

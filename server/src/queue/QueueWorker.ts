@@ -1,0 +1,114 @@
+// A worker of the conversion queue: takes jobs from Redis and runs them on this machine's pool
+// of conversion processes, with the inputs read from and the results written to the shared
+// object store. A worker that is killed loses its jobs to another worker once its hold on them
+// runs out; a job lost that way twice fails.
+
+import path from "node:path";
+import { UnrecoverableError, Worker, type Job } from "bullmq";
+import { Redis } from "ioredis";
+import type { FastifyBaseLogger } from "fastify";
+import { PoolQueue } from "../convert/PoolQueue.ts";
+import type { ConvertConfig } from "../convert/settings.ts";
+import { WorkerPool } from "../convert/WorkerPool.ts";
+import type { ObjectStore } from "../storage/ObjectStore.ts";
+import {
+  CANCEL_CHANNEL,
+  CONVERT_QUEUE,
+  failureText,
+  isUnexpected,
+  type JobOutcome,
+  type QueuedJob,
+} from "./jobs.ts";
+import { unseal } from "./sealed.ts";
+import type { QueueConfig } from "./settings.ts";
+
+/** Progress is passed on at most this often, per job. */
+const PROGRESS_EVERY_MS = 200;
+
+export class QueueWorker {
+  readonly #pool: WorkerPool;
+  readonly #runner: PoolQueue;
+  readonly #worker: Worker<QueuedJob, JobOutcome>;
+  readonly #subscriber: Redis;
+  readonly #secret: Buffer;
+
+  private constructor(
+    config: QueueConfig,
+    convert: ConvertConfig,
+    dataDir: string,
+    store: ObjectStore,
+    readonly log: FastifyBaseLogger,
+  ) {
+    this.#pool = new WorkerPool(
+      convert.workers,
+      convert.timeLimitSeconds * 1000,
+      path.join(dataDir, "queue-work", config.workerName),
+      log,
+      convert.workerMemoryBytes,
+    );
+    this.#runner = new PoolQueue(this.#pool, store, convert);
+    this.#worker = new Worker<QueuedJob, JobOutcome>(CONVERT_QUEUE, (job) => this.#run(job), {
+      connection: { url: config.redisUrl },
+      concurrency: convert.workers,
+      autorun: false,
+      lockDuration: config.lockMs,
+      stalledInterval: Math.max(500, Math.floor(config.lockMs / 2)),
+      // Taken back from a lost worker once; lost a second time, the job fails.
+      maxStalledCount: 1,
+    });
+    this.#worker.on("error", (error) => log.error({ err: error }, "queue worker error"));
+    this.#subscriber = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
+    this.#subscriber.on("message", (_channel, id: string) => void this.#runner.cancel(id));
+    this.#secret = config.secret;
+  }
+
+  static async start(
+    config: QueueConfig,
+    convert: ConvertConfig,
+    dataDir: string,
+    store: ObjectStore,
+    log: FastifyBaseLogger,
+  ): Promise<QueueWorker> {
+    const worker = new QueueWorker(config, convert, dataDir, store, log);
+    await worker.#pool.open();
+    await worker.#subscriber.subscribe(CANCEL_CHANNEL);
+    void worker.#worker.run();
+    await worker.#worker.waitUntilReady();
+    return worker;
+  }
+
+  async #run(job: Job<QueuedJob, JobOutcome>): Promise<JobOutcome> {
+    const id = job.id!;
+    const { job: spec, password } = job.data;
+    let lastSent = 0;
+    try {
+      const keys = await this.#runner.enqueue(
+        id,
+        { ...spec, password: unseal(this.#secret, password) },
+        {
+          onProgress: (fraction) => {
+            const now = Date.now();
+            if (now - lastSent < PROGRESS_EVERY_MS) return;
+            lastSent = now;
+            void job.updateProgress(fraction).catch(() => {
+              // Only the display of progress is lost.
+            });
+          },
+        },
+      );
+      return { keys };
+    } catch (error) {
+      const text = failureText(error);
+      if (isUnexpected(text)) this.log.error({ err: error, task: id }, "conversion failed");
+      // Whatever the input did, another worker would do the same: it is not tried again.
+      throw new UnrecoverableError(text);
+    }
+  }
+
+  /** Lets the jobs under way finish, then stops. */
+  async close(): Promise<void> {
+    await this.#worker.close();
+    this.#subscriber.disconnect();
+    await this.#runner.close();
+  }
+}
