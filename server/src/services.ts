@@ -1,10 +1,13 @@
-// The composition root: builds the database, the object store, the conversion queue and the
-// stores once for a service instance and hands them to its modules, and closes them in order.
+// The composition root: builds the database, the object store, the conversion queue, the chat's
+// document readers and the stores once for a service instance and hands them to its modules,
+// and closes them in order.
 
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { AccountStore } from "./account/AccountStore.ts";
 import { ChatStore } from "./chat/ChatStore.ts";
+import { LocalReaders, type DocumentReaders } from "./chat/documents/DocumentReaders.ts";
+import { ReaderPool } from "./chat/documents/ReaderPool.ts";
 import type { Config } from "./config.ts";
 import type { ConversionQueue } from "./convert/ConversionQueue.ts";
 import { ConversionService } from "./convert/ConversionService.ts";
@@ -63,6 +66,8 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
     closers.push(() => queue.close());
     const conversions = new ConversionService(db, storage, queue, log, shared.notices);
     await conversions.recover();
+    const readers = await openReaders(config, log);
+    closers.push(() => readers.close());
 
     return {
       config,
@@ -77,6 +82,7 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
       chats: new ChatStore(db),
       conversions,
       shared,
+      readers,
       close,
     };
   } catch (error) {
@@ -98,6 +104,22 @@ async function openShared(config: Config): Promise<SharedState> {
   if (!config.queue) return new MemoryState();
   const { RedisState } = await import("./shared/RedisState.ts");
   return RedisState.open(config.queue.redisUrl);
+}
+
+/**
+ * Where the chat's documents are read: on the workers of the queue on Redis, or on this
+ * process's own reading threads (started when the first document is read).
+ */
+async function openReaders(config: Config, log: FastifyBaseLogger): Promise<DocumentReaders> {
+  const local = new LocalReaders(
+    new ReaderPool({
+      warn: (detail, message) => log.warn(detail, message),
+      tesseract: config.convert.tesseract,
+    }),
+  );
+  if (!config.queue) return local;
+  const { ReadQueue } = await import("./queue/ReadQueue.ts");
+  return ReadQueue.open(config.queue.redisUrl, config.chatFetchMaxBytes, local);
 }
 
 /** Where conversions run: the queue on Redis, or this process's own pool of workers. */

@@ -14,7 +14,6 @@ import { parseCursor } from "./chatTime.ts";
 import { ProviderError, type AnswerProvider } from "./providers/AnswerProvider.ts";
 import { localAnswerer } from "./providers/localAnswerer.ts";
 import { openAiProvider } from "./providers/openAiProvider.ts";
-import { ReaderPool } from "./documents/ReaderPool.ts";
 import { questionContext } from "./questionContext.ts";
 import { readExample, registerExamples } from "./sources/examples.ts";
 import { firstOf } from "./sources/objects.ts";
@@ -48,11 +47,6 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
         unlisten();
         running.abortAll();
       });
-      const readers = new ReaderPool({
-        warn: (detail, message) => api.log.warn(detail, message),
-        tesseract: ctx.config.convert.tesseract,
-      });
-      api.addHook("onClose", async () => readers.close());
 
       registerExamples(api);
 
@@ -110,7 +104,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
             },
             origin: `${request.protocol}://${request.host}`,
             signal: abort.signal,
-            readers,
+            readers: ctx.readers,
           });
           const history = await store.recentExchanges(user.bid, HISTORY_EXCHANGES);
           const answering = provider.answer({

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import type { AccountStore } from "../account/AccountStore.ts";
 import type { ChatStore } from "../chat/ChatStore.ts";
+import type { DocumentReaders } from "../chat/documents/DocumentReaders.ts";
 import type { ConversionService } from "../convert/ConversionService.ts";
 import type { Db } from "../db/Database.ts";
 import type { SharedState } from "../shared/SharedState.ts";
@@ -21,6 +22,8 @@ export interface ServiceContext {
   conversions: ConversionService;
   /** What the service's instances share: notices, request counts, login versions. */
   shared: SharedState;
+  /** Reads the text of the chat's documents. */
+  readers: DocumentReaders;
 }
 
 export interface ApiModule {

@@ -1,12 +1,14 @@
-// `npm run worker`: a worker of the conversion queue, on this machine or another one, with the
-// same settings as the service (REDIS_URL, QUEUE_SECRET, DATABASE_URL, DATA_DIR, CONVERT_*).
-// Stops on SIGTERM/SIGINT once the conversions under way have ended.
+// `npm run worker`: a worker of the conversion queue and of the chat's reading queue, on this
+// machine or another one, with the same settings as the service (REDIS_URL, QUEUE_SECRET,
+// DATABASE_URL, DATA_DIR, CONVERT_*, CHAT_READ_WORKERS, the archive limits). Stops on
+// SIGTERM/SIGINT once the conversions and readings under way have ended.
 
 import { pino } from "pino";
 import { loadConfig } from "../config.ts";
 import { redactor } from "../http/redact.ts";
 import { openDb, openStore } from "../services.ts";
 import { QueueWorker } from "./QueueWorker.ts";
+import { ReadWorker } from "./ReadWorker.ts";
 
 async function main(): Promise<void> {
   process.umask(0o077);
@@ -20,6 +22,13 @@ async function main(): Promise<void> {
   const db = await openDb(config);
   const store = await openStore(config, db);
   const worker = await QueueWorker.start(config.queue, config.convert, config.dataDir, store, log);
+  const reader = await ReadWorker.start(
+    config.queue,
+    config.dataDir,
+    store,
+    config.convert.tesseract,
+    log,
+  );
   log.info({ workers: config.convert.workers }, "worker started");
 
   let stopping = false;
@@ -27,7 +36,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, "stopping");
-    await worker.close();
+    await Promise.all([worker.close(), reader.close()]);
     await db.close();
     process.exit(0);
   };

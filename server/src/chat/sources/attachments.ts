@@ -13,7 +13,7 @@ import {
   kindOfExtension,
   unsupportedMessage,
 } from "../documents/extract.ts";
-import type { ReaderPool } from "../documents/ReaderPool.ts";
+import type { DocumentReaders } from "../documents/DocumentReaders.ts";
 import { LinkRefused, fetchLink, type LinkPolicy } from "./linkFetcher.ts";
 import type { ObjectReader } from "./objects.ts";
 
@@ -29,7 +29,7 @@ export interface AttachmentSources {
   origin: string;
   signal: AbortSignal;
   /** Reads the documents' text off the service's event loop. */
-  readers: Pick<ReaderPool, "read">;
+  readers: DocumentReaders;
 }
 
 export async function readDocumentAttachment(
@@ -44,7 +44,7 @@ export async function readDocumentAttachment(
   const extension = urlExtension(file.url) || urlExtension(file.fileName);
   const kind = kindOfExtension(extension);
   if (!kind) return { name, blocks: [], problem: unsupportedMessage(extension) };
-  return readContent(name, () => found.read().then((bytes) => sources.readers.read(kind, bytes)));
+  return readContent(name, () => sources.readers.readFound(kind, found, sources.signal));
 }
 
 export async function readLinkAttachment(

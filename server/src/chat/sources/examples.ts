@@ -31,14 +31,26 @@ export const readExample: ObjectReader = async (address, origin) => {
   const pathname = ownPath(address, origin);
   const example = CHAT_EXAMPLES.find((e) => e.documentPath === pathname);
   if (!example) return { kind: "foreign" };
-  const file = path.join(EXAMPLES_DIR, example.documentPath.slice(CHAT_EXAMPLES_PATH.length + 1));
+  const name = example.documentPath.slice(CHAT_EXAMPLES_PATH.length + 1);
+  const file = path.join(EXAMPLES_DIR, name);
   try {
     const { size } = await stat(file);
-    return { kind: "found", size, read: async () => new Uint8Array(await readFile(file)) };
+    return {
+      kind: "found",
+      size,
+      place: { example: name },
+      read: async () => new Uint8Array(await readFile(file)),
+    };
   } catch {
     return { kind: "missing" };
   }
 };
+
+/** The file of the example document named `name`, when it is one. */
+export function exampleFile(name: string): string | undefined {
+  const known = CHAT_EXAMPLES.some((e) => e.documentPath === `${CHAT_EXAMPLES_PATH}/${name}`);
+  return known ? path.join(EXAMPLES_DIR, name) : undefined;
+}
 
 /** GET the example documents and covers; `api` is the /webapi scope. */
 export function registerExamples(api: FastifyInstance): void {

@@ -2,9 +2,24 @@
 // document there first) and the example documents the service itself serves. Any other address
 // names nothing and is never fetched.
 
+/**
+ * Where a found document is kept, for a reader on another machine to fetch it from there: a
+ * stored object by its key in the object store, or an example document by its file name (every
+ * machine ships the examples).
+ */
+export type ObjectPlace = { store: string } | { example: string };
+
+export interface FoundObject {
+  kind: "found";
+  size: number;
+  place: ObjectPlace;
+  /** The document's bytes, read when asked for. */
+  read: () => Promise<Uint8Array>;
+}
+
 /** What an address names. */
 export type ObjectLookup =
-  | { kind: "found"; size: number; read: () => Promise<Uint8Array> }
+  | FoundObject
   /** An address of ours under which nothing is stored (any more). */
   | { kind: "missing" }
   /** Not an address of ours. */
