@@ -20,9 +20,8 @@ import { fixture } from "./convertClient.ts";
 import { docxBomb, MiB } from "./bombs.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
 import { repeatPages } from "./repeatPages.ts";
-import { LAST_PAGE, SCAN_ZH } from "./scanFixture.ts";
+import { LAST_PAGE, SCAN_ZH, scannedContract } from "./scanFixture.ts";
 import { hasTesseract } from "./scans.ts";
-import { scannedContract } from "./scanFixture.ts";
 import { makeTempDir, removeTempDirs, startService, type RunningService } from "./service.ts";
 import { WorkerProcesses } from "./workerProcess.ts";
 
@@ -144,14 +143,13 @@ describe("a question's documents read by the queue's workers", () => {
   }, 60_000);
 
   const example = CHAT_EXAMPLES[2]!;
+  const scanned: [string, () => Promise<unknown>, string[]] = [
+    "a scanned PDF, by text recognition",
+    () => question("每月租金是多少？", "租赁合同.pdf", scannedContract()),
+    ["【《租赁合同.pdf》第1页】", SCAN_ZH.join(""), "【《租赁合同.pdf》第3页】", LAST_PAGE],
+  ];
   it.each<[string, () => Promise<unknown>, string[]]>([
-    [
-      "a scanned PDF, by text recognition",
-      () => question("每月租金是多少？", "租赁合同.pdf", scannedContract()),
-      hasTesseract
-        ? ["【《租赁合同.pdf》第1页】", SCAN_ZH.join(""), "【《租赁合同.pdf》第3页】", LAST_PAGE]
-        : [],
-    ],
+    ...(hasTesseract ? [scanned] : []),
     [
       "an example document the service ships",
       async () => ({
@@ -190,7 +188,11 @@ describe("a question's documents read by the queue's workers", () => {
     "with the worker reading a document killed, %s",
     async (_name, kills, expected) => {
       for (const name of ["w1", "w2", "w3"]) await workers.start(name, env);
-      const body = await question("报告总结了什么？", "长报告.pdf", repeatPages(await report(), 1200));
+      const body = await question(
+        "报告总结了什么？",
+        "长报告.pdf",
+        repeatPages(await report(), 1200),
+      );
       const before = told.length;
       const answering = askAndRead(service.url, body, token);
       let last: string | undefined;
