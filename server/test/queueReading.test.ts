@@ -111,6 +111,13 @@ async function readingOn(not?: string): Promise<string> {
   throw new Error("no worker took the reading up");
 }
 
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; !(await check()); i++) {
+    if (i > 400) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 const report = () => fixture("report.pdf");
 
 describe("a question's documents read by the queue's workers", () => {
@@ -119,12 +126,9 @@ describe("a question's documents read by the queue's workers", () => {
     const threads = ReaderPool.liveThreads;
     // No worker yet: the reading waits in Redis.
     const answering = ask(service.url, body, token);
-    let waiting = "";
-    for (let i = 0; !waiting.includes(`${READ_QUEUE}:read-`); i++) {
-      if (i > 400) throw new Error("the reading was never queued");
-      await new Promise((resolve) => setTimeout(resolve, 25));
-      waiting = await redis.dump();
-    }
+    await until(async () => (await jobs.getWaiting()).length === 1, "the reading is queued");
+    const waiting = await redis.dump();
+    expect(waiting).toContain(`${READ_QUEUE}:read-`);
     expect(waiting).not.toContain("%PDF");
     await workers.start("w1", env);
     const response = await answering;
@@ -140,6 +144,22 @@ describe("a question's documents read by the queue's workers", () => {
     expect(after).not.toContain("继续完善转换质量");
     expect(after).not.toContain("lumadoc-read-result");
     expect(after).not.toMatch(new RegExp(`${READ_QUEUE}:read-[0-9a-f-]+ `));
+  }, 60_000);
+
+  it("takes a waiting reading back when the question is given up", async () => {
+    const body = await question("下一步计划是什么？", "报告.pdf", await report());
+    // Asked on a connection of its own, which is then dropped as a phone that leaves does.
+    const text = JSON.stringify(body);
+    const request = http.request(`${service.url}/webapi/api/ai/chat`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: token },
+    });
+    request.on("error", () => undefined);
+    request.end(text);
+    await until(async () => (await jobs.getWaiting()).length === 1, "the reading is queued");
+    request.destroy();
+    await until(async () => (await jobs.getJobCounts()).waiting === 0, "the job is taken back");
+    expect(await redis.dump()).not.toMatch(new RegExp(`${READ_QUEUE}:read-[0-9a-f-]+ `));
   }, 60_000);
 
   const example = CHAT_EXAMPLES[2]!;

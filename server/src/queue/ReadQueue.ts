@@ -10,6 +10,7 @@ import type { DocumentReaders } from "../chat/documents/DocumentReaders.ts";
 import { UnreadableDocument, type TextBlock } from "../chat/documents/DocumentText.ts";
 import type { DocumentKind } from "../chat/documents/extract.ts";
 import { ReaderStopping } from "../chat/documents/ReaderPool.ts";
+import { MSG_CANCELLED } from "../chat/chatModule.ts";
 import { MSG_FILE_MISSING, MSG_FILE_TOO_LARGE } from "../chat/sources/attachments.ts";
 import type { FoundObject } from "../chat/sources/objects.ts";
 import { fail } from "../http/envelope.ts";
@@ -32,6 +33,8 @@ export class ReadQueue implements DocumentReaders {
   readonly #events: QueueEvents;
   readonly #results: Redis;
   readonly #waiting = new Map<string, Waiting>();
+  /** Jobs of questions given up while a worker may still be reading their document. */
+  readonly #abandoned = new Set<string>();
   #closed = false;
 
   private constructor(
@@ -50,12 +53,16 @@ export class ReadQueue implements DocumentReaders {
         typeof returnvalue === "string" ? JSON.parse(returnvalue) : returnvalue
       ) as ReadJobOutcome;
       this.#take(jobId)?.resolve(outcome);
+      // Nobody takes the text of a question given up: it goes now rather than when it expires.
+      if (this.#abandoned.delete(jobId)) void this.#results.del(resultKey(jobId)).catch(() => 0);
     });
     this.#events.on("failed", ({ jobId, failedReason }) => {
       this.#take(jobId)?.reject(failureOf(failedReason));
+      this.#abandoned.delete(jobId);
     });
     this.#events.on("removed", ({ jobId }) => {
-      this.#take(jobId)?.reject(new Error("the document's reading was called off"));
+      this.#take(jobId)?.reject(fail(409, MSG_CANCELLED));
+      this.#abandoned.delete(jobId);
     });
   }
 
@@ -68,12 +75,22 @@ export class ReadQueue implements DocumentReaders {
 
   async readFound(kind: DocumentKind, found: FoundObject, signal?: AbortSignal) {
     if (this.#closed) throw new ReaderStopping();
+    if (signal?.aborted) throw fail(409, MSG_CANCELLED);
     const id = `read-${randomUUID()}`;
     const ended = new Promise<ReadJobOutcome>((resolve, reject) =>
       this.#waiting.set(id, { resolve, reject }),
     );
-    // A question given up before a worker took its document up takes the job back.
-    const callOff = () => void this.#queue.remove(id).catch(() => undefined);
+    // Awaited below; it may end while the job is still being added.
+    ended.catch(() => undefined);
+    // A question given up stops waiting, and takes the job back unless a worker has it.
+    const callOff = () => {
+      this.#abandoned.add(id);
+      this.#take(id)?.reject(fail(409, MSG_CANCELLED));
+      void this.#queue
+        .remove(id)
+        .then((removed) => removed === 1 && this.#abandoned.delete(id))
+        .catch(() => undefined);
+    };
     signal?.addEventListener("abort", callOff, { once: true });
     let outcome: ReadJobOutcome;
     try {
