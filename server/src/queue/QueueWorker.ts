@@ -20,7 +20,7 @@ import {
   type QueuedJob,
 } from "./jobs.ts";
 import { unseal } from "./sealed.ts";
-import type { QueueConfig } from "./settings.ts";
+import { holdOptions, type QueueConfig } from "./settings.ts";
 
 /** Progress is passed on at most this often, per job. */
 const PROGRESS_EVERY_MS = 200;
@@ -51,10 +51,7 @@ export class QueueWorker {
       connection: { url: config.redisUrl },
       concurrency: convert.workers,
       autorun: false,
-      lockDuration: config.lockMs,
-      stalledInterval: Math.max(500, Math.floor(config.lockMs / 2)),
-      // Taken back from a lost worker once; lost a second time, the job fails.
-      maxStalledCount: 1,
+      ...holdOptions(config),
     });
     this.#worker.on("error", (error) => log.error({ err: error }, "queue worker error"));
     this.#subscriber = new Redis(config.redisUrl, { maxRetriesPerRequest: null });

@@ -24,7 +24,7 @@ import {
   type QueuedRead,
   type ReadJobOutcome,
 } from "./readJobs.ts";
-import type { QueueConfig } from "./settings.ts";
+import { holdOptions, type QueueConfig } from "./settings.ts";
 
 /** The download went past the largest document read. */
 class TooLarge extends Error {}
@@ -53,10 +53,7 @@ export class ReadWorker {
       name: config.workerName,
       concurrency: threads,
       autorun: false,
-      lockDuration: config.lockMs,
-      stalledInterval: Math.max(500, Math.floor(config.lockMs / 2)),
-      // Taken back from a lost worker once; lost a second time, the job fails.
-      maxStalledCount: 1,
+      ...holdOptions(config),
     });
     this.#worker.on("error", (error) => log.error({ err: error }, "reading worker error"));
     this.#results = new Redis(config.redisUrl, { maxRetriesPerRequest: null });

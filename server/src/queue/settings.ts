@@ -43,3 +43,15 @@ export function readQueueConfig(env: NodeJS.ProcessEnv): QueueConfig | null {
     workerName,
   };
 }
+
+/**
+ * How a worker holds its jobs: its hold is renewed while it runs, and a job whose worker stops
+ * renewing (it was killed) goes to another worker once; lost a second time, the job fails.
+ */
+export function holdOptions(config: QueueConfig) {
+  return {
+    lockDuration: config.lockMs,
+    stalledInterval: Math.max(500, Math.floor(config.lockMs / 2)),
+    maxStalledCount: 1,
+  };
+}
