@@ -111,15 +111,16 @@ async function openShared(config: Config): Promise<SharedState> {
  * process's own reading threads (started when the first document is read).
  */
 async function openReaders(config: Config, log: FastifyBaseLogger): Promise<DocumentReaders> {
-  const local = new LocalReaders(
+  if (config.queue) {
+    const { ReadQueue } = await import("./queue/ReadQueue.ts");
+    return ReadQueue.open(config.queue.redisUrl);
+  }
+  return new LocalReaders(
     new ReaderPool({
       warn: (detail, message) => log.warn(detail, message),
       tesseract: config.convert.tesseract,
     }),
   );
-  if (!config.queue) return local;
-  const { ReadQueue } = await import("./queue/ReadQueue.ts");
-  return ReadQueue.open(config.queue.redisUrl, config.chatFetchMaxBytes, local);
 }
 
 /** Where conversions run: the queue on Redis, or this process's own pool of workers. */

@@ -1,7 +1,8 @@
 // The chat's reading of attached documents through the queue on Redis: a question's documents
-// are read by worker processes of `npm run worker`, which fetch them from the shared storage,
-// and the text they read reaches the language model (played here by a small local server) with
-// its page numbers, while the service itself starts no reading thread.
+// and links are read by worker processes of `npm run worker`, which fetch them from the shared
+// storage or the web, and the text they read reaches the language model (played here by a small
+// local server, which also serves the web page) with its page numbers, while the service itself
+// starts no reading thread.
 
 import { randomBytes } from "node:crypto";
 import http from "node:http";
@@ -11,11 +12,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_EXAMPLES } from "@lumadoc/protocol";
 import { MSG_DAMAGED } from "../src/chat/documents/DocumentText.ts";
 import { ReaderPool } from "../src/chat/documents/ReaderPool.ts";
+import { MSG_LINK_HOST } from "../src/chat/sources/linkFetcher.ts";
 import { loadConfig } from "../src/config.ts";
 import { MSG_READ_LOST, READ_QUEUE } from "../src/queue/readJobs.ts";
-import { readQueueConfig } from "../src/queue/settings.ts";
 import { signIn } from "./accountFlow.ts";
-import { ask, askAndRead, upload } from "./chatClient.ts";
+import { ask, askAndRead, askRefused, upload } from "./chatClient.ts";
 import { fixture } from "./convertClient.ts";
 import { docxBomb, MiB } from "./bombs.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
@@ -35,8 +36,16 @@ const workers = new WorkerProcesses();
 /** What the model was told each time: the last message, which holds the documents. */
 const told: string[] = [];
 
+/** A page of the web, larger than the service would read on the spot. */
+const PAGE = `<html><head><title>泡茶指南</title></head><body>${"<p>龙井用八十度的水冲泡，不要用沸水。</p>".repeat(3000)}</body></html>`;
+
+/** The model, and the web page a question links to (at /tea). */
 function startModel(): Promise<http.Server> {
   const server = http.createServer((request, response) => {
+    if (request.url === "/tea") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
+      return;
+    }
     let text = "";
     request.on("data", (b: Buffer) => (text += b.toString()));
     request.on("end", () => {
@@ -61,17 +70,17 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     CONVERT_WORKERS: "1",
     CHAT_READ_WORKERS: "1",
+    CHAT_LINK_HOSTS: "127.0.0.1",
+    CHAT_LINK_PRIVATE: "true",
     LOG_LEVEL: "info",
   };
   const settings = loadConfig({
+    ...env,
     AI_API_BASE: `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`,
     AI_MODEL: "test-model",
     LOGIN_RATE_LIMIT: "1000",
   });
-  service = await startService({
-    dataDir,
-    settings: { ai: settings.ai, loginRateLimit: 1000, queue: readQueueConfig(env) },
-  });
+  service = await startService({ dataDir, settings });
   token = (await signIn(service.url)).token;
   jobs = new Queue(READ_QUEUE, { connection: { url: redis.url } });
 }, 60_000);
@@ -119,6 +128,7 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 const report = () => fixture("report.pdf");
+const page = () => `http://127.0.0.1:${(model.address() as AddressInfo).port}/tea`;
 
 describe("a question's documents read by the queue's workers", () => {
   it("keeps no more in Redis than where the document is, and nothing of its text after", async () => {
@@ -187,6 +197,11 @@ describe("a question's documents read by the queue's workers", () => {
       [`【《${example.fileName}》`, "王熙凤"],
     ],
     [
+      "a page of the web, fetched by the worker",
+      async () => ({ prompt: "龙井用多少度的水？", type: 2, files: [{ type: 2, url: page() }] }),
+      ["【《泡茶指南》第1", "龙井用八十度的水冲泡"],
+    ],
+    [
       "a Word document that unpacks to a GiB, refused within the archive limits",
       () => question("写了什么？", "炸弹.docx", docxBomb(1024 * MiB, 1000)),
       [`（《炸弹.docx》无法读取：${MSG_DAMAGED}）`],
@@ -195,11 +210,25 @@ describe("a question's documents read by the queue's workers", () => {
     "reads %s",
     async (_name, body, expected) => {
       await workers.start("w1", env);
+      const threads = ReaderPool.liveThreads;
       const prompt = await toldAbout(await body());
       for (const words of expected) expect(prompt).toContain(words);
+      expect(ReaderPool.liveThreads).toBe(threads);
     },
     60_000,
   );
+
+  it("refuses a link the worker may not read, with the reason", async () => {
+    await workers.start("w1", env);
+    const link = page().replace("127.0.0.1", "localhost");
+    expect(
+      await askRefused(
+        service.url,
+        { prompt: "这是什么？", type: 2, files: [{ type: 2, url: link }] },
+        token,
+      ),
+    ).toEqual({ status: 400, msg: MSG_LINK_HOST });
+  }, 60_000);
 
   it.each([
     ["reads it on the other worker", 1, "【《长报告.pdf》第"],

@@ -15,6 +15,7 @@ import { ProviderError, type AnswerProvider } from "./providers/AnswerProvider.t
 import { localAnswerer } from "./providers/localAnswerer.ts";
 import { openAiProvider } from "./providers/openAiProvider.ts";
 import { questionContext } from "./questionContext.ts";
+import { linkPolicy } from "./sources/attachments.ts";
 import { readExample, registerExamples } from "./sources/examples.ts";
 import { firstOf } from "./sources/objects.ts";
 import { storedObjectReader } from "./sources/storedObjects.ts";
@@ -38,6 +39,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
       const store = ctx.chats;
       const provider = options.provider ?? chosenProvider(ctx.config, api.log);
       const readObject = firstOf(readExample, storedObjectReader(ctx));
+      const policy = linkPolicy(ctx.config);
       const running = new RunningAnswers();
       // A reset on any instance ends the user's answers being written here.
       const unlisten = ctx.shared.notices.listen("chat-reset", (bid) =>
@@ -96,12 +98,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
         try {
           const context = await questionContext(ask, user.bid, store, {
             readObject,
-            policy: {
-              hosts: ctx.config.chatLinkHosts,
-              allowPrivate: ctx.config.chatLinkPrivate,
-              maxBytes: ctx.config.chatFetchMaxBytes,
-              timeoutMs: ctx.config.chatFetchTimeoutMs,
-            },
+            policy,
             origin: `${request.protocol}://${request.host}`,
             signal: abort.signal,
             readers: ctx.readers,

@@ -1,24 +1,26 @@
 // The chat's document reading through a BullMQ queue on Redis, run by the workers of
-// `npm run worker`: the service adds a job naming where the document is kept, a worker fetches
-// it from there and reads it, and the service takes the text it left in Redis. Pages fetched
-// from the web are at hand in the service already and are read on its own threads.
+// `npm run worker`: the service adds a job naming where the document is kept (or the link), a
+// worker fetches it from there and reads it, and the service takes what it read from Redis.
 
 import { randomUUID } from "node:crypto";
 import { Queue, QueueEvents } from "bullmq";
 import { Redis } from "ioredis";
+import { MSG_CANCELLED } from "../chat/chatModule.ts";
 import type { DocumentReaders } from "../chat/documents/DocumentReaders.ts";
-import { UnreadableDocument, type TextBlock } from "../chat/documents/DocumentText.ts";
+import {
+  UnreadableDocument,
+  type ReadDocument,
+  type TextBlock,
+} from "../chat/documents/DocumentText.ts";
 import type { DocumentKind } from "../chat/documents/extract.ts";
 import { ReaderStopping } from "../chat/documents/ReaderPool.ts";
-import { MSG_CANCELLED } from "../chat/chatModule.ts";
-import { MSG_FILE_MISSING, MSG_FILE_TOO_LARGE } from "../chat/sources/attachments.ts";
 import type { FoundObject } from "../chat/sources/objects.ts";
 import { fail } from "../http/envelope.ts";
 import {
   MSG_READ_LOST,
   READ_QUEUE,
   resultKey,
-  unpackText,
+  unpackRead,
   type QueuedRead,
   type ReadJobOutcome,
 } from "./readJobs.ts";
@@ -37,13 +39,7 @@ export class ReadQueue implements DocumentReaders {
   readonly #abandoned = new Set<string>();
   #closed = false;
 
-  private constructor(
-    redisUrl: string,
-    /** Largest document read, in bytes. */
-    readonly maxBytes: number,
-    /** Reads what is at hand here already. */
-    readonly local: DocumentReaders,
-  ) {
+  private constructor(redisUrl: string) {
     const connection = { url: redisUrl };
     this.#queue = new Queue(READ_QUEUE, { connection });
     this.#events = new QueueEvents(READ_QUEUE, { connection });
@@ -66,14 +62,42 @@ export class ReadQueue implements DocumentReaders {
     });
   }
 
-  static async open(redisUrl: string, maxBytes: number, local: DocumentReaders) {
-    const queue = new ReadQueue(redisUrl, maxBytes, local);
+  static async open(redisUrl: string): Promise<ReadQueue> {
+    const queue = new ReadQueue(redisUrl);
     await queue.#events.waitUntilReady();
     await queue.#queue.waitUntilReady();
     return queue;
   }
 
-  async readFound(kind: DocumentKind, found: FoundObject, signal?: AbortSignal) {
+  readFound(kind: DocumentKind, found: FoundObject, signal?: AbortSignal): Promise<TextBlock[]> {
+    return this.#read<TextBlock[]>({ kind, place: found.place }, signal);
+  }
+
+  /** The workers fetch the page under the link policy of their own settings. */
+  async readLink(address: string, _policy: unknown, signal?: AbortSignal): Promise<ReadDocument> {
+    try {
+      return await this.#read<ReadDocument>({ link: address }, signal);
+    } catch (error) {
+      // Lost with its workers: said in the answer, as a document's reading is.
+      if (error instanceof UnreadableDocument) {
+        return { name: address, blocks: [], problem: error.message };
+      }
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const id of [...this.#waiting.keys()]) this.#take(id)?.reject(new ReaderStopping());
+    await this.#events.close();
+    await this.#queue.close();
+    this.#results.disconnect();
+  }
+
+  async #read<T extends TextBlock[] | ReadDocument>(
+    data: QueuedRead,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
     if (this.#closed) throw new ReaderStopping();
     if (signal?.aborted) throw fail(409, MSG_CANCELLED);
     const id = `read-${randomUUID()}`;
@@ -94,7 +118,6 @@ export class ReadQueue implements DocumentReaders {
     signal?.addEventListener("abort", callOff, { once: true });
     let outcome: ReadJobOutcome;
     try {
-      const data: QueuedRead = { kind, place: found.place, maxBytes: this.maxBytes };
       await this.#queue.add("read", data, {
         jobId: id,
         // A worker lost mid-job is made up for by the queue itself, once (see ReadWorker).
@@ -109,28 +132,11 @@ export class ReadQueue implements DocumentReaders {
     } finally {
       signal?.removeEventListener("abort", callOff);
     }
-    if ("refused" in outcome) {
-      throw outcome.refused === "missing"
-        ? fail(404, MSG_FILE_MISSING)
-        : fail(413, MSG_FILE_TOO_LARGE);
-    }
+    if ("refused" in outcome) throw fail(outcome.refused.status, outcome.refused.msg);
     if ("unreadable" in outcome) throw new UnreadableDocument(outcome.unreadable);
     const packed = await this.#results.getdelBuffer(resultKey(id));
-    if (!packed) throw new Error("the text read for the question is no longer in Redis");
-    return unpackText(packed);
-  }
-
-  read(kind: DocumentKind, bytes: Uint8Array, charset?: string): Promise<TextBlock[]> {
-    return this.local.read(kind, bytes, charset);
-  }
-
-  async close(): Promise<void> {
-    this.#closed = true;
-    for (const id of [...this.#waiting.keys()]) this.#take(id)?.reject(new ReaderStopping());
-    await this.#events.close();
-    await this.#queue.close();
-    this.#results.disconnect();
-    await this.local.close();
+    if (!packed) throw new Error("what was read for the question is no longer in Redis");
+    return unpackRead<T>(packed);
   }
 
   #take(id: string): Waiting | undefined {

@@ -1,8 +1,9 @@
 // A worker of the chat's reading queue: takes a document's reading from Redis, fetches the
-// document from the shared object store into its working folder (or an example from the ones
-// it ships), reads it on this machine's reading threads, with the limits of the service's own
-// reading, and leaves the text in Redis for the service. A worker that is killed loses the job
-// to another one once its hold on it runs out; a job lost that way twice fails.
+// document from the shared object store into its working folder (an example from the ones it
+// ships, a page from the web under the link policy), reads it on this machine's reading threads
+// with the limits of the service's own reading, and leaves what it read in Redis for the
+// service. A worker that is killed loses the job to another one once its hold on it runs out; a
+// job lost that way twice fails.
 
 import { createWriteStream } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
@@ -12,19 +13,33 @@ import { pipeline } from "node:stream/promises";
 import { UnrecoverableError, Worker, type Job } from "bullmq";
 import { Redis } from "ioredis";
 import type { FastifyBaseLogger } from "fastify";
-import { UnreadableDocument } from "../chat/documents/DocumentText.ts";
+import {
+  UnreadableDocument,
+  type ReadDocument,
+  type TextBlock,
+} from "../chat/documents/DocumentText.ts";
 import { ReaderPool, readerThreads } from "../chat/documents/ReaderPool.ts";
+import {
+  MSG_FILE_MISSING,
+  MSG_FILE_TOO_LARGE,
+  fetchAndRead,
+  linkPolicy,
+} from "../chat/sources/attachments.ts";
 import { exampleFile } from "../chat/sources/examples.ts";
+import type { LinkPolicy } from "../chat/sources/linkFetcher.ts";
+import type { ObjectPlace } from "../chat/sources/objects.ts";
+import type { Config } from "../config.ts";
+import { ApiError } from "../http/envelope.ts";
 import type { ObjectStore } from "../storage/ObjectStore.ts";
 import {
   READ_QUEUE,
   RESULT_TTL_MS,
-  packText,
+  packRead,
   resultKey,
   type QueuedRead,
   type ReadJobOutcome,
 } from "./readJobs.ts";
-import { holdOptions, type QueueConfig } from "./settings.ts";
+import { holdOptions } from "./settings.ts";
 
 /** The download went past the largest document read. */
 class TooLarge extends Error {}
@@ -33,44 +48,43 @@ export class ReadWorker {
   readonly #pool: ReaderPool;
   readonly #worker: Worker<QueuedRead, ReadJobOutcome>;
   readonly #results: Redis;
+  readonly #policy: LinkPolicy;
 
   private constructor(
-    config: QueueConfig,
+    config: Config & { queue: NonNullable<Config["queue"]> },
     /** Where documents are downloaded to, one folder per job. */
     readonly workDir: string,
     readonly store: ObjectStore,
-    tesseract: string,
     readonly log: FastifyBaseLogger,
   ) {
     const threads = readerThreads();
     this.#pool = new ReaderPool({
       size: threads,
-      tesseract,
+      tesseract: config.convert.tesseract,
       warn: (detail, message) => log.warn(detail, message),
     });
+    this.#policy = linkPolicy(config);
     this.#worker = new Worker<QueuedRead, ReadJobOutcome>(READ_QUEUE, (job) => this.#run(job), {
-      connection: { url: config.redisUrl },
-      name: config.workerName,
+      connection: { url: config.queue.redisUrl },
+      name: config.queue.workerName,
       concurrency: threads,
       autorun: false,
-      ...holdOptions(config),
+      ...holdOptions(config.queue),
     });
     this.#worker.on("error", (error) => log.error({ err: error }, "reading worker error"));
-    this.#results = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
+    this.#results = new Redis(config.queue.redisUrl, { maxRetriesPerRequest: null });
   }
 
   static async start(
-    config: QueueConfig,
-    dataDir: string,
+    config: Config & { queue: NonNullable<Config["queue"]> },
     store: ObjectStore,
-    tesseract: string,
     log: FastifyBaseLogger,
   ): Promise<ReadWorker> {
-    const workDir = path.join(dataDir, "queue-work", config.workerName, "read");
+    const workDir = path.join(config.dataDir, "queue-work", config.queue.workerName, "read");
     // What a killed worker left behind.
     await rm(workDir, { recursive: true, force: true });
     await mkdir(workDir, { recursive: true });
-    const worker = new ReadWorker(config, workDir, store, tesseract, log);
+    const worker = new ReadWorker(config, workDir, store, log);
     void worker.#worker.run();
     await worker.#worker.waitUntilReady();
     return worker;
@@ -80,18 +94,21 @@ export class ReadWorker {
     const id = job.id!;
     const dir = path.join(this.workDir, id.replace(/[^\w-]/g, "_"));
     try {
-      const bytes = await this.#fetch(job.data, dir);
-      if (typeof bytes === "string") return { refused: bytes };
-      let blocks;
-      try {
-        blocks = await this.#pool.read(job.data.kind, bytes);
-      } catch (error) {
-        if (error instanceof UnreadableDocument) return { unreadable: error.message };
-        throw error;
+      let read: TextBlock[] | ReadDocument;
+      if ("link" in job.data) {
+        read = await fetchAndRead(job.data.link, this.#policy, undefined, (kind, bytes, charset) =>
+          this.#pool.read(kind, bytes, charset),
+        );
+      } else {
+        const bytes = await this.#fetch(job.data.place, dir);
+        read = await this.#pool.read(job.data.kind, bytes);
       }
-      await this.#results.set(resultKey(id), await packText(blocks), "PX", RESULT_TTL_MS);
+      await this.#results.set(resultKey(id), await packRead(read), "PX", RESULT_TTL_MS);
       return { read: true };
     } catch (error) {
+      if (error instanceof UnreadableDocument) return { unreadable: error.message };
+      if (error instanceof ApiError)
+        return { refused: { status: error.status, msg: error.message } };
       this.log.error({ err: error, job: id }, "document reading failed");
       // Whatever the document did, another worker would do the same: it is not tried again.
       throw new UnrecoverableError(JSON.stringify({ fault: true }));
@@ -100,19 +117,19 @@ export class ReadWorker {
     }
   }
 
-  /** The document's bytes, or why there are none. */
-  async #fetch(
-    { place, maxBytes }: QueuedRead,
-    dir: string,
-  ): Promise<Uint8Array | "missing" | "tooLarge"> {
+  /** The document's bytes; refuses one gone or too large with an `ApiError`. */
+  async #fetch(place: ObjectPlace, dir: string): Promise<Uint8Array> {
+    const missing = new ApiError(404, MSG_FILE_MISSING);
+    const tooLarge = new ApiError(413, MSG_FILE_TOO_LARGE);
     if ("example" in place) {
       const file = exampleFile(place.example);
-      if (file === undefined) return "missing";
+      if (file === undefined) throw missing;
       return new Uint8Array(await readFile(file));
     }
+    const maxBytes = this.#policy.maxBytes;
     const object = await this.store.find(place.store);
-    if (!object) return "missing";
-    if (object.size > maxBytes) return "tooLarge";
+    if (!object) throw missing;
+    if (object.size > maxBytes) throw tooLarge;
     await mkdir(dir, { recursive: true });
     const file = path.join(dir, "document");
     let seen = 0;
@@ -125,7 +142,7 @@ export class ReadWorker {
     try {
       await pipeline(await this.store.stream(object), capped, createWriteStream(file));
     } catch (error) {
-      if (error instanceof TooLarge) return "tooLarge";
+      if (error instanceof TooLarge) throw tooLarge;
       throw error;
     }
     const bytes = await readFile(file);

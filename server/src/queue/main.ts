@@ -1,7 +1,7 @@
 // `npm run worker`: a worker of the conversion queue and of the chat's reading queue, on this
 // machine or another one, with the same settings as the service (REDIS_URL, QUEUE_SECRET,
-// DATABASE_URL, DATA_DIR, CONVERT_*, CHAT_READ_WORKERS, the archive limits). Stops on
-// SIGTERM/SIGINT once the conversions and readings under way have ended.
+// DATABASE_URL, DATA_DIR, CONVERT_*, CHAT_READ_WORKERS, CHAT_LINK_*, CHAT_FETCH_*, the archive
+// limits). Stops on SIGTERM/SIGINT once the conversions and readings under way have ended.
 
 import { pino } from "pino";
 import { loadConfig } from "../config.ts";
@@ -22,13 +22,7 @@ async function main(): Promise<void> {
   const db = await openDb(config);
   const store = await openStore(config, db);
   const worker = await QueueWorker.start(config.queue, config.convert, config.dataDir, store, log);
-  const reader = await ReadWorker.start(
-    config.queue,
-    config.dataDir,
-    store,
-    config.convert.tesseract,
-    log,
-  );
+  const reader = await ReadWorker.start({ ...config, queue: config.queue }, store, log);
   log.info({ workers: config.convert.workers }, "worker started");
 
   let stopping = false;

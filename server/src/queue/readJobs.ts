@@ -1,11 +1,11 @@
 // What the service and the workers exchange through Redis for the chat's document reading: the
-// queue's name, a job's data (where the document is, never its bytes) and its outcome. The text
-// read is kept apart from the job, packed, under a key of its own that the service takes and
-// deletes, and that expires by itself when nobody does.
+// queue's name, a job's data (where the document is or the link, never a document's bytes) and
+// its outcome. The text read is kept apart from the job, packed, under a key of its own that the
+// service takes and deletes, and that expires by itself when nobody does.
 
 import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
-import type { TextBlock } from "../chat/documents/DocumentText.ts";
+import type { ReadDocument, TextBlock } from "../chat/documents/DocumentText.ts";
 import type { DocumentKind } from "../chat/documents/extract.ts";
 import type { ObjectPlace } from "../chat/sources/objects.ts";
 
@@ -17,20 +17,22 @@ export const MSG_READ_LOST = "文档读取意外中断，请重新提问";
 /** How long a text read waits for the service to take it. */
 export const RESULT_TTL_MS = 10 * 60_000;
 
-export interface QueuedRead {
-  kind: DocumentKind;
-  place: ObjectPlace;
-  /** Largest document read, in bytes: one that grew past it since it was found is refused. */
-  maxBytes: number;
-}
+export type QueuedRead =
+  /** A document found at an address of ours, of the kind its name tells. */
+  | { kind: DocumentKind; place: ObjectPlace }
+  /** A page of the web, fetched by the worker under the link policy of its own settings. */
+  | { link: string };
 
 export type ReadJobOutcome =
-  /** The text is under `resultKey(id)`. */
+  /** What was read is under `resultKey(id)`: a document's text, or a whole page for a link. */
   | { read: true }
   /** The document cannot be read; what the answer says about it. */
   | { unreadable: string }
-  /** The document went away, or grew too large, after the service found it. */
-  | { refused: "missing" | "tooLarge" };
+  /**
+   * The question is refused: the document went away or grew too large after the service found
+   * it, or the link may not or cannot be read.
+   */
+  | { refused: { status: number; msg: string } };
 
 export function resultKey(jobId: string): string {
   return `lumadoc-read-result:${jobId}`;
@@ -39,10 +41,11 @@ export function resultKey(jobId: string): string {
 const gzipped = promisify(gzip);
 const gunzipped = promisify(gunzip);
 
-export async function packText(blocks: TextBlock[]): Promise<Buffer> {
-  return gzipped(JSON.stringify(blocks), { level: 1 });
+/** What was read, packed to be left in Redis. */
+export async function packRead(read: TextBlock[] | ReadDocument): Promise<Buffer> {
+  return gzipped(JSON.stringify(read), { level: 1 });
 }
 
-export async function unpackText(packed: Buffer): Promise<TextBlock[]> {
-  return JSON.parse((await gunzipped(packed)).toString("utf8")) as TextBlock[];
+export async function unpackRead<T extends TextBlock[] | ReadDocument>(packed: Buffer): Promise<T> {
+  return JSON.parse((await gunzipped(packed)).toString("utf8")) as T;
 }

@@ -2,8 +2,10 @@
 // the workers of the job queue when there is one. Either way the service's event loop is never
 // held up by a document.
 
+import { fetchAndRead } from "../sources/attachments.ts";
+import type { LinkPolicy } from "../sources/linkFetcher.ts";
 import type { FoundObject } from "../sources/objects.ts";
-import type { TextBlock } from "./DocumentText.ts";
+import type { ReadDocument, TextBlock } from "./DocumentText.ts";
 import type { DocumentKind } from "./extract.ts";
 import { ReaderPool } from "./ReaderPool.ts";
 
@@ -13,8 +15,11 @@ export interface DocumentReaders {
    * an `ApiError` when the document went away or grew too large after it was found.
    */
   readFound(kind: DocumentKind, found: FoundObject, signal?: AbortSignal): Promise<TextBlock[]>;
-  /** The text of bytes at hand (a page fetched from the web). */
-  read(kind: DocumentKind, bytes: Uint8Array, charset?: string): Promise<TextBlock[]>;
+  /**
+   * A page of the web (or a document linked to), fetched under the link policy and read. A link
+   * that may not or cannot be read is refused with an `ApiError`.
+   */
+  readLink(address: string, policy: LinkPolicy, signal?: AbortSignal): Promise<ReadDocument>;
   /** Stops reading; what is being read fails. */
   close(): Promise<void>;
 }
@@ -27,8 +32,10 @@ export class LocalReaders implements DocumentReaders {
     return this.pool.read(kind, await found.read());
   }
 
-  read(kind: DocumentKind, bytes: Uint8Array, charset?: string): Promise<TextBlock[]> {
-    return this.pool.read(kind, bytes, charset);
+  readLink(address: string, policy: LinkPolicy, signal?: AbortSignal): Promise<ReadDocument> {
+    return fetchAndRead(address, policy, signal, (kind, bytes, charset) =>
+      this.pool.read(kind, bytes, charset),
+    );
   }
 
   close(): Promise<void> {

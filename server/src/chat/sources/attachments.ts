@@ -5,13 +5,19 @@
 
 import { urlExtension } from "@lumadoc/protocol";
 import { ApiError, fail } from "../../http/envelope.ts";
-import { UnreadableDocument, type ReadDocument } from "../documents/DocumentText.ts";
+import type { Config } from "../../config.ts";
+import {
+  UnreadableDocument,
+  type ReadDocument,
+  type TextBlock,
+} from "../documents/DocumentText.ts";
 import {
   charsetOf,
   htmlTitle,
   kindOfContentType,
   kindOfExtension,
   unsupportedMessage,
+  type DocumentKind,
 } from "../documents/extract.ts";
 import type { DocumentReaders } from "../documents/DocumentReaders.ts";
 import { LinkRefused, fetchLink, type LinkPolicy } from "./linkFetcher.ts";
@@ -47,13 +53,23 @@ export async function readDocumentAttachment(
   return readContent(name, () => sources.readers.readFound(kind, found, sources.signal));
 }
 
-export async function readLinkAttachment(
+export function readLinkAttachment(
   address: string,
   sources: AttachmentSources,
 ): Promise<ReadDocument> {
+  return sources.readers.readLink(address, sources.policy, sources.signal);
+}
+
+/** Reads a page of the web, or a document linked to, with `read` once it is fetched. */
+export async function fetchAndRead(
+  address: string,
+  policy: LinkPolicy,
+  signal: AbortSignal | undefined,
+  read: (kind: DocumentKind, bytes: Uint8Array, charset?: string) => Promise<TextBlock[]>,
+): Promise<ReadDocument> {
   let fetched;
   try {
-    fetched = await fetchLink(address.trim(), sources.policy, sources.signal);
+    fetched = await fetchLink(address.trim(), policy, signal);
   } catch (error) {
     if (error instanceof LinkRefused) throw fail(400, error.message);
     throw error;
@@ -63,7 +79,17 @@ export async function readLinkAttachment(
   const charset = charsetOf(fetched.contentType);
   const name = (kind === "html" ? htmlTitle(fetched.bytes, charset) : "") || fetched.url;
   if (!kind) return { name, blocks: [], problem: MSG_LINK_UNSUPPORTED };
-  return readContent(name, () => sources.readers.read(kind, fetched.bytes, charset));
+  return readContent(name, () => read(kind, fetched.bytes, charset));
+}
+
+/** The link policy of the settings. */
+export function linkPolicy(config: Config): LinkPolicy {
+  return {
+    hosts: config.chatLinkHosts,
+    allowPrivate: config.chatLinkPrivate,
+    maxBytes: config.chatFetchMaxBytes,
+    timeoutMs: config.chatFetchTimeoutMs,
+  };
 }
 
 /**
