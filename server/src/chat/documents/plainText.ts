@@ -30,15 +30,41 @@ export function decodeText(bytes: Uint8Array, charset?: string): string {
  * first line is the header repeated with every passage.
  */
 export function linesOf(text: string, withHeader: boolean): TextBlock[] {
-  const pieces = text
-    .replace(/\r\n?/g, "\n")
-    .split("\n")
-    .map((line, i) => ({ n: i + 1, text: line.trim() }))
-    .filter((piece) => piece.text !== "");
+  const pieces = numberedLines(text);
   if (pieces.length === 0) throw new UnreadableDocument(MSG_NO_TEXT);
   if (withHeader && pieces.length > 1) {
     const [header, ...rows] = pieces;
     return [{ where: "", unit: "行", header: header?.text ?? "", pieces: rows }];
   }
   return [{ where: "", unit: "行", pieces }];
+}
+
+/** Lines kept together per chunk: the lists grow by small pieces, never by one large copy. */
+const CHUNK = 4096;
+
+/**
+ * The non-blank lines, trimmed, with their numbers (\r\n, \r and \n all end a line). Walked in
+ * script rather than split at once, so a reading thread that runs out of memory on a huge file is
+ * stopped between two small allocations and only that thread ends.
+ */
+function numberedLines(text: string): { n: number; text: string }[] {
+  const chunks: { n: number; text: string }[][] = [];
+  let chunk: { n: number; text: string }[] = [];
+  const breaks = /\r\n?|\n/g;
+  let start = 0;
+  for (let n = 1; ; n++) {
+    const found = breaks.exec(text);
+    const line = text.slice(start, found ? found.index : text.length).trim();
+    if (line !== "") {
+      chunk.push({ n, text: line });
+      if (chunk.length === CHUNK) {
+        chunks.push(chunk);
+        chunk = [];
+      }
+    }
+    if (!found) break;
+    start = breaks.lastIndex;
+  }
+  chunks.push(chunk);
+  return chunks.length === 1 ? chunk : chunks.flat();
 }
