@@ -167,3 +167,40 @@ export function pdfWithForm(name: string, address: [string, string, string]): Bu
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
   ]);
 }
+
+/**
+ * A form as programs that fill forms leave it: a text field whose stored appearance is still the
+ * empty one while its value is set, the form asking for appearances to be made anew; a ticked
+ * box and a ticked line of the content drawn with ZapfDingbats; a hidden note; a note listed
+ * twice among the page's annotations; and a signature nothing labels, below the note.
+ */
+export function pdfWithFilledForm(value: string): Buffer {
+  const appearance = (width: number, height: number, font: string, body: string) =>
+    stream(
+      `/Type /XObject /Subtype /Form /BBox [0 0 ${width} ${height}] /Resources << /Font << ${font} >> >>`,
+      body,
+    );
+  const helv = "/Helv 4 0 R";
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [7 0 R 8 0 R 11 0 R] /NeedAppearances true /DR << /Font << /Helv 4 0 R /ZaDb 5 0 R >> >> /DA (/Helv 12 Tf 0 g) >> >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R /Annots [7 0 R 8 0 R 9 0 R 10 0 R 11 0 R 10 0 R] >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /ZapfDingbats >>",
+    stream(
+      "",
+      "BT /F1 18 Tf 72 740 Td (Application) Tj ET BT /F1 12 Tf 72 700 Td (Name:) Tj 0 -40 Td (I agree:) Tj 0 -40 Td (Newsletter:) Tj ET BT /F2 12 Tf 150 620 Td (4) Tj ET",
+    ),
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (${value}) /Rect [150 695 450 715] /DA (/Helv 12 Tf 0 g) /AP << /N 12 0 R >> /P 3 0 R >>`,
+    "<< /Type /Annot /Subtype /Widget /FT /Btn /T (agree) /V /Yes /AS /Yes /Rect [150 656 165 671] /MK << /CA (4) >> /DA (/ZaDb 0 Tf 0 g) /AP << /N << /Yes 13 0 R /Off 14 0 R >> >> /P 3 0 R >>",
+    "<< /Type /Annot /Subtype /FreeText /F 2 /Rect [300 640 500 670] /Contents (Hidden words) /DA (/Helv 12 Tf 0 g) /AP << /N 15 0 R >> >>",
+    "<< /Type /Annot /Subtype /FreeText /Rect [300 560 500 590] /Contents (Reviewer note) /DA (/Helv 12 Tf 0 g) /AP << /N 16 0 R >> >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Sig /T (signature) /Rect [300 500 500 540] /AP << /N 17 0 R >> /P 3 0 R >>",
+    appearance(300, 20, helv, "/Tx BMC EMC"),
+    appearance(15, 15, "/ZaDb 5 0 R", "q BT 0 g /ZaDb 12 Tf 2 3 Td (4) Tj ET Q"),
+    appearance(15, 15, helv, ""),
+    appearance(200, 30, helv, "BT /Helv 12 Tf 4 10 Td (Hidden words) Tj ET"),
+    appearance(200, 30, helv, "BT /Helv 12 Tf 4 10 Td (Reviewer note) Tj ET"),
+    appearance(200, 40, helv, "BT /Helv 12 Tf 4 15 Td (Signed by Bob) Tj ET"),
+  ]);
+}
