@@ -204,3 +204,23 @@ export function pdfWithFilledForm(value: string): Buffer {
     appearance(200, 40, helv, "BT /Helv 12 Tf 4 15 Td (Signed by Bob) Tj ET"),
   ]);
 }
+
+/** A form nobody filled: a page of nothing but its empty fields' boxes, one of them a comb. */
+export function pdfWithBlankForm(): Buffer {
+  const box = (width: number, height: number, cells: number) => {
+    let body = `q 0 G 0.5 0.5 ${width - 1} ${height - 1} re s`;
+    for (let i = 1; i < cells; i++)
+      body += ` ${(i * width) / cells} 0 m ${(i * width) / cells} ${height} l S`;
+    return stream(`/Type /XObject /Subtype /Form /BBox [0 0 ${width} ${height}]`, `${body} Q`);
+  };
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [4 0 R 5 0 R] >> >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Annots [4 0 R 5 0 R] >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /Rect [72 700 372 722] /AP << /N 7 0 R >> /P 3 0 R >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Tx /Ff 16777216 /MaxLen 10 /T (code) /Rect [72 650 372 672] /AP << /N 8 0 R >> /P 3 0 R >>",
+    stream("", ""),
+    box(300, 22, 1),
+    box(300, 22, 10),
+  ]);
+}

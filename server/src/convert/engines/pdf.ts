@@ -81,6 +81,8 @@ interface Baked {
   areas: mupdf.Rect[][];
   /** By page object, how many characters (spaces aside) they showed. */
   chars: Map<number, number>;
+  /** Page objects whose own content draws nothing: all they show is what was baked. */
+  bare: Set<number>;
 }
 
 const baked = new WeakMap<mupdf.PDFDocument, Baked>();
@@ -95,7 +97,7 @@ const SHOW_NOTHING = new Set(["Link", "Popup"]);
  * appearances made from their values.
  */
 function bake(pdf: mupdf.PDFDocument, pages: number): void {
-  const found: Baked = { areas: [], chars: new Map() };
+  const found: Baked = { areas: [], chars: new Map(), bare: new Set() };
   let any = false;
   try {
     const renew = asksForAppearances(pdf);
@@ -118,8 +120,11 @@ function bake(pdf: mupdf.PDFDocument, pages: number): void {
       for (const annot of [...annotations, ...widgets]) {
         chars += squeeze(shownText(annot)).length;
       }
+      if (ref.isIndirect()) {
+        if (chars > 0) found.chars.set(ref.asIndirect(), chars);
+        if (!drawsContent(page)) found.bare.add(ref.asIndirect());
+      }
       page.destroy();
-      if (chars > 0 && ref.isIndirect()) found.chars.set(ref.asIndirect(), chars);
     }
   } catch {
     // Annotations that cannot be read count for nothing: the page is judged by all its text,
@@ -344,6 +349,41 @@ export function bakedCharCount(page: mupdf.Page): number {
   const counts = baked.get(page._doc)?.chars;
   const ref = counts && page.getObject();
   return ref?.isIndirect() ? (counts!.get(ref.asIndirect()) ?? 0) : 0;
+}
+
+/**
+ * Whether all a page shows was baked into it from its annotations and fields (a blank form): it
+ * is no scan, whatever the fields' boxes look like.
+ */
+export function showsOnlyBaked(page: mupdf.Page): boolean {
+  if (!(page instanceof mupdf.PDFPage)) return false;
+  const bare = baked.get(page._doc)?.bare;
+  const ref = bare && page.getObject();
+  return ref?.isIndirect() ? bare!.has(ref.asIndirect()) : false;
+}
+
+/** Whether the page's own content (its annotations aside) draws anything. */
+function drawsContent(page: mupdf.PDFPage): boolean {
+  let drawn = false;
+  const mark = () => {
+    drawn = true;
+  };
+  // No shading callback: mupdf.js hands it a shading it has not kept.
+  const device = new mupdf.Device({
+    fillPath: mark,
+    strokePath: mark,
+    fillText: mark,
+    strokeText: mark,
+    fillImage: mark,
+    fillImageMask: mark,
+  });
+  try {
+    page.runPageContents(device, mupdf.Matrix.identity);
+    device.close();
+  } finally {
+    device.destroy();
+  }
+  return drawn;
 }
 
 export const MSG_NO_PAGES = "文档没有页面";
