@@ -96,9 +96,12 @@ describe("every output kind keeps what the page shows", () => {
   it.each(KINDS)("a filled form reads as a viewer shows it, once and in order (%s)", async (k) => {
     const text = await convertedText(pdfWithFilledForm("Fresh value"), k);
     // The value, not the empty appearance stored before it was set; check marks as characters;
-    // the note once; the signature after the note above it, not before the heading.
-    expect(text).toContain("ApplicationName:FreshvalueIagree:✔Newsletter:✔ReviewernoteSignedbyBob");
-    expect(text).not.toContain("Hidden");
+    // the note once; the signature after the note above it, not before the heading; the name
+    // of the stored choice and the password's dots, as their appearances show them.
+    expect(text).toContain(
+      "ApplicationName:FreshvalueIagree:✔Newsletter:✔ReviewernoteSignedbyBobCountry:ChinaPassword:******",
+    );
+    expect(text).not.toMatch(/Hidden|secret/);
     expect(text.split("Reviewernote")).toHaveLength(2);
   });
 });

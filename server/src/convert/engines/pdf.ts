@@ -190,23 +190,42 @@ function asksForAppearances(pdf: mupdf.PDFDocument): boolean {
 }
 
 /**
- * Removes the stored appearance of each filled text and choice field. A form that asks for its
- * appearances to be made anew is shown with appearances made from the fields' values (MuPDF
- * shows it so, as other readers do), while what it stores is often what the field showed before
- * a program set its value, or empty; MuPDF makes them anew when the page is loaded again.
+ * Removes the stored appearance of each filled text field, and of each filled choice field whose
+ * stored appearance shows no words. A form that asks for its appearances to be made anew is
+ * shown with appearances made from the fields' values (MuPDF shows it so, as other readers do),
+ * while what it stores is often what the field showed before a program set its value, or
+ * nothing; MuPDF makes them anew when the page is loaded again. A choice field's stored words
+ * stay: they may be the name shown for the value it stores. A password field keeps its dots.
  * Says whether any was removed.
  */
 function dropStoredAppearances(page: mupdf.PDFPage): boolean {
   let dropped = false;
   for (const widget of page.getWidgets()) {
-    if (!widget.isText() && !widget.isChoice()) continue;
+    const text = widget.isText() && !widget.isPassword();
+    if (!text && !widget.isChoice()) continue;
     if (squeeze(widget.getValue()) === "") continue;
     const dict = widget.getObject();
-    if (dict.get("AP").isNull()) continue;
+    const stored = dict.get("AP");
+    if (stored.isNull()) continue;
+    if (!text && drawsWords(stored)) continue;
     dict.delete("AP");
     dropped = true;
   }
   return dropped;
+}
+
+/** Whether a stored normal appearance has an operator that shows text. */
+function drawsWords(ap: mupdf.PDFObject): boolean {
+  const normal = ap.isDictionary() ? ap.get("N") : ap;
+  if (!normal.isStream()) return true;
+  try {
+    const data = normal.readStream();
+    const content = Buffer.from(data.asUint8Array()).toString("latin1");
+    data.destroy();
+    return /(?:^|[\s)\]>])(?:Tj|TJ|'|")(?=\s|$)/.test(content);
+  } catch {
+    return true;
+  }
 }
 
 /**
