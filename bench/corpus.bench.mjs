@@ -336,8 +336,14 @@ async function main() {
   try {
     const token = await signIn(service.url);
     const svc = new Service(service.url, token, await api(service.url, token, "getQiNiuToken"));
-    for (const entry of manifest) {
-      if (only && !only.includes(entry.category)) continue;
+    const chosen = manifest.filter((e) => !only || only.includes(e.category));
+    // Warm-up, not timed: the service's first conversion starts its worker.
+    const first = chosen.find((e) => e.kind === "pdf" && !e.password);
+    if (first) {
+      const bytes = readFileSync(join(corpus, "pdf", first.file));
+      await svc.task("pdfToOtherDocument", { suffix: "docx", url: await svc.upload(bytes, "pdf") });
+    }
+    for (const entry of chosen) {
       const folder = { pdf: "pdf", "pdf-extra": "pdf", office: "office", cad: "cad" }[entry.kind];
       if (!folder) continue;
       const file = join(corpus, folder, entry.file);
