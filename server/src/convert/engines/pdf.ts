@@ -81,8 +81,8 @@ interface Baked {
   areas: mupdf.Rect[][];
   /** By page object, how many characters (spaces aside) they showed. */
   chars: Map<number, number>;
-  /** Page objects whose own content draws nothing: all they show is what was baked. */
-  bare: Set<number>;
+  /** By page object, the page's own content before baking, for `showsOnlyBaked`. */
+  contents: Map<number, mupdf.PDFObject[]>;
 }
 
 const baked = new WeakMap<mupdf.PDFDocument, Baked>();
@@ -97,7 +97,7 @@ const SHOW_NOTHING = new Set(["Link", "Popup"]);
  * appearances made from their values.
  */
 function bake(pdf: mupdf.PDFDocument, pages: number): void {
-  const found: Baked = { areas: [], chars: new Map(), bare: new Set() };
+  const found: Baked = { areas: [], chars: new Map(), contents: new Map() };
   let any = false;
   try {
     const renew = asksForAppearances(pdf);
@@ -120,11 +120,11 @@ function bake(pdf: mupdf.PDFDocument, pages: number): void {
       for (const annot of [...annotations, ...widgets]) {
         chars += squeeze(shownText(annot)).length;
       }
+      page.destroy();
       if (ref.isIndirect()) {
         if (chars > 0) found.chars.set(ref.asIndirect(), chars);
-        if (!drawsContent(page)) found.bare.add(ref.asIndirect());
+        found.contents.set(ref.asIndirect(), contentsOf(ref));
       }
-      page.destroy();
     }
   } catch {
     // Annotations that cannot be read count for nothing: the page is judged by all its text,
@@ -370,19 +370,28 @@ export function bakedCharCount(page: mupdf.Page): number {
   return ref?.isIndirect() ? (counts!.get(ref.asIndirect()) ?? 0) : 0;
 }
 
+/** The streams of a page's content. */
+function contentsOf(pageRef: mupdf.PDFObject): mupdf.PDFObject[] {
+  const contents = pageRef.get("Contents");
+  if (!contents.isArray()) return contents.isNull() ? [] : [contents];
+  const streams: mupdf.PDFObject[] = [];
+  contents.forEach((s) => streams.push(s));
+  return streams;
+}
+
 /**
  * Whether all a page shows was baked into it from its annotations and fields (a blank form): it
- * is no scan, whatever the fields' boxes look like.
+ * is no scan, whatever the fields' boxes look like. Its content from before baking is run again
+ * to tell.
  */
 export function showsOnlyBaked(page: mupdf.Page): boolean {
   if (!(page instanceof mupdf.PDFPage)) return false;
-  const bare = baked.get(page._doc)?.bare;
-  const ref = bare && page.getObject();
-  return ref?.isIndirect() ? bare!.has(ref.asIndirect()) : false;
-}
-
-/** Whether the page's own content (its annotations aside) draws anything. */
-function drawsContent(page: mupdf.PDFPage): boolean {
+  const dict = page.getObject();
+  const own = dict.isIndirect() ? baked.get(page._doc)?.contents.get(dict.asIndirect()) : null;
+  if (!own) return false;
+  const bakedContents = dict.get("Contents");
+  const before = page._doc.newArray();
+  for (const s of own) before.push(s);
   let drawn = false;
   const mark = () => {
     drawn = true;
@@ -397,12 +406,16 @@ function drawsContent(page: mupdf.PDFPage): boolean {
     fillImageMask: mark,
   });
   try {
+    dict.put("Contents", before);
     page.runPageContents(device, mupdf.Matrix.identity);
     device.close();
+  } catch {
+    drawn = true;
   } finally {
+    dict.put("Contents", bakedContents);
     device.destroy();
   }
-  return drawn;
+  return !drawn;
 }
 
 export const MSG_NO_PAGES = "文档没有页面";

@@ -19,7 +19,6 @@ export const pdfToText: Engine = async (input) => {
     let blankForms = 0;
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      if (showsOnlyBaked(page)) blankForms++;
       const fields = bakedAreasOf(doc, i);
       let own: string;
       if (fields.length > 0) {
@@ -31,7 +30,9 @@ export const pdfToText: Engine = async (input) => {
         text.destroy();
       }
       // Scanned pages: their text is recognised.
-      pages.push((await scans.text(page, own)).replace(/\s+$/, ""));
+      const pageText = (await scans.text(page, own)).replace(/\s+$/, "");
+      if (pageText === "" && showsOnlyBaked(page)) blankForms++;
+      pages.push(pageText);
       page.destroy();
       progress((i + 1) / count);
     }

@@ -100,10 +100,9 @@ export class ScannedPages {
     // Notes and filled fields baked into the page are not its own text: a scan with a long note
     // over it is still a scan. A page with nothing but notes needs a scan under them, as a page
     // with a few characters of its own does: a blank form's boxes are none.
-    if (showsOnlyBaked(page)) return null;
     const own = Math.max(0, chars - bakedCharCount(page));
     const survey = surveyScan(page, chars > 0 ? Math.max(1, own) : 0);
-    if (!survey) return null;
+    if (!survey || showsOnlyBaked(page)) return null;
     try {
       const lines = await this.#recogniser.recognise(page, survey);
       this.#pagesRecognised++;
