@@ -230,8 +230,9 @@ function drawsWords(ap: mupdf.PDFObject): boolean {
 
 /**
  * Gives ZapfDingbats fonts without their own reading of codes (forms draw check marks, radio
- * dots and crosses with them, in fields and in flattened forms' content) the characters their standard encoding stands for: MuPDF reads
- * the glyph names of that encoding (a20, a71) as numbers, so "✔" came out as a control character.
+ * dots and crosses with them, in fields and in flattened forms' content) the characters their
+ * standard encoding stands for: MuPDF reads the glyph names of that encoding (a20, a71) as
+ * numbers, so "✔" came out as a control character.
  */
 function readDingbats(pdf: mupdf.PDFDocument, pages: number): void {
   let cmap: mupdf.PDFObject | null = null;
@@ -302,29 +303,31 @@ function isPlainDingbats(font: mupdf.PDFObject): boolean {
   );
 }
 
+/** Codes of ZapfDingbats whose characters Unicode put outside its Dingbats block. */
+const DINGBATS_APART: Record<number, number> = {
+  0x20: 0x20,
+  0x25: 0x260e,
+  0x2a: 0x261b,
+  0x2b: 0x261e,
+  0x48: 0x2605,
+  0x6c: 0x25cf,
+  0x6e: 0x25a0,
+  0x73: 0x25b2,
+  0x74: 0x25bc,
+  0x75: 0x25c6,
+  0x77: 0x25d7,
+  0xa8: 0x2663,
+  0xa9: 0x2666,
+  0xaa: 0x2665,
+  0xab: 0x2660,
+  0xd5: 0x2192,
+  0xd6: 0x2194,
+  0xd7: 0x2195,
+};
+
 /** The character a code of ZapfDingbats' standard encoding draws. */
 function dingbatOf(code: number): number | null {
-  const apart: Record<number, number> = {
-    0x20: 0x20,
-    0x25: 0x260e,
-    0x2a: 0x261b,
-    0x2b: 0x261e,
-    0x48: 0x2605,
-    0x6c: 0x25cf,
-    0x6e: 0x25a0,
-    0x73: 0x25b2,
-    0x74: 0x25bc,
-    0x75: 0x25c6,
-    0x77: 0x25d7,
-    0xa8: 0x2663,
-    0xa9: 0x2666,
-    0xaa: 0x2665,
-    0xab: 0x2660,
-    0xd5: 0x2192,
-    0xd6: 0x2194,
-    0xd7: 0x2195,
-  };
-  if (apart[code] !== undefined) return apart[code];
+  if (DINGBATS_APART[code] !== undefined) return DINGBATS_APART[code];
   // Unicode's Dingbats block follows the font's order, from U+2701 for "!".
   if (code >= 0x21 && code <= 0x7e) return 0x2700 + code - 0x20;
   if (code >= 0xac && code <= 0xb5) return 0x2460 + code - 0xac; // ① to ⑩
