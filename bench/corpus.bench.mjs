@@ -328,15 +328,22 @@ async function main() {
     .filter((l) => l.trim() !== "")
     .map((l) => l.split("\t"))
     .map(([kind, file, category, password]) => ({ kind, file, category, password }));
-  const only = process.env.CORPUS_ONLY; // a category, to look at one closely
+  // Categories to look at closely, separated by commas ("form,annot").
+  const only = process.env.CORPUS_ONLY?.split(",").map((c) => c.trim());
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-corpus-"));
   const work = mkdtempSync(join(tmpdir(), "lumadoc-bench-corpus-work-"));
   const service = await startChild(self, [dataDir]);
   try {
     const token = await signIn(service.url);
     const svc = new Service(service.url, token, await api(service.url, token, "getQiNiuToken"));
-    for (const entry of manifest) {
-      if (only && entry.category !== only) continue;
+    const chosen = manifest.filter((e) => !only || only.includes(e.category));
+    // Warm-up, not timed: the service's first conversion starts its worker.
+    const first = chosen.find((e) => e.kind === "pdf" && !e.password);
+    if (first) {
+      const bytes = readFileSync(join(corpus, "pdf", first.file));
+      await svc.task("pdfToOtherDocument", { suffix: "docx", url: await svc.upload(bytes, "pdf") });
+    }
+    for (const entry of chosen) {
       const folder = { pdf: "pdf", "pdf-extra": "pdf", office: "office", cad: "cad" }[entry.kind];
       if (!folder) continue;
       const file = join(corpus, folder, entry.file);

@@ -8,7 +8,13 @@ import * as mupdf from "mupdf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "./accountFlow.ts";
 import { call, convert, download, upload } from "./convertClient.ts";
-import { pdfWithAnnotations, pdfWithBrokenPageTree, pdfWithForm, pdfWithText } from "./handPdf.ts";
+import {
+  pdfWithAnnotations,
+  pdfWithBrokenPageTree,
+  pdfWithFilledForm,
+  pdfWithForm,
+  pdfWithText,
+} from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 
@@ -85,6 +91,18 @@ describe("every output kind keeps what the page shows", () => {
     expect(await convertedText(pdf, k)).toContain(
       "Name:JaneDoeAddress:1HighStreetSpringfieldZone9Signed",
     );
+  });
+
+  it.each(KINDS)("a filled form reads as a viewer shows it, once and in order (%s)", async (k) => {
+    const text = await convertedText(pdfWithFilledForm("Fresh value"), k);
+    // The value, not the empty appearance stored before it was set; check marks as characters;
+    // the note once; the signature after the note above it, not before the heading; the name
+    // of the stored choice and the password's dots, as their appearances show them.
+    expect(text).toContain(
+      "ApplicationName:FreshvalueIagree:✔Newsletter:✔ReviewernoteSignedbyBobCountry:ChinaPassword:******",
+    );
+    expect(text).not.toMatch(/Hidden|secret/);
+    expect(text.split("Reviewernote")).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,7 @@
 // Scanned documents through the real service: the text of a scanned page is recognised and
 // rebuilt as text of the output (paragraphs, tables), a text page beside it is read as it is,
-// a photo comes out without text, a note over a scan is no text of the page's own, and a service
-// without Tesseract says so on such pages.
+// a photo comes out without text, a note over a scan is no text of the page's own, a blank
+// form is no scan, and a service without Tesseract says so on such pages.
 
 import ExcelJS from "exceljs";
 import JSZip from "jszip";
@@ -19,6 +19,7 @@ import {
   TEXT_PAGE,
   scannedContract,
 } from "./scanFixture.ts";
+import { pdfWithBlankForm } from "./handPdf.ts";
 import { hasTesseract, scannedPdf } from "./scans.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
@@ -189,6 +190,13 @@ describe("a service without text recognition", () => {
         url: noted,
       });
       expect((await download(note.fileurl!)).toString("utf8")).toBe("\uFEFFChecked\n");
+      // Nor has a form nobody filled, whatever its boxes look like: it comes out empty.
+      const form = await upload(without.url, up, pdfWithBlankForm(), "pdf");
+      const blank = await convert(without.url, t, "pdfToOtherDocument", {
+        suffix: "txt",
+        url: form,
+      });
+      expect((await download(blank.fileurl!)).toString("utf8")).toBe("\uFEFF\n");
     } finally {
       await without.close();
     }

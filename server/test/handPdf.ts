@@ -167,3 +167,65 @@ export function pdfWithForm(name: string, address: [string, string, string]): Bu
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
   ]);
 }
+
+/**
+ * A form as programs that fill forms leave it: a text field whose stored appearance is still the
+ * empty one while its value is set, the form asking for appearances to be made anew; a ticked
+ * box and a ticked line of the content drawn with ZapfDingbats; a hidden note; a note listed
+ * twice among the page's annotations; a signature nothing labels, below the note; a choice whose
+ * appearance shows the name of the value it stores, and a password field showing dots.
+ */
+export function pdfWithFilledForm(value: string): Buffer {
+  const appearance = (width: number, height: number, font: string, body: string) =>
+    stream(
+      `/Type /XObject /Subtype /Form /BBox [0 0 ${width} ${height}] /Resources << /Font << ${font} >> >>`,
+      body,
+    );
+  const helv = "/Helv 4 0 R";
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [7 0 R 8 0 R 11 0 R 18 0 R 19 0 R] /NeedAppearances true /DR << /Font << /Helv 4 0 R /ZaDb 5 0 R >> >> /DA (/Helv 12 Tf 0 g) >> >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R /Annots [7 0 R 8 0 R 9 0 R 10 0 R 11 0 R 10 0 R 18 0 R 19 0 R] >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /ZapfDingbats >>",
+    stream(
+      "",
+      "BT /F1 18 Tf 72 740 Td (Application) Tj ET BT /F1 12 Tf 72 700 Td (Name:) Tj 0 -40 Td (I agree:) Tj 0 -40 Td (Newsletter:) Tj ET BT /F2 12 Tf 150 620 Td (4) Tj ET BT /F1 12 Tf 72 465 Td (Country:) Tj 0 -40 Td (Password:) Tj ET",
+    ),
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (${value}) /Rect [150 695 450 715] /DA (/Helv 12 Tf 0 g) /AP << /N 12 0 R >> /P 3 0 R >>`,
+    "<< /Type /Annot /Subtype /Widget /FT /Btn /T (agree) /V /Yes /AS /Yes /Rect [150 656 165 671] /MK << /CA (4) >> /DA (/ZaDb 0 Tf 0 g) /AP << /N << /Yes 13 0 R /Off 14 0 R >> >> /P 3 0 R >>",
+    "<< /Type /Annot /Subtype /FreeText /F 2 /Rect [300 640 500 670] /Contents (Hidden words) /DA (/Helv 12 Tf 0 g) /AP << /N 15 0 R >> >>",
+    "<< /Type /Annot /Subtype /FreeText /Rect [300 560 500 590] /Contents (Reviewer note) /DA (/Helv 12 Tf 0 g) /AP << /N 16 0 R >> >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Sig /T (signature) /Rect [300 500 500 540] /AP << /N 17 0 R >> /P 3 0 R >>",
+    appearance(300, 20, helv, "/Tx BMC EMC"),
+    appearance(15, 15, "/ZaDb 5 0 R", "q BT 0 g /ZaDb 12 Tf 2 3 Td (4) Tj ET Q"),
+    appearance(15, 15, helv, ""),
+    appearance(200, 30, helv, "BT /Helv 12 Tf 4 10 Td (Hidden words) Tj ET"),
+    appearance(200, 30, helv, "BT /Helv 12 Tf 4 10 Td (Reviewer note) Tj ET"),
+    appearance(200, 40, helv, "BT /Helv 12 Tf 4 15 Td (Signed by Bob) Tj ET"),
+    "<< /Type /Annot /Subtype /Widget /FT /Ch /Ff 131072 /T (country) /V (cn) /Opt [[(cn) (China)] [(fr) (France)]] /Rect [150 460 400 480] /DA (/Helv 12 Tf 0 g) /AP << /N 20 0 R >> /P 3 0 R >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Tx /Ff 8192 /T (password) /V (secret) /Rect [150 420 400 440] /DA (/Helv 12 Tf 0 g) /AP << /N 21 0 R >> /P 3 0 R >>",
+    appearance(250, 20, helv, "/Tx BMC BT /Helv 12 Tf 2 5 Td (China) Tj ET EMC"),
+    appearance(250, 20, helv, "/Tx BMC BT /Helv 12 Tf 2 5 Td (******) Tj ET EMC"),
+  ]);
+}
+
+/** A form nobody filled: a page of nothing but its empty fields' boxes, one of them a comb. */
+export function pdfWithBlankForm(): Buffer {
+  const box = (width: number, height: number, cells: number) => {
+    let body = `q 0 G 0.5 0.5 ${width - 1} ${height - 1} re s`;
+    for (let i = 1; i < cells; i++)
+      body += ` ${(i * width) / cells} 0 m ${(i * width) / cells} ${height} l S`;
+    return stream(`/Type /XObject /Subtype /Form /BBox [0 0 ${width} ${height}]`, `${body} Q`);
+  };
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [4 0 R 5 0 R] >> >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Annots [4 0 R 5 0 R] >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /Rect [72 700 372 722] /AP << /N 7 0 R >> /P 3 0 R >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Tx /Ff 16777216 /MaxLen 10 /T (code) /Rect [72 650 372 672] /AP << /N 8 0 R >> /P 3 0 R >>",
+    stream("", ""),
+    box(300, 22, 1),
+    box(300, 22, 10),
+  ]);
+}

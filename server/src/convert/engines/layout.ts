@@ -167,7 +167,8 @@ const SAME_LINE = 3;
 
 /**
  * Each text block of a baked field moved after the last block that labels it: one that starts
- * above it or on its line and either shares its columns or its line.
+ * above it or on its line and either shares its columns or its line; without one, after the
+ * last block that starts above it.
  */
 function inReadingOrder(blocks: Block[], areas: readonly Rect[]): Block[] {
   const inArea = ({ bbox }: Block) => {
@@ -189,13 +190,16 @@ function inReadingOrder(blocks: Block[], areas: readonly Rect[]): Block[] {
   for (const field of fields) {
     const [x0, top, x1, bottom] = field.bbox;
     let at = -1;
+    let above = -1;
     out.forEach((b, i) => {
       if (b.bbox[1] > top + SAME_LINE) return;
+      above = i;
       const sharesColumns = b.bbox[0] < x1 && b.bbox[2] > x0;
       const sharesLine = b.bbox[1] < bottom && b.bbox[3] > top;
       if (sharesColumns || sharesLine) at = i;
     });
-    out.splice(at + 1, 0, field);
+    // A field nothing labels (a signature, a note beside the text) follows what is above it.
+    out.splice((at >= 0 ? at : above) + 1, 0, field);
   }
   return out;
 }

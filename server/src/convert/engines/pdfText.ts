@@ -3,7 +3,7 @@
 
 import { ConvertFailure } from "../failures.ts";
 import { readPage, textOptions, type PageLayout } from "./layout.ts";
-import { bakedAreasOf, openPdf } from "./pdf.ts";
+import { bakedAreasOf, openPdf, showsOnlyBaked } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import type { Engine } from "./types.ts";
 
@@ -16,6 +16,7 @@ export const pdfToText: Engine = async (input) => {
   try {
     const count = doc.countPages();
     const pages: string[] = [];
+    let blankForms = 0;
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
       const fields = bakedAreasOf(doc, i);
@@ -29,13 +30,17 @@ export const pdfToText: Engine = async (input) => {
         text.destroy();
       }
       // Scanned pages: their text is recognised.
-      pages.push((await scans.text(page, own)).replace(/\s+$/, ""));
+      const pageText = (await scans.text(page, own)).replace(/\s+$/, "");
+      if (pageText === "" && showsOnlyBaked(page)) blankForms++;
+      pages.push(pageText);
       page.destroy();
       progress((i + 1) / count);
     }
     const all = pages.join("\n\n");
-    // A scan of a photo has no text to find: it comes out empty.
-    if (all.trim() === "" && scans.recognisedPages === 0) throw new ConvertFailure(MSG_NO_TEXT);
+    // A scan of a photo has no text to find, nor has a form nobody filled: they come out empty.
+    if (all.trim() === "" && scans.recognisedPages === 0 && blankForms === 0) {
+      throw new ConvertFailure(MSG_NO_TEXT);
+    }
     return [{ ext: "txt", bytes: Buffer.from(`\uFEFF${all}\n`, "utf8") }];
   } finally {
     doc.destroy();

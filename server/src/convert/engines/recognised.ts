@@ -13,7 +13,7 @@ import {
   type RecognisedLine,
 } from "../../ocr/pageRecogniser.ts";
 import { readPage, type Block, type Glyph, type Line, type PageLayout } from "./layout.ts";
-import { bakedCharCount, type mupdf } from "./pdf.ts";
+import { bakedCharCount, showsOnlyBaked, type mupdf } from "./pdf.ts";
 import type { EngineInput } from "./types.ts";
 
 export const MSG_OCR_UNAVAILABLE = "文字识别不可用";
@@ -99,10 +99,10 @@ export class ScannedPages {
   ): Promise<RecognisedLine[] | "unavailable" | null> {
     // Notes and filled fields baked into the page are not its own text: a scan with a long note
     // over it is still a scan. A page with nothing but notes needs a scan under them, as a page
-    // with a few characters of its own does.
+    // with a few characters of its own does: a blank form's boxes are none.
     const own = Math.max(0, chars - bakedCharCount(page));
     const survey = surveyScan(page, chars > 0 ? Math.max(1, own) : 0);
-    if (!survey) return null;
+    if (!survey || showsOnlyBaked(page)) return null;
     try {
       const lines = await this.#recogniser.recognise(page, survey);
       this.#pagesRecognised++;
