@@ -328,7 +328,8 @@ async function main() {
     .filter((l) => l.trim() !== "")
     .map((l) => l.split("\t"))
     .map(([kind, file, category, password]) => ({ kind, file, category, password }));
-  const only = process.env.CORPUS_ONLY; // a category, to look at one closely
+  // Categories to look at closely ("text,cjk"); every one when unset.
+  const only = process.env.CORPUS_ONLY?.split(",").map((c) => c.trim());
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-corpus-"));
   const work = mkdtempSync(join(tmpdir(), "lumadoc-bench-corpus-work-"));
   const service = await startChild(self, [dataDir]);
@@ -336,7 +337,7 @@ async function main() {
     const token = await signIn(service.url);
     const svc = new Service(service.url, token, await api(service.url, token, "getQiNiuToken"));
     for (const entry of manifest) {
-      if (only && entry.category !== only) continue;
+      if (only && !only.includes(entry.category)) continue;
       const folder = { pdf: "pdf", "pdf-extra": "pdf", office: "office", cad: "cad" }[entry.kind];
       if (!folder) continue;
       const file = join(corpus, folder, entry.file);
