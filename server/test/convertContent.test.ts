@@ -8,7 +8,13 @@ import * as mupdf from "mupdf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "./accountFlow.ts";
 import { call, convert, download, upload } from "./convertClient.ts";
-import { pdfWithAnnotations, pdfWithBrokenPageTree, pdfWithForm, pdfWithText } from "./handPdf.ts";
+import {
+  pdfWithAnnotations,
+  pdfWithBrokenCompositeFont,
+  pdfWithBrokenPageTree,
+  pdfWithForm,
+  pdfWithText,
+} from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 
@@ -86,6 +92,21 @@ describe("every output kind keeps what the page shows", () => {
       "Name:JaneDoeAddress:1HighStreetSpringfieldZone9Signed",
     );
   });
+});
+
+describe("fonts that do not say all the reader needs", () => {
+  it.each([
+    ["Identity-H", "a null", "null", "⭐⛳重点😀"],
+    ["Identity-H", "no list", "none", "⭐⛳重点😀"],
+    ["Identity-H", "an object that is not there", "dangling", "⭐⛳重点😀"],
+    ["UniGB-UCS2-H", "a null", "null", "重点关注"],
+  ] as const)(
+    "a composite font in %s whose descendant font is %s reads as it says",
+    async (encoding, _name, descendant, text) => {
+      const pdf = pdfWithBrokenCompositeFont(text, descendant, encoding);
+      for (const k of ["docx", "txt"]) expect(await convertedText(pdf, k)).toBe(text);
+    },
+  );
 });
 
 describe("damaged files", () => {

@@ -60,6 +60,44 @@ export function pdfWithText(text: string, options: { brotli?: boolean } = {}): B
 }
 
 /**
+ * One page whose text is drawn with a composite font of two-byte codes, its descendant font
+ * broken as careless writers leave it: a null in the list, no list at all, or a list that points
+ * at nothing. With Identity-H the codes read as `text` through a ToUnicode map; with a
+ * predefined encoding (UniGB-UCS2-H) the codes are the characters' own and there is no map.
+ */
+export function pdfWithBrokenCompositeFont(
+  text: string,
+  descendant: "null" | "none" | "dangling",
+  encoding: "Identity-H" | "UniGB-UCS2-H" = "Identity-H",
+): Buffer {
+  const chars = [...text];
+  const identity = encoding === "Identity-H";
+  const codes = identity
+    ? chars.map((_, i) => (0x0103 + i).toString(16).toUpperCase().padStart(4, "0"))
+    : chars.map(utf16Hex);
+  const cmap = [
+    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
+    "/CMapName /Mapped def /CMapType 2 def",
+    "1 begincodespacerange <0000> <FFFF> endcodespacerange",
+    `${chars.length} beginbfchar`,
+    ...chars.map((c, i) => `<${codes[i]}> <${utf16Hex(c)}>`),
+    "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
+  ].join("\n");
+  const list = { null: "/DescendantFonts [null]", none: "", dangling: "/DescendantFonts [9 0 R]" }[
+    descendant
+  ];
+  const map = identity ? "/ToUnicode 6 0 R" : "";
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    `<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+Emoji /Encoding /${encoding} ${list} ${map} >>`,
+    stream("", `BT /F1 24 Tf 72 700 Td <${codes.join("")}> Tj ET`),
+    stream("", cmap),
+  ]);
+}
+
+/**
  * One page with body text, a FreeText annotation and a filled text field: the annotation's and
  * the field's words are only in their appearance streams, as editors save them.
  */

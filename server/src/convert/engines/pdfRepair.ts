@@ -155,3 +155,97 @@ function scanPages(doc: mupdf.PDFDocument): FoundPage[] {
   }
   return pages;
 }
+
+/** The character collection of a composite font's predefined encoding, by the encoding's name. */
+const COLLECTIONS: [RegExp, string][] = [
+  [/GB/, "GB1"],
+  [/CNS|B5|ETen|HKscs|ETHK/, "CNS1"],
+  [/KSC|UniKS/, "Korea1"],
+  [/RKSJ|EUC|JIS|Hiragana|Katakana|Ext-|Add-|NWP|^[HV]$/, "Japan1"],
+];
+
+/**
+ * Gives every composite font whose descendant font is missing or broken one without a program of
+ * its own, keyed to its encoding. MuPDF otherwise reads such a font's two-byte codes one byte at
+ * a time through a stand-in font and loses what its ToUnicode map says ("⭐" comes out as
+ * "�‡"). Fonts are looked for in the pages' resources and the forms they draw; gives how many
+ * were mended.
+ */
+export function mendCompositeFonts(doc: mupdf.PDFDocument, pages: number): number {
+  const seen = new Set<number>();
+  let mended = 0;
+  /** Whether an object was met before; direct objects are never shared. */
+  const met = (obj: mupdf.PDFObject) => {
+    if (!obj.isIndirect()) return false;
+    const num = obj.asIndirect();
+    if (seen.has(num)) return true;
+    seen.add(num);
+    return false;
+  };
+  const visit = (resources: mupdf.PDFObject, depth: number) => {
+    if (depth > MAX_DEPTH || !resources.isDictionary() || met(resources)) return;
+    const fonts = resources.get("Font");
+    if (fonts.isDictionary()) {
+      fonts.forEach((font) => {
+        if (met(font) || !font.isDictionary()) return;
+        if (mendCompositeFont(doc, font)) mended++;
+      });
+    }
+    const forms = resources.get("XObject");
+    if (forms.isDictionary()) {
+      forms.forEach((form) => {
+        if (met(form) || !form.isStream()) return;
+        visit(form.get("Resources"), depth + 1);
+      });
+    }
+  };
+  for (let i = 0; i < pages; i++) {
+    try {
+      visit(doc.findPage(i).getInheritable("Resources"), 0);
+    } catch {
+      // A page whose resources cannot be read is drawn as MuPDF can.
+    }
+  }
+  return mended;
+}
+
+function mendCompositeFont(doc: mupdf.PDFDocument, font: mupdf.PDFObject): boolean {
+  const subtype = font.get("Subtype");
+  if (!subtype.isName() || subtype.asName() !== "Type0") return false;
+  const descendants = font.get("DescendantFonts");
+  if (descendants.isArray() && descendants.length > 0 && descendants.get(0).isDictionary()) {
+    return false;
+  }
+  const encoding = font.get("Encoding");
+  const name = encoding.isName() ? encoding.asName() : "";
+  const ordering = COLLECTIONS.find(([pattern]) => pattern.test(name))?.[1] ?? "Identity";
+  const info = doc.newDictionary();
+  info.put("Registry", doc.newString("Adobe"));
+  info.put("Ordering", doc.newString(ordering));
+  info.put("Supplement", 0);
+  const baseFont = font.get("BaseFont").isName() ? font.get("BaseFont") : doc.newName("Unknown");
+  const descriptor = doc.newDictionary();
+  descriptor.put("Type", doc.newName("FontDescriptor"));
+  descriptor.put("FontName", baseFont);
+  descriptor.put("Flags", 4);
+  descriptor.put("FontBBox", doc.newArray());
+  descriptor.put("ItalicAngle", 0);
+  descriptor.put("Ascent", 880);
+  descriptor.put("Descent", -120);
+  descriptor.put("CapHeight", 700);
+  descriptor.put("StemV", 80);
+  const bbox = descriptor.get("FontBBox");
+  for (const v of [0, -120, 1000, 880]) bbox.push(v);
+  const descendant = doc.newDictionary();
+  descendant.put("Type", doc.newName("Font"));
+  descendant.put("Subtype", doc.newName(ordering === "Identity" ? "CIDFontType2" : "CIDFontType0"));
+  descendant.put("BaseFont", baseFont);
+  descendant.put("CIDSystemInfo", info);
+  descendant.put("FontDescriptor", doc.addObject(descriptor));
+  descendant.put("DW", 1000);
+  if (ordering === "Identity") descendant.put("CIDToGIDMap", doc.newName("Identity"));
+  const list = doc.newArray();
+  list.push(doc.addObject(descendant));
+  font.put("DescendantFonts", list);
+  return true;
+}

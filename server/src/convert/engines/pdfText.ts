@@ -11,7 +11,7 @@ export const MSG_NO_TEXT = "文档中没有可提取的文字（扫描件请先�
 
 export const pdfToText: Engine = async (input) => {
   const { inputs, password, limits, progress } = input;
-  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true, text: true });
   const scans = new ScannedPages(input);
   try {
     const count = doc.countPages();
