@@ -107,6 +107,19 @@ describe("fonts that do not say all the reader needs", () => {
       for (const k of ["docx", "txt"]) expect(await convertedText(pdf, k)).toBe(text);
     },
   );
+
+  // Arabic written with its presentation forms, drawn right to left as writers draw it: the
+  // letters come out in reading order as the document gives them, the lam-khah ligature whole.
+  const arabic = "اﳋﻄﻮط";
+  it.each(KINDS)(
+    "presentation forms stay the document's characters, ligatures of Latin letters become letters (%s)",
+    async (k) => {
+      const pdf = pdfWithText(`${[...arabic].reverse().join("")} ﬁne ﬂow`);
+      const text = await convertedText(pdf, k);
+      expect(text).toContain(arabic);
+      expect(text).toContain("fineflow");
+    },
+  );
 });
 
 describe("damaged files", () => {

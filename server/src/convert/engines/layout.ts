@@ -130,6 +130,7 @@ export function readPage(
       if (line && whole?.length === line.glyphs.length) {
         line.glyphs.forEach((g, i) => (g.c = whole[i]!));
       }
+      if (line) line.glyphs = line.glyphs.flatMap(lettersOf);
       const onPage =
         line &&
         line.bbox[0] < px1 &&
@@ -151,13 +152,39 @@ export function readPage(
 }
 
 /**
- * Options of MuPDF's structured text. On pages with fields, text their box clips is kept: a
+ * Latin and Armenian ligatures (ﬁ, ﬄ, ﬆ, ﬓ …), which are their letters to whoever searches or
+ * edits the text. Other presentation forms (Arabic, Hebrew) stay the characters the document
+ * gives: MuPDF's own splitting of ligatures puts the letters of a right-to-left one backwards.
+ */
+const LIGATURE = /[\ufb00-\ufb06\ufb13-\ufb17]/g;
+
+/** Text with its Latin and Armenian ligatures written as their letters. */
+export function withLetters(text: string): string {
+  return text.replace(LIGATURE, (c) => c.normalize("NFKC"));
+}
+
+/** A ligature's glyph as one glyph per letter, sharing its width; any other glyph as it is. */
+function lettersOf(glyph: Glyph): Glyph[] {
+  const letters = [...withLetters(glyph.c)];
+  if (letters.length < 2) return [glyph];
+  const step = (glyph.x1 - glyph.x0) / letters.length;
+  return letters.map((c, i) => ({
+    ...glyph,
+    c,
+    x0: glyph.x0 + i * step,
+    x1: glyph.x0 + (i + 1) * step,
+  }));
+}
+
+/**
+ * Options of MuPDF's structured text. Ligatures are kept whole and split here (see LIGATURE). On pages with fields, text their box clips is kept: a
  * field scrolled past its box still holds it (text off the page is still left out, below).
  */
 export function textOptions(withImages: boolean, withFields: boolean): string {
   return [
     ...(withImages ? ["preserve-images"] : []),
     "preserve-whitespace",
+    "preserve-ligatures",
     ...(withFields ? ["clip=no"] : []),
   ].join(",");
 }

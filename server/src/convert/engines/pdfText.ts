@@ -2,7 +2,7 @@
 // otherwise guess a legacy Chinese encoding read it correctly.
 
 import { ConvertFailure } from "../failures.ts";
-import { readPage, textOptions, type PageLayout } from "./layout.ts";
+import { readPage, textOptions, withLetters, type PageLayout } from "./layout.ts";
 import { bakedAreasOf, openPdf } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import type { Engine } from "./types.ts";
@@ -25,7 +25,7 @@ export const pdfToText: Engine = async (input) => {
         own = textOf(readPage(page, false, fields));
       } else {
         const text = page.toStructuredText(textOptions(false, false));
-        own = text.asText();
+        own = withLetters(text.asText());
         text.destroy();
       }
       // Scanned pages: their text is recognised.
