@@ -13,6 +13,7 @@ import {
   pdfWithBrokenCompositeFont,
   pdfWithBrokenPageTree,
   pdfWithForm,
+  pdfWithGlyphNames,
   pdfWithText,
 } from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
@@ -105,6 +106,22 @@ describe("fonts that do not say all the reader needs", () => {
     async (encoding, _name, descendant, text) => {
       const pdf = pdfWithBrokenCompositeFont(text, descendant, encoding);
       for (const k of ["docx", "txt"]) expect(await convertedText(pdf, k)).toBe(text);
+    },
+  );
+
+  it.each(KINDS)(
+    "glyphs named by their characters' numbers beyond U+FFFF read as those (%s)",
+    async (k) => {
+      const pdf = pdfWithGlyphNames([
+        "bullet",
+        "u1F600",
+        "u20BB7",
+        "uni00410042",
+        "u1D70B.alt",
+        "uni004B_u29E3D",
+        "Z",
+      ]);
+      expect(await convertedText(pdf, k)).toBe("•😀𠮷AB𝜋K𩸽Z");
     },
   );
 

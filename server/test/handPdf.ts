@@ -98,6 +98,21 @@ export function pdfWithBrokenCompositeFont(
 }
 
 /**
+ * One page drawn with Helvetica whose encoding names its glyphs `names`, codes from "A" on, and
+ * no ToUnicode map: the names alone say which characters the page shows.
+ */
+export function pdfWithGlyphNames(names: string[]): Buffer {
+  const codes = names.map((_, i) => (0x41 + i).toString(16).toUpperCase());
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 ${names.map((n) => `/${n}`).join(" ")}] >> >>`,
+    stream("", `BT /F1 24 Tf 72 700 Td <${codes.join("")}> Tj ET`),
+  ]);
+}
+
+/**
  * One page with body text, a FreeText annotation and a filled text field: the annotation's and
  * the field's words are only in their appearance streams, as editors save them.
  */

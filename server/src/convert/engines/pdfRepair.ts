@@ -1,7 +1,7 @@
 // Mending damaged PDFs that other readers still open, before the engines read them: streams in
 // Brotli (which MuPDF does not decode) decoded, and a page tree that loops, miscounts or is
 // missing rebuilt from the pages the file holds. MuPDF itself rebuilds a broken cross-reference
-// table on opening.
+// table on opening. For reading text, fonts that would lose characters are mended too.
 
 import { brotliDecompressSync } from "node:zlib";
 import type * as mupdf from "mupdf";
@@ -165,13 +165,10 @@ const COLLECTIONS: [RegExp, string][] = [
 ];
 
 /**
- * Gives every composite font whose descendant font is missing or broken one without a program of
- * its own, keyed to its encoding. MuPDF otherwise reads such a font's two-byte codes one byte at
- * a time through a stand-in font and loses what its ToUnicode map says ("⭐" comes out as
- * "�‡"). Fonts are looked for in the pages' resources and the forms they draw; gives how many
- * were mended.
+ * Mends the fonts of the pages' resources, and of the forms they draw, whose characters MuPDF
+ * would otherwise lose (see mendCompositeFont and mendGlyphNames); gives how many were mended.
  */
-export function mendCompositeFonts(doc: mupdf.PDFDocument, pages: number): number {
+export function mendFonts(doc: mupdf.PDFDocument, pages: number): number {
   const seen = new Set<number>();
   let mended = 0;
   /** Whether an object was met before; direct objects are never shared. */
@@ -188,7 +185,7 @@ export function mendCompositeFonts(doc: mupdf.PDFDocument, pages: number): numbe
     if (fonts.isDictionary()) {
       fonts.forEach((font) => {
         if (met(font) || !font.isDictionary()) return;
-        if (mendCompositeFont(doc, font)) mended++;
+        if (mendCompositeFont(doc, font) || mendGlyphNames(doc, font)) mended++;
       });
     }
     const forms = resources.get("XObject");
@@ -209,6 +206,12 @@ export function mendCompositeFonts(doc: mupdf.PDFDocument, pages: number): numbe
   return mended;
 }
 
+/**
+ * Gives a composite font whose descendant font is missing or broken one without a program of
+ * its own, keyed to its encoding. MuPDF otherwise reads such a font's two-byte codes one byte at
+ * a time through a stand-in font and loses what its ToUnicode map says ("⭐" comes out as
+ * "�‡").
+ */
 function mendCompositeFont(doc: mupdf.PDFDocument, font: mupdf.PDFObject): boolean {
   const subtype = font.get("Subtype");
   if (!subtype.isName() || subtype.asName() !== "Type0") return false;
@@ -248,4 +251,69 @@ function mendCompositeFont(doc: mupdf.PDFDocument, font: mupdf.PDFObject): boole
   list.push(doc.addObject(descendant));
   font.put("DescendantFonts", list);
   return true;
+}
+
+const SIMPLE_FONTS = new Set(["Type1", "MMType1", "TrueType", "Type3"]);
+
+/**
+ * Gives a simple font without a ToUnicode map one for the codes its encoding names by their
+ * characters' numbers beyond what MuPDF reads: "u1F600" (MuPDF keeps the last four digits and
+ * gives U+F600), "uni00410042" (a sequence, MuPDF gives nothing), and such names with a suffix
+ * (".alt") or joined by "_". The other codes keep what MuPDF makes of their names.
+ */
+function mendGlyphNames(doc: mupdf.PDFDocument, font: mupdf.PDFObject): boolean {
+  const subtype = font.get("Subtype");
+  if (!subtype.isName() || !SIMPLE_FONTS.has(subtype.asName())) return false;
+  if (!font.get("ToUnicode").isNull()) return false;
+  const differences = font.get("Encoding").get("Differences");
+  if (!differences.isArray()) return false;
+  const mapped: [number, string][] = [];
+  let code = 0;
+  for (let i = 0; i < differences.length; i++) {
+    const item = differences.get(i);
+    if (item.isNumber()) code = item.asNumber();
+    else if (item.isName()) {
+      const text = textOfGlyphName(item.asName());
+      if (text !== null && code >= 0 && code <= 255) mapped.push([code, text]);
+      code++;
+    }
+  }
+  if (mapped.length === 0) return false;
+  const hex = (text: string) => Buffer.from(text, "utf16le").swap16().toString("hex");
+  const lines = [
+    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
+    "/CMapName /GlyphNames def /CMapType 2 def",
+    "1 begincodespacerange <00> <FF> endcodespacerange",
+  ];
+  for (let i = 0; i < mapped.length; i += 100) {
+    const part = mapped.slice(i, i + 100);
+    lines.push(`${part.length} beginbfchar`);
+    for (const [c, text] of part) lines.push(`<${c.toString(16).padStart(2, "0")}> <${hex(text)}>`);
+    lines.push("endbfchar");
+  }
+  lines.push("endcmap CMapName currentdict /CMap defineresource pop end end");
+  font.put("ToUnicode", doc.addStream(lines.join("\n"), doc.newDictionary()));
+  return true;
+}
+
+/**
+ * The characters a glyph name gives by their numbers, when that is beyond MuPDF: some part of
+ * it a "u" name above U+FFFF or a "uni" name of several characters, and every part such a name.
+ */
+export function textOfGlyphName(name: string): string | null {
+  const parts = name.split(".")[0]!.split("_");
+  let text = "";
+  let beyond = false;
+  for (const part of parts) {
+    const u = /^u([0-9A-F]{4,6})$/.exec(part);
+    const uni = /^uni((?:[0-9A-F]{4})+)$/.exec(part);
+    let codes: number[];
+    if (u) codes = [parseInt(u[1]!, 16)];
+    else if (uni) codes = uni[1]!.match(/.{4}/g)!.map((h) => parseInt(h, 16));
+    else return null;
+    if (codes.some((c) => (c >= 0xd800 && c <= 0xdfff) || c > 0x10ffff)) return null;
+    if (codes.length > 1 || codes[0]! > 0xffff) beyond = true;
+    text += String.fromCodePoint(...codes);
+  }
+  return beyond || parts.length > 1 ? text : null;
 }
