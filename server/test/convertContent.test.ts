@@ -101,6 +101,8 @@ describe("fonts that do not say all the reader needs", () => {
     ["Identity-H", "no list", "none", "⭐⛳重点😀"],
     ["Identity-H", "an object that is not there", "dangling", "⭐⛳重点😀"],
     ["UniGB-UCS2-H", "a null", "null", "重点关注"],
+    ["Identity-H", "without a descriptor", "undescribed", "⭐⛳重点😀"],
+    ["UniGB-UCS2-H", "without a descriptor", "undescribed", "重点关注"],
   ] as const)(
     "a composite font in %s whose descendant font is %s reads as it says",
     async (encoding, _name, descendant, text) => {

@@ -61,13 +61,13 @@ export function pdfWithText(text: string, options: { brotli?: boolean } = {}): B
 
 /**
  * One page whose text is drawn with a composite font of two-byte codes, its descendant font
- * broken as careless writers leave it: a null in the list, no list at all, or a list that points
- * at nothing. With Identity-H the codes read as `text` through a ToUnicode map; with a
+ * broken as careless writers leave it: a null in the list, no list at all, a list that points
+ * at nothing, or one without a font descriptor (a font the reader is to have). With Identity-H the codes read as `text` through a ToUnicode map; with a
  * predefined encoding (UniGB-UCS2-H) the codes are the characters' own and there is no map.
  */
 export function pdfWithBrokenCompositeFont(
   text: string,
-  descendant: "null" | "none" | "dangling",
+  descendant: "null" | "none" | "dangling" | "undescribed",
   encoding: "Identity-H" | "UniGB-UCS2-H" = "Identity-H",
 ): Buffer {
   const chars = [...text];
@@ -83,9 +83,13 @@ export function pdfWithBrokenCompositeFont(
     ...chars.map((c, i) => `<${codes[i]}> <${utf16Hex(c)}>`),
     "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
   ].join("\n");
-  const list = { null: "/DescendantFonts [null]", none: "", dangling: "/DescendantFonts [9 0 R]" }[
-    descendant
-  ];
+  const list = {
+    null: "/DescendantFonts [null]",
+    none: "",
+    dangling: "/DescendantFonts [9 0 R]",
+    undescribed: "/DescendantFonts [7 0 R]",
+  }[descendant];
+  const ordering = identity ? "Identity" : "GB1";
   const map = identity ? "/ToUnicode 6 0 R" : "";
   return writePdf([
     "<< /Type /Catalog /Pages 2 0 R >>",
@@ -94,6 +98,7 @@ export function pdfWithBrokenCompositeFont(
     `<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+Emoji /Encoding /${encoding} ${list} ${map} >>`,
     stream("", `BT /F1 24 Tf 72 700 Td <${codes.join("")}> Tj ET`),
     stream("", cmap),
+    `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /ABCDEF+Emoji /CIDSystemInfo << /Registry (Adobe) /Ordering (${ordering}) /Supplement 2 >> /DW 1000 >>`,
   ]);
 }
 

@@ -208,16 +208,25 @@ export function mendFonts(doc: mupdf.PDFDocument, pages: number): number {
 
 /**
  * Gives a composite font whose descendant font is missing or broken one without a program of
- * its own, keyed to its encoding. MuPDF otherwise reads such a font's two-byte codes one byte at
- * a time through a stand-in font and loses what its ToUnicode map says ("⭐" comes out as
- * "�‡").
+ * its own, keyed to its encoding, and a descendant font without a descriptor (as writers leave
+ * fonts they expect the reader to have) a plain descriptor. MuPDF otherwise reads such a font's
+ * two-byte codes one byte at a time through a stand-in font and loses what its ToUnicode map or
+ * its character collection says ("⭐" comes out as "�‡").
  */
 function mendCompositeFont(doc: mupdf.PDFDocument, font: mupdf.PDFObject): boolean {
   const subtype = font.get("Subtype");
   if (!subtype.isName() || subtype.asName() !== "Type0") return false;
+  const baseFont = font.get("BaseFont").isName() ? font.get("BaseFont") : doc.newName("Unknown");
   const descendants = font.get("DescendantFonts");
-  if (descendants.isArray() && descendants.length > 0 && descendants.get(0).isDictionary()) {
-    return false;
+  const present = descendants.isArray() && descendants.length > 0 ? descendants.get(0) : null;
+  if (present?.isDictionary()) {
+    if (present.get("FontDescriptor").isDictionary()) return false;
+    const name = present.get("BaseFont");
+    present.put(
+      "FontDescriptor",
+      doc.addObject(plainDescriptor(doc, name.isName() ? name : baseFont)),
+    );
+    return true;
   }
   const encoding = font.get("Encoding");
   const name = encoding.isName() ? encoding.asName() : "";
@@ -226,31 +235,35 @@ function mendCompositeFont(doc: mupdf.PDFDocument, font: mupdf.PDFObject): boole
   info.put("Registry", doc.newString("Adobe"));
   info.put("Ordering", doc.newString(ordering));
   info.put("Supplement", 0);
-  const baseFont = font.get("BaseFont").isName() ? font.get("BaseFont") : doc.newName("Unknown");
-  const descriptor = doc.newDictionary();
-  descriptor.put("Type", doc.newName("FontDescriptor"));
-  descriptor.put("FontName", baseFont);
-  descriptor.put("Flags", 4);
-  descriptor.put("FontBBox", doc.newArray());
-  descriptor.put("ItalicAngle", 0);
-  descriptor.put("Ascent", 880);
-  descriptor.put("Descent", -120);
-  descriptor.put("CapHeight", 700);
-  descriptor.put("StemV", 80);
-  const bbox = descriptor.get("FontBBox");
-  for (const v of [0, -120, 1000, 880]) bbox.push(v);
   const descendant = doc.newDictionary();
   descendant.put("Type", doc.newName("Font"));
   descendant.put("Subtype", doc.newName(ordering === "Identity" ? "CIDFontType2" : "CIDFontType0"));
   descendant.put("BaseFont", baseFont);
   descendant.put("CIDSystemInfo", info);
-  descendant.put("FontDescriptor", doc.addObject(descriptor));
+  descendant.put("FontDescriptor", doc.addObject(plainDescriptor(doc, baseFont)));
   descendant.put("DW", 1000);
   if (ordering === "Identity") descendant.put("CIDToGIDMap", doc.newName("Identity"));
   const list = doc.newArray();
   list.push(doc.addObject(descendant));
   font.put("DescendantFonts", list);
   return true;
+}
+
+/** A font descriptor that names a font and embeds none: the reader takes one of its own. */
+function plainDescriptor(doc: mupdf.PDFDocument, fontName: mupdf.PDFObject): mupdf.PDFObject {
+  const descriptor = doc.newDictionary();
+  descriptor.put("Type", doc.newName("FontDescriptor"));
+  descriptor.put("FontName", fontName);
+  descriptor.put("Flags", 4);
+  const bbox = doc.newArray();
+  for (const v of [0, -120, 1000, 880]) bbox.push(v);
+  descriptor.put("FontBBox", bbox);
+  descriptor.put("ItalicAngle", 0);
+  descriptor.put("Ascent", 880);
+  descriptor.put("Descent", -120);
+  descriptor.put("CapHeight", 700);
+  descriptor.put("StemV", 80);
+  return descriptor;
 }
 
 const SIMPLE_FONTS = new Set(["Type1", "MMType1", "TrueType", "Type3"]);
