@@ -15,6 +15,7 @@ import {
   pdfWithForm,
   pdfWithGlyphNames,
   pdfWithText,
+  pdfWithVerticalText,
 } from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
@@ -126,6 +127,14 @@ describe("fonts that do not say all the reader needs", () => {
       expect(await convertedText(pdf, k)).toBe("•😀𠮷AB𝜋K𩸽Z");
     },
   );
+
+  it.each(KINDS)("vertical writing reads down each column (%s)", async (k) => {
+    const columns = ["縦書きの文章は", "右から左へ読む"];
+    const text = await convertedText(pdfWithVerticalText(columns), k);
+    // A sheet puts each column in a cell where it stands; the others read right to left.
+    if (k === "xlsx") for (const column of columns) expect(text).toContain(column);
+    else expect(text).toBe(columns.join(""));
+  });
 
   // Arabic written with its presentation forms, drawn right to left as writers draw it: the
   // letters come out in reading order as the document gives them, the lam-khah ligature whole.

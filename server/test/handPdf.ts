@@ -103,6 +103,37 @@ export function pdfWithBrokenCompositeFont(
 }
 
 /**
+ * One page of vertical writing (Identity-V): each of `columns` read from the top, the columns
+ * from right to left, the characters read through a ToUnicode map.
+ */
+export function pdfWithVerticalText(columns: string[]): Buffer {
+  const chars = [...new Set(columns.flatMap((c) => [...c]))];
+  const code = (c: string) =>
+    (0x0103 + chars.indexOf(c)).toString(16).toUpperCase().padStart(4, "0");
+  const cmap = [
+    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
+    "/CMapName /Mapped def /CMapType 2 def",
+    "1 begincodespacerange <0000> <FFFF> endcodespacerange",
+    `${chars.length} beginbfchar`,
+    ...chars.map((c) => `<${code(c)}> <${utf16Hex(c)}>`),
+    "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
+  ].join("\n");
+  const content = columns
+    .map((col, i) => `BT /F1 20 Tf ${500 - i * 30} 720 Td <${[...col].map(code).join("")}> Tj ET`)
+    .join("\n");
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    "<< /Type /Font /Subtype /Type0 /BaseFont /Mincho /Encoding /Identity-V /DescendantFonts [7 0 R] /ToUnicode 6 0 R >>",
+    stream("", content),
+    stream("", cmap),
+    "<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Mincho /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /CIDToGIDMap /Identity /DW 1000 /FontDescriptor 8 0 R >>",
+    "<< /Type /FontDescriptor /FontName /Mincho /Flags 4 /FontBBox [0 -120 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>",
+  ]);
+}
+
+/**
  * One page drawn with Helvetica whose encoding names its glyphs `names`, codes from "A" on, and
  * no ToUnicode map: the names alone say which characters the page shows.
  */
