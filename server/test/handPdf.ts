@@ -33,6 +33,19 @@ function utf16Hex(text: string): string {
   return Buffer.from(text, "utf16le").swap16().toString("hex").toUpperCase();
 }
 
+/** A ToUnicode map of codes (hex, one or two bytes, all alike) to the text each stands for. */
+function toUnicodeMap(entries: [code: string, text: string][]): string {
+  const range = entries[0]![0].length > 2 ? "<0000> <FFFF>" : "<00> <FF>";
+  return [
+    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
+    "/CMapName /Mapped def /CMapType 2 def",
+    `1 begincodespacerange ${range} endcodespacerange`,
+    `${entries.length} beginbfchar`,
+    ...entries.map(([code, text]) => `<${code}> <${utf16Hex(text)}>`),
+    "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
+  ].join("\n");
+}
+
 /**
  * One page whose text, drawn with Helvetica, reads as `text` through its ToUnicode map: each
  * character gets a code from "A" on, so characters beyond the BMP need no font that has them.
@@ -40,14 +53,7 @@ function utf16Hex(text: string): string {
 export function pdfWithText(text: string, options: { brotli?: boolean } = {}): Buffer {
   const chars = [...text];
   const codes = chars.map((_, i) => (0x41 + i).toString(16).toUpperCase());
-  const cmap = [
-    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
-    "/CMapName /Mapped def /CMapType 2 def",
-    "1 begincodespacerange <00> <FF> endcodespacerange",
-    `${chars.length} beginbfchar`,
-    ...chars.map((c, i) => `<${codes[i]}> <${utf16Hex(c)}>`),
-    "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
-  ].join("\n");
+  const cmap = toUnicodeMap(chars.map((c, i) => [codes[i]!, c]));
   const content = `BT /F1 24 Tf 72 700 Td <${codes.join("")}> Tj ET`;
   return writePdf([
     "<< /Type /Catalog /Pages 2 0 R >>",
@@ -75,14 +81,7 @@ export function pdfWithBrokenCompositeFont(
   const codes = identity
     ? chars.map((_, i) => (0x0103 + i).toString(16).toUpperCase().padStart(4, "0"))
     : chars.map(utf16Hex);
-  const cmap = [
-    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
-    "/CMapName /Mapped def /CMapType 2 def",
-    "1 begincodespacerange <0000> <FFFF> endcodespacerange",
-    `${chars.length} beginbfchar`,
-    ...chars.map((c, i) => `<${codes[i]}> <${utf16Hex(c)}>`),
-    "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
-  ].join("\n");
+  const cmap = toUnicodeMap(chars.map((c, i) => [codes[i]!, c]));
   const list = {
     null: "/DescendantFonts [null]",
     none: "",
@@ -110,14 +109,7 @@ export function pdfWithVerticalText(columns: string[]): Buffer {
   const chars = [...new Set(columns.flatMap((c) => [...c]))];
   const code = (c: string) =>
     (0x0103 + chars.indexOf(c)).toString(16).toUpperCase().padStart(4, "0");
-  const cmap = [
-    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
-    "/CMapName /Mapped def /CMapType 2 def",
-    "1 begincodespacerange <0000> <FFFF> endcodespacerange",
-    `${chars.length} beginbfchar`,
-    ...chars.map((c) => `<${code(c)}> <${utf16Hex(c)}>`),
-    "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
-  ].join("\n");
+  const cmap = toUnicodeMap(chars.map((c) => [code(c), c]));
   const content = columns
     .map((col, i) => `BT /F1 20 Tf ${500 - i * 30} 720 Td <${[...col].map(code).join("")}> Tj ET`)
     .join("\n");
