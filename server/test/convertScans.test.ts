@@ -20,6 +20,7 @@ import {
   TEXT_PAGE,
   scannedContract,
 } from "./scanFixture.ts";
+import { ScannedPages } from "../src/convert/engines/recognised.ts";
 import { hasTesseract, scannedPdf } from "./scans.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
@@ -121,6 +122,21 @@ describe.skipIf(!hasTesseract)("pages whose fonts do not say what they read", ()
       expect(text, suffix).toContain(UNMAPPED[1]);
       expect(text, suffix).toContain("Page 1");
       expect(text, suffix).not.toContain("\ufffd");
+    }
+  });
+
+  it("are left as they are once half the run's time is gone, rather than risk its end", async () => {
+    const doc = mupdf.Document.openDocument(unmappedPdf(UNMAPPED), "application/pdf");
+    const page = doc.loadPage(0);
+    try {
+      const limits = { maxPages: 10, maxPixels: 4_000_000, maxImages: 10 };
+      const late = new ScannedPages({ tesseract: "tesseract", deadline: Date.now() - 1, limits });
+      const own = page.toStructuredText("preserve-whitespace").asText();
+      expect(await late.text(page, own)).toBe(own);
+      expect(late.recognisedPages).toBe(0);
+    } finally {
+      page.destroy();
+      doc.destroy();
     }
   });
 

@@ -39,8 +39,14 @@ const BLACK: [number, number, number] = [0, 0, 0];
 export class ScannedPages {
   readonly #recogniser: PageRecogniser;
   #pagesRecognised = 0;
+  /**
+   * Until when pages in fonts without characters are recognised: the first half of the run's
+   * time, so that they never cost a run that would have ended in time with their "�".
+   */
+  readonly #unreadableUntil: number;
 
   constructor(input: Pick<EngineInput, "tesseract" | "deadline" | "limits">) {
+    this.#unreadableUntil = Date.now() + (input.deadline - Date.now()) / 2;
     this.#recogniser = new PageRecogniser({
       program: input.tesseract,
       deadline: input.deadline,
@@ -113,6 +119,7 @@ export class ScannedPages {
     // read from its picture, as if it had none.
     const own = Math.max(0, chars - bakedCharCount(page));
     const unreadable = unknown >= MIN_UNKNOWN && unknown * 2 > own;
+    if (unreadable && Date.now() > this.#unreadableUntil) return null;
     const survey = surveyScan(page, unreadable ? 0 : chars > 0 ? Math.max(1, own) : 0);
     if (!survey) return null;
     try {
