@@ -10,10 +10,13 @@ import { signIn } from "./accountFlow.ts";
 import { call, convert, download, upload } from "./convertClient.ts";
 import {
   pdfWithAnnotations,
+  pdfWithBrokenCompositeFont,
   pdfWithBrokenPageTree,
   pdfWithFilledForm,
   pdfWithForm,
+  pdfWithGlyphNames,
   pdfWithText,
+  pdfWithVerticalText,
 } from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
@@ -104,6 +107,60 @@ describe("every output kind keeps what the page shows", () => {
     expect(text).not.toMatch(/Hidden|secret/);
     expect(text.split("Reviewernote")).toHaveLength(2);
   });
+});
+
+describe("fonts that do not say all the reader needs", () => {
+  it.each([
+    ["Identity-H", "a null", "null", "⭐⛳重点😀"],
+    ["Identity-H", "no list", "none", "⭐⛳重点😀"],
+    ["Identity-H", "an object that is not there", "dangling", "⭐⛳重点😀"],
+    ["UniGB-UCS2-H", "a null", "null", "重点关注"],
+    ["Identity-H", "without a descriptor", "undescribed", "⭐⛳重点😀"],
+    ["UniGB-UCS2-H", "without a descriptor", "undescribed", "重点关注"],
+  ] as const)(
+    "a composite font in %s whose descendant font is %s reads as it says",
+    async (encoding, _name, descendant, text) => {
+      const pdf = pdfWithBrokenCompositeFont(text, descendant, encoding);
+      for (const k of ["docx", "txt"]) expect(await convertedText(pdf, k)).toBe(text);
+    },
+  );
+
+  it.each(KINDS)(
+    "glyphs named by their characters' numbers beyond U+FFFF read as those (%s)",
+    async (k) => {
+      const pdf = pdfWithGlyphNames([
+        "bullet",
+        "u1F600",
+        "u20BB7",
+        "uni00410042",
+        "u1D70B.alt",
+        "uni004B_u29E3D",
+        "Z",
+      ]);
+      expect(await convertedText(pdf, k)).toBe("•😀𠮷AB𝜋K𩸽Z");
+    },
+  );
+
+  it.each(KINDS)("vertical writing reads down each column (%s)", async (k) => {
+    const columns = ["縦書きの文章は", "右から左へ読む"];
+    const text = await convertedText(pdfWithVerticalText(columns), k);
+    // A sheet puts each column in a cell where it stands; the others read right to left.
+    if (k === "xlsx") for (const column of columns) expect(text).toContain(column);
+    else expect(text).toBe(columns.join(""));
+  });
+
+  // Arabic written with its presentation forms, drawn right to left as writers draw it: the
+  // letters come out in reading order as the document gives them, the lam-khah ligature whole.
+  const arabic = "اﳋﻄﻮط";
+  it.each(KINDS)(
+    "presentation forms stay the document's characters, ligatures of Latin letters become letters (%s)",
+    async (k) => {
+      const pdf = pdfWithText(`${[...arabic].reverse().join("")} ﬁne ﬂow`);
+      const text = await convertedText(pdf, k);
+      expect(text).toContain(arabic);
+      expect(text).toContain("fineflow");
+    },
+  );
 });
 
 describe("damaged files", () => {

@@ -1,7 +1,8 @@
 // Scanned documents through the real service: the text of a scanned page is recognised and
 // rebuilt as text of the output (paragraphs, tables), a text page beside it is read as it is,
 // a photo comes out without text, a note over a scan is no text of the page's own, a blank
-// form is no scan, and a service without Tesseract says so on such pages.
+// form is no scan, a page in a font that does not say what its glyphs read is read from its
+// picture, and a service without Tesseract says so on such pages.
 
 import ExcelJS from "exceljs";
 import JSZip from "jszip";
@@ -20,6 +21,7 @@ import {
   scannedContract,
 } from "./scanFixture.ts";
 import { pdfWithBlankForm } from "./handPdf.ts";
+import { ScannedPages } from "../src/convert/engines/recognised.ts";
 import { hasTesseract, scannedPdf } from "./scans.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
@@ -78,6 +80,82 @@ function withNote(pdf: Uint8Array, note: string): Uint8Array {
     doc.destroy();
   }
 }
+
+const UNMAPPED = ["Words of a font that says nothing", "about the characters drawn here"];
+
+/**
+ * A page of text in an embedded font whose glyphs no map ties to characters (its ToUnicode map
+ * removed), as some writers leave subset fonts: readers draw it, but cannot say what it reads.
+ */
+function unmappedPdf(lines: string[], extra?: string): Uint8Array {
+  const doc = new mupdf.PDFDocument();
+  try {
+    const face = new mupdf.Font("Times-Roman");
+    const font = doc.addFont(face);
+    font.delete("ToUnicode");
+    const fonts = doc.newDictionary();
+    fonts.put("F1", font);
+    const helvetica = doc.addSimpleFont(new mupdf.Font("Helvetica"));
+    fonts.put("F2", helvetica);
+    const resources = doc.addObject(doc.newDictionary());
+    resources.put("Font", fonts);
+    const hex = (text: string) =>
+      [...text].map((c) => face.encodeCharacter(c.codePointAt(0)!).toString(16).padStart(4, "0"));
+    const content = [
+      ...lines.map((l, i) => `BT /F1 24 Tf 72 ${700 - i * 36} Td <${hex(l).join("")}> Tj ET`),
+      ...(extra ? [`BT /F2 12 Tf 72 200 Td (${extra}) Tj ET`] : []),
+    ].join("\n");
+    doc.insertPage(-1, doc.addPage([0, 0, 612, 792], 0, resources, content));
+    return doc.saveToBuffer("").asUint8Array().slice();
+  } finally {
+    doc.destroy();
+  }
+}
+
+describe.skipIf(!hasTesseract)("pages whose fonts do not say what they read", () => {
+  it("are read from their picture, in every output kind", async () => {
+    const url = await upload(service.url, upToken, unmappedPdf(UNMAPPED, "Page 1"), "pdf");
+    for (const suffix of ["txt", "docx"]) {
+      const bytes = await result(suffix, url);
+      const text =
+        suffix === "txt" ? bytes.toString("utf8") : await zipText(bytes, "word/document.xml");
+      expect(text, suffix).toContain(UNMAPPED[0]);
+      expect(text, suffix).toContain(UNMAPPED[1]);
+      expect(text, suffix).toContain("Page 1");
+      expect(text, suffix).not.toContain("\ufffd");
+    }
+  });
+
+  it("are left as they are once half the run's time is gone, rather than risk its end", async () => {
+    const doc = mupdf.Document.openDocument(unmappedPdf(UNMAPPED), "application/pdf");
+    const page = doc.loadPage(0);
+    try {
+      const limits = { maxPages: 10, maxPixels: 4_000_000, maxImages: 10 };
+      const late = new ScannedPages({ tesseract: "tesseract", deadline: Date.now() - 1, limits });
+      const own = page.toStructuredText("preserve-whitespace").asText();
+      expect(await late.text(page, own)).toBe(own);
+      expect(late.recognisedPages).toBe(0);
+    } finally {
+      page.destroy();
+      doc.destroy();
+    }
+  });
+
+  it("are not when only a few of their characters are unknown", async () => {
+    const few = unmappedPdf(
+      ["x"],
+      "Most of this page is text its font maps to characters, as most pages are.",
+    );
+    const text = (await result("txt", await upload(service.url, upToken, few, "pdf"))).toString(
+      "utf8",
+    );
+    // Read as it is: the one unknown glyph stays unknown, the rest is the page's own text.
+    expect(text).toContain("\ufffd");
+    expect(text).toContain(
+      "Most of this page is text its font maps to characters, as most pages are.",
+    );
+  });
+});
 
 describe.skipIf(!hasTesseract)("scanned pages", () => {
   it("come out as text in TXT, page by page beside a text page, with progress", async () => {

@@ -33,6 +33,19 @@ function utf16Hex(text: string): string {
   return Buffer.from(text, "utf16le").swap16().toString("hex").toUpperCase();
 }
 
+/** A ToUnicode map of codes (hex, one or two bytes, all alike) to the text each stands for. */
+function toUnicodeMap(entries: [code: string, text: string][]): string {
+  const range = entries[0]![0].length > 2 ? "<0000> <FFFF>" : "<00> <FF>";
+  return [
+    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
+    "/CMapName /Mapped def /CMapType 2 def",
+    `1 begincodespacerange ${range} endcodespacerange`,
+    `${entries.length} beginbfchar`,
+    ...entries.map(([code, text]) => `<${code}> <${utf16Hex(text)}>`),
+    "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
+  ].join("\n");
+}
+
 /**
  * One page whose text, drawn with Helvetica, reads as `text` through its ToUnicode map: each
  * character gets a code from "A" on, so characters beyond the BMP need no font that has them.
@@ -40,14 +53,7 @@ function utf16Hex(text: string): string {
 export function pdfWithText(text: string, options: { brotli?: boolean } = {}): Buffer {
   const chars = [...text];
   const codes = chars.map((_, i) => (0x41 + i).toString(16).toUpperCase());
-  const cmap = [
-    "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
-    "/CMapName /Mapped def /CMapType 2 def",
-    "1 begincodespacerange <00> <FF> endcodespacerange",
-    `${chars.length} beginbfchar`,
-    ...chars.map((c, i) => `<${codes[i]}> <${utf16Hex(c)}>`),
-    "endbfchar endcmap CMapName currentdict /CMap defineresource pop end end",
-  ].join("\n");
+  const cmap = toUnicodeMap(chars.map((c, i) => [codes[i]!, c]));
   const content = `BT /F1 24 Tf 72 700 Td <${codes.join("")}> Tj ET`;
   return writePdf([
     "<< /Type /Catalog /Pages 2 0 R >>",
@@ -56,6 +62,81 @@ export function pdfWithText(text: string, options: { brotli?: boolean } = {}): B
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 6 0 R >>",
     options.brotli ? brotliStream(content) : stream("", content),
     options.brotli ? brotliStream(cmap) : stream("", cmap),
+  ]);
+}
+
+/**
+ * One page whose text is drawn with a composite font of two-byte codes, its descendant font
+ * broken as careless writers leave it: a null in the list, no list at all, a list that points
+ * at nothing, or one without a font descriptor (a font the reader is to have). With Identity-H the codes read as `text` through a ToUnicode map; with a
+ * predefined encoding (UniGB-UCS2-H) the codes are the characters' own and there is no map.
+ */
+export function pdfWithBrokenCompositeFont(
+  text: string,
+  descendant: "null" | "none" | "dangling" | "undescribed",
+  encoding: "Identity-H" | "UniGB-UCS2-H" = "Identity-H",
+): Buffer {
+  const chars = [...text];
+  const identity = encoding === "Identity-H";
+  const codes = identity
+    ? chars.map((_, i) => (0x0103 + i).toString(16).toUpperCase().padStart(4, "0"))
+    : chars.map(utf16Hex);
+  const cmap = toUnicodeMap(chars.map((c, i) => [codes[i]!, c]));
+  const list = {
+    null: "/DescendantFonts [null]",
+    none: "",
+    dangling: "/DescendantFonts [9 0 R]",
+    undescribed: "/DescendantFonts [7 0 R]",
+  }[descendant];
+  const ordering = identity ? "Identity" : "GB1";
+  const map = identity ? "/ToUnicode 6 0 R" : "";
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    `<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+Emoji /Encoding /${encoding} ${list} ${map} >>`,
+    stream("", `BT /F1 24 Tf 72 700 Td <${codes.join("")}> Tj ET`),
+    stream("", cmap),
+    `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /ABCDEF+Emoji /CIDSystemInfo << /Registry (Adobe) /Ordering (${ordering}) /Supplement 2 >> /DW 1000 >>`,
+  ]);
+}
+
+/**
+ * One page of vertical writing (Identity-V): each of `columns` read from the top, the columns
+ * from right to left, the characters read through a ToUnicode map.
+ */
+export function pdfWithVerticalText(columns: string[]): Buffer {
+  const chars = [...new Set(columns.flatMap((c) => [...c]))];
+  const code = (c: string) =>
+    (0x0103 + chars.indexOf(c)).toString(16).toUpperCase().padStart(4, "0");
+  const cmap = toUnicodeMap(chars.map((c) => [code(c), c]));
+  const content = columns
+    .map((col, i) => `BT /F1 20 Tf ${500 - i * 30} 720 Td <${[...col].map(code).join("")}> Tj ET`)
+    .join("\n");
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    "<< /Type /Font /Subtype /Type0 /BaseFont /Mincho /Encoding /Identity-V /DescendantFonts [7 0 R] /ToUnicode 6 0 R >>",
+    stream("", content),
+    stream("", cmap),
+    "<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Mincho /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /CIDToGIDMap /Identity /DW 1000 /FontDescriptor 8 0 R >>",
+    "<< /Type /FontDescriptor /FontName /Mincho /Flags 4 /FontBBox [0 -120 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>",
+  ]);
+}
+
+/**
+ * One page drawn with Helvetica whose encoding names its glyphs `names`, codes from "A" on, and
+ * no ToUnicode map: the names alone say which characters the page shows.
+ */
+export function pdfWithGlyphNames(names: string[]): Buffer {
+  const codes = names.map((_, i) => (0x41 + i).toString(16).toUpperCase());
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 ${names.map((n) => `/${n}`).join(" ")}] >> >>`,
+    stream("", `BT /F1 24 Tf 72 700 Td <${codes.join("")}> Tj ET`),
   ]);
 }
 

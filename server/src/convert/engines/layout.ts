@@ -71,7 +71,9 @@ export function readPage(
   const exact = exactLineTexts(stext);
   const blocks: Block[] = [];
   let block: TextBlock | null = null;
-  let line: { bbox: Rect; glyphs: Glyph[]; ys: number[] } | null = null;
+  let line: RawLine | null = null;
+  /** The block's last line when it is a column of vertical writing, to be continued. */
+  let column: RawLine | null = null;
   let lineIndex = -1;
   stext.walk({
     onImageBlock(bbox, _transform, image) {
@@ -104,9 +106,10 @@ export function readPage(
     },
     beginTextBlock(bbox) {
       block = { kind: "text", bbox: toRect(bbox), lines: [] };
+      column = null;
     },
-    beginLine(bbox) {
-      line = { bbox: toRect(bbox), glyphs: [], ys: [] };
+    beginLine(bbox, wmode) {
+      line = { bbox: toRect(bbox), glyphs: [], ys: [], vertical: wmode === 1 };
       lineIndex++;
     },
     onChar(c, origin, font, size, quad, color) {
@@ -130,6 +133,7 @@ export function readPage(
       if (line && whole?.length === line.glyphs.length) {
         line.glyphs.forEach((g, i) => (g.c = whole[i]!));
       }
+      if (line) line.glyphs = line.glyphs.flatMap(lettersOf);
       const onPage =
         line &&
         line.bbox[0] < px1 &&
@@ -137,7 +141,17 @@ export function readPage(
         line.bbox[1] < py1 &&
         line.bbox[3] > py0;
       if (line && block && onPage && line.glyphs.some((g) => g.c.trim() !== "")) {
-        block.lines.push(finishLine(line.bbox, line.glyphs, line.ys));
+        if (column && line.vertical && continuesColumn(column, line)) {
+          // MuPDF gives each character of vertical writing as a line of its own: the column is
+          // one line, read from the top.
+          column.bbox = unionRect(column.bbox, line.bbox);
+          column.glyphs.push(...line.glyphs);
+          column.ys.push(...line.ys);
+          block.lines[block.lines.length - 1] = finishLine(column.bbox, column.glyphs, column.ys);
+        } else {
+          block.lines.push(finishLine(line.bbox, line.glyphs, line.ys));
+          column = line.vertical ? line : null;
+        }
       }
       line = null;
     },
@@ -151,13 +165,39 @@ export function readPage(
 }
 
 /**
- * Options of MuPDF's structured text. On pages with fields, text their box clips is kept: a
+ * Latin and Armenian ligatures (ﬁ, ﬄ, ﬆ, ﬓ …), which are their letters to whoever searches or
+ * edits the text. Other presentation forms (Arabic, Hebrew) stay the characters the document
+ * gives: MuPDF's own splitting of ligatures puts the letters of a right-to-left one backwards.
+ */
+const LIGATURE = /[\ufb00-\ufb06\ufb13-\ufb17]/g;
+
+/** Text with its Latin and Armenian ligatures written as their letters. */
+export function withLetters(text: string): string {
+  return text.replace(LIGATURE, (c) => c.normalize("NFKC"));
+}
+
+/** A ligature's glyph as one glyph per letter, sharing its width; any other glyph as it is. */
+function lettersOf(glyph: Glyph): Glyph[] {
+  const letters = [...withLetters(glyph.c)];
+  if (letters.length < 2) return [glyph];
+  const step = (glyph.x1 - glyph.x0) / letters.length;
+  return letters.map((c, i) => ({
+    ...glyph,
+    c,
+    x0: glyph.x0 + i * step,
+    x1: glyph.x0 + (i + 1) * step,
+  }));
+}
+
+/**
+ * Options of MuPDF's structured text. Ligatures are kept whole and split here (see LIGATURE). On pages with fields, text their box clips is kept: a
  * field scrolled past its box still holds it (text off the page is still left out, below).
  */
 export function textOptions(withImages: boolean, withFields: boolean): string {
   return [
     ...(withImages ? ["preserve-images"] : []),
     "preserve-whitespace",
+    "preserve-ligatures",
     ...(withFields ? ["clip=no"] : []),
   ].join(",");
 }
@@ -249,6 +289,27 @@ function finishLine(bbox: Rect, glyphs: Glyph[], ys: number[]): Line {
     size,
     bold: bold * 2 > visible,
   };
+}
+
+interface RawLine {
+  bbox: Rect;
+  glyphs: Glyph[];
+  ys: number[];
+  /** Written top to bottom. */
+  vertical: boolean;
+}
+
+/** Whether a line of vertical writing goes on below `column`, in the same column. */
+function continuesColumn(column: RawLine, next: RawLine): boolean {
+  const overlap = Math.min(column.bbox[2], next.bbox[2]) - Math.max(column.bbox[0], next.bbox[0]);
+  const width = Math.min(column.bbox[2] - column.bbox[0], next.bbox[2] - next.bbox[0]);
+  const height = next.bbox[3] - next.bbox[1];
+  const gap = next.bbox[1] - column.bbox[3];
+  return overlap >= width / 2 && gap > -height / 2 && gap < height;
+}
+
+function unionRect(a: Rect, b: Rect): Rect {
+  return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
 }
 
 function toRect(r: readonly number[]): Rect {

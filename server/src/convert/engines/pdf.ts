@@ -3,7 +3,7 @@
 
 import * as mupdf from "mupdf";
 import { ConvertFailure, MSG_DAMAGED, MSG_EMPTY, PasswordFailure } from "../failures.ts";
-import { decodeBrotliStreams, mendPageTree } from "./pdfRepair.ts";
+import { decodeBrotliStreams, mendFonts, mendPageTree } from "./pdfRepair.ts";
 
 export { mupdf };
 
@@ -18,6 +18,11 @@ export interface OpenOptions {
    * words, a filled field, a check mark) is read with the page's own text.
    */
   bake?: boolean;
+  /**
+   * The document is read for its text: fonts that would lose characters as they stand are
+   * mended first (in memory only; nothing of this is saved).
+   */
+  text?: boolean;
 }
 
 /** Opens a PDF; a password is tried only when the document asks for one. */
@@ -64,6 +69,7 @@ export function openPdf(
     pdf.destroy();
     throw new ConvertFailure(`文档页数过多（最多 ${limits.maxPages} 页）`);
   }
+  if (options.text) mendFonts(pdf, pages);
   if (options.bake) {
     bake(pdf, pages);
     try {

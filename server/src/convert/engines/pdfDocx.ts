@@ -45,7 +45,7 @@ type Item =
 
 export const pdfToDocx: Engine = async (input) => {
   const { inputs, password, limits, progress } = input;
-  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true, text: true });
   const scans = new ScannedPages(input);
   const pages: PageLayout[] = [];
   let previous: Promise<unknown> = Promise.resolve();

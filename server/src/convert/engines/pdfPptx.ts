@@ -11,7 +11,7 @@ const DPI = 150;
 
 export const pdfToPptx: Engine = async (input) => {
   const { inputs, password, limits, progress } = input;
-  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true, text: true });
   const scans = new ScannedPages(input);
   const pptx = new PptxGenJS();
   try {

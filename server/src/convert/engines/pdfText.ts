@@ -2,7 +2,7 @@
 // otherwise guess a legacy Chinese encoding read it correctly.
 
 import { ConvertFailure } from "../failures.ts";
-import { readPage, textOptions, type PageLayout } from "./layout.ts";
+import { readPage, textOptions, withLetters, type PageLayout } from "./layout.ts";
 import { bakedAreasOf, openPdf, showsOnlyBaked } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import type { Engine } from "./types.ts";
@@ -11,7 +11,7 @@ export const MSG_NO_TEXT = "文档中没有可提取的文字（扫描件请先�
 
 export const pdfToText: Engine = async (input) => {
   const { inputs, password, limits, progress } = input;
-  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true, text: true });
   const scans = new ScannedPages(input);
   try {
     const count = doc.countPages();
@@ -26,7 +26,7 @@ export const pdfToText: Engine = async (input) => {
         own = textOf(readPage(page, false, fields));
       } else {
         const text = page.toStructuredText(textOptions(false, false));
-        own = text.asText();
+        own = withLetters(text.asText());
         text.destroy();
       }
       // Scanned pages: their text is recognised.

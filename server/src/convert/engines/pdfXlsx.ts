@@ -13,7 +13,7 @@ const NUMBER = /^[-+]?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?%?$/;
 
 export const pdfToXlsx: Engine = async (input) => {
   const { inputs, password, limits, progress } = input;
-  const doc = openPdf(inputs[0]!, password, limits, { bake: true });
+  const doc = openPdf(inputs[0]!, password, limits, { bake: true, text: true });
   const scans = new ScannedPages(input);
   const workbook = new ExcelJS.Workbook();
   try {

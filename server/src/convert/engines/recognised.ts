@@ -1,7 +1,8 @@
 // Scanned pages for the PDF engines: a page without text of its own (or with a few characters
-// over a scanned picture) gets the words text recognition finds, as lines with their positions,
-// so the same paragraph, column and table code rebuilds it as it does extracted text. Pages
-// with text are read as they are; a service without Tesseract says so on the scanned pages.
+// over a scanned picture, or with text mostly in glyphs its fonts do not say the characters of)
+// gets the words text recognition finds, as lines with their positions, so the same paragraph,
+// column and table code rebuilds it as it does extracted text. Pages with text are read as they
+// are; a service without Tesseract says so on the scanned pages.
 
 import { ConvertFailure, MSG_TIME_LIMIT } from "../failures.ts";
 import { OcrTimeout, OcrUnavailable } from "../../ocr/tesseract.ts";
@@ -23,6 +24,13 @@ export interface ScannedLayout extends PageLayout {
   recognised: boolean;
 }
 
+/** What MuPDF gives for a glyph whose character its font does not say. */
+const UNKNOWN = "\ufffd";
+/**
+ * A page with at least this many unknown characters, more than half of its own, is read from its
+ * picture: a line of symbols from a font without a map is no reason to.
+ */
+const MIN_UNKNOWN = 32;
 /** Pictures of at least this share of a recognised page were its scan: the text replaces them. */
 const SCAN_PICTURE_SHARE = 0.25;
 const BLACK: [number, number, number] = [0, 0, 0];
@@ -31,8 +39,14 @@ const BLACK: [number, number, number] = [0, 0, 0];
 export class ScannedPages {
   readonly #recogniser: PageRecogniser;
   #pagesRecognised = 0;
+  /**
+   * Until when pages in fonts without characters are recognised: the first half of the run's
+   * time, so that they never cost a run that would have ended in time with their "�".
+   */
+  readonly #unreadableUntil: number;
 
   constructor(input: Pick<EngineInput, "tesseract" | "deadline" | "limits">) {
+    this.#unreadableUntil = Date.now() + (input.deadline - Date.now()) / 2;
     this.#recogniser = new PageRecogniser({
       program: input.tesseract,
       deadline: input.deadline,
@@ -52,14 +66,10 @@ export class ScannedPages {
     fieldAreas: readonly mupdf.Rect[] = [],
   ): Promise<ScannedLayout> {
     const own = readPage(page, withImages, fieldAreas);
-    const chars = own.blocks.reduce(
-      (n, b) =>
-        b.kind === "text"
-          ? n + b.lines.reduce((m, l) => m + l.glyphs.filter((g) => g.c.trim() !== "").length, 0)
-          : n,
-      0,
+    const text = own.blocks.flatMap((b) =>
+      b.kind === "text" ? b.lines.flatMap((l) => l.glyphs.map((g) => g.c)) : [],
     );
-    const lines = await this.#recognised(page, chars);
+    const lines = await this.#recognised(page, text.join(""));
     if (lines === null || lines.length === 0) return { ...own, recognised: false };
     if (lines === "unavailable") {
       return { ...own, blocks: [noticeBlock(own), ...own.blocks], recognised: false };
@@ -76,7 +86,7 @@ export class ScannedPages {
    * (a block to a paragraph), or `extracted` itself.
    */
   async text(page: mupdf.Page, extracted: string): Promise<string> {
-    const lines = await this.#recognised(page, extracted.replace(/\s+/g, "").length);
+    const lines = await this.#recognised(page, extracted);
     if (lines === null) return extracted;
     if (lines === "unavailable") {
       const own = extracted.trim();
@@ -92,16 +102,25 @@ export class ScannedPages {
     return blocks.map((b) => b.join("\n")).join("\n\n");
   }
 
-  /** The recognised lines of a scanned page; null for a page read as it is. */
+  /**
+   * The recognised lines of a scanned page, or of one whose text is mostly glyphs its fonts do
+   * not say the characters of (MuPDF gives "�" for them); null for a page read as it is.
+   */
   async #recognised(
     page: mupdf.Page,
-    chars: number,
+    extracted: string,
   ): Promise<RecognisedLine[] | "unavailable" | null> {
+    const visible = extracted.replace(/\s+/g, "");
+    const chars = [...visible].length;
+    const unknown = visible.split(UNKNOWN).length - 1;
     // Notes and filled fields baked into the page are not its own text: a scan with a long note
     // over it is still a scan. A page with nothing but notes needs a scan under them, as a page
-    // with a few characters of its own does: a blank form's boxes are none.
+    // with a few characters of its own does; a blank form's boxes are none. A page whose own
+    // characters are mostly unknown is read from its picture, as if it had none.
     const own = Math.max(0, chars - bakedCharCount(page));
-    const survey = surveyScan(page, chars > 0 ? Math.max(1, own) : 0);
+    const unreadable = unknown >= MIN_UNKNOWN && unknown * 2 > own;
+    if (unreadable && Date.now() > this.#unreadableUntil) return null;
+    const survey = surveyScan(page, unreadable ? 0 : chars > 0 ? Math.max(1, own) : 0);
     if (!survey || showsOnlyBaked(page)) return null;
     try {
       const lines = await this.#recogniser.recognise(page, survey);
