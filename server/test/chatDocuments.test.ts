@@ -21,6 +21,7 @@ import { decodeEntities, htmlToText } from "../src/chat/documents/htmlText.ts";
 import { paragraphsOfLines } from "../src/chat/documents/pdfText.ts";
 import { EXAMPLES_DIR } from "../src/chat/sources/examples.ts";
 import { craftZip, docxBomb, MiB } from "./bombs.ts";
+import { pdfWithBrokenCompositeFont, pdfWithGlyphNames } from "./handPdf.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -78,6 +79,17 @@ describe("PDF", () => {
     ["bytes that are no PDF", () => utf8("not a pdf at all"), MSG_DAMAGED],
   ])("says why a PDF with %s cannot be read", async (_name, make, message) => {
     expect(await failureOf(extractBlocks("pdf", make()))).toBe(message);
+  });
+
+  it.each([
+    [
+      "a composite font without its descendant",
+      pdfWithBrokenCompositeFont("⭐重点😀", "null"),
+      "⭐重点😀",
+    ],
+    ["glyphs named by numbers beyond U+FFFF", pdfWithGlyphNames(["u1F600", "u20BB7"]), "😀𠮷"],
+  ])("reads %s as the conversions do", async (_name, pdf, text) => {
+    expect(texts(await extractBlocks("pdf", pdf))).toEqual([["第1页", [text]]]);
   });
 
   it("joins Latin lines with a space and Chinese ones without", () => {

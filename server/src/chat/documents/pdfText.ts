@@ -3,6 +3,7 @@
 // paragraphs by their layout: a paragraph goes on while the next line follows closely below in
 // the same size, not indented, after a line that ran to the right edge.
 
+import { mendFonts } from "../../convert/engines/pdfRepair.ts";
 import {
   MSG_DAMAGED,
   MSG_NO_TEXT,
@@ -51,6 +52,9 @@ export async function pdfBlocks(bytes: Uint8Array, tesseract: string): Promise<T
     if (doc.needsPassword()) throw new UnreadableDocument(MSG_PASSWORD);
     const blocks: TextBlock[] = [];
     const count = Math.min(doc.countPages(), PDF_MAX_PAGES);
+    // Fonts that would lose characters are mended as for conversions.
+    const pdf = doc.asPDF();
+    if (pdf) mendFonts(pdf, count);
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
       try {
