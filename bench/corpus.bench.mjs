@@ -102,10 +102,11 @@ class Service {
 
   async upload(bytes, ext) {
     const key = `${crypto.randomUUID()}.${ext}`;
+    // The token before the file, as the upload host asks of large files.
     const form = new FormData();
-    form.append("file", new Blob([bytes]), key);
     form.append("token", this.upToken);
     form.append("key", key);
+    form.append("file", new Blob([bytes]), key);
     // A kept-alive connection the service has just closed fails once; a new one goes through.
     const post = () => fetch(`${this.base}/`, { method: "POST", body: form });
     const r = await post().catch(post);
@@ -146,6 +147,7 @@ function record(category, route, ok, r, ms) {
   const key = `${category}\t${route}`;
   if (!results.has(key)) results.set(key, []);
   results.get(key).push({ ok, recall: ok ? r : r === null ? null : 0, ms });
+  step(`  ${route}: ${ok ? "ok" : "failed"}, ${ms.toFixed(0)} ms`);
 }
 
 async function timed(fn) {
@@ -328,7 +330,8 @@ async function main() {
     .filter((l) => l.trim() !== "")
     .map((l) => l.split("\t"))
     .map(([kind, file, category, password]) => ({ kind, file, category, password }));
-  const only = process.env.CORPUS_ONLY; // a category, to look at one closely
+  // Categories to look at closely, separated by commas.
+  const only = process.env.CORPUS_ONLY ? new Set(process.env.CORPUS_ONLY.split(",")) : null;
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-corpus-"));
   const work = mkdtempSync(join(tmpdir(), "lumadoc-bench-corpus-work-"));
   const service = await startChild(self, [dataDir]);
@@ -336,7 +339,7 @@ async function main() {
     const token = await signIn(service.url);
     const svc = new Service(service.url, token, await api(service.url, token, "getQiNiuToken"));
     for (const entry of manifest) {
-      if (only && entry.category !== only) continue;
+      if (only && !only.has(entry.category)) continue;
       const folder = { pdf: "pdf", "pdf-extra": "pdf", office: "office", cad: "cad" }[entry.kind];
       if (!folder) continue;
       const file = join(corpus, folder, entry.file);
