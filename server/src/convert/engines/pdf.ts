@@ -35,7 +35,7 @@ export function openPdf(
   } catch {
     throw new ConvertFailure(MSG_DAMAGED);
   }
-  if (doc.needsPassword() && !authenticate(doc, password)) {
+  if (!unlocked(doc, password)) {
     doc.destroy();
     throw new PasswordFailure();
   }
@@ -150,6 +150,15 @@ export function bakedCharCount(page: mupdf.Page): number {
 }
 
 export const MSG_NO_PAGES = "文档没有页面";
+
+/**
+ * Whether the document opens: a password given is tried first, as asking whether one is needed
+ * tries the empty one again, which with revision 6 encryption costs as much as trying another.
+ */
+function unlocked(doc: mupdf.Document, password: string): boolean {
+  if (password !== "" && authenticate(doc, password)) return true;
+  return !doc.needsPassword();
+}
 
 /**
  * The password as typed, then prepared as revision 6 encryption asks (SASLprep: characters that
