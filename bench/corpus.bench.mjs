@@ -318,6 +318,15 @@ function report() {
   }
 }
 
+/** A one-page PDF of a few words. */
+async function warmUpPdf() {
+  const { PDFDocument, StandardFonts } = await import("pdf-lib");
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage().drawText("Warming up the service", { x: 72, y: 720, size: 14, font });
+  return Buffer.from(await doc.save());
+}
+
 async function main() {
   const corpus = process.env.CORPUS_DIR;
   if (!corpus) {
@@ -338,6 +347,12 @@ async function main() {
   try {
     const token = await signIn(service.url);
     const svc = new Service(service.url, token, await api(service.url, token, "getQiNiuToken"));
+    // One conversion first, not counted: the figures are those of a service that is running,
+    // not of its first moments, when its workers are still starting.
+    await svc.task("pdfToOtherDocument", {
+      suffix: "docx",
+      url: await svc.upload(await warmUpPdf(), "pdf"),
+    });
     for (const entry of manifest) {
       if (only && !only.has(entry.category)) continue;
       const folder = { pdf: "pdf", "pdf-extra": "pdf", office: "office", cad: "cad" }[entry.kind];
