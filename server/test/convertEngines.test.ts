@@ -91,7 +91,10 @@ describe("PDF to Word", () => {
     const picture = await sharp(await zip.file(media[0]!)!.async("nodebuffer")).metadata();
     expect(picture.format).toBe("png");
     expect(picture.width! * picture.height!).toBeGreaterThan(1000);
-    expect(xml).toContain('w:eastAsia="宋体"');
+    // Chinese text is given a Chinese font, by the document's defaults.
+    const styles = await zip.file("word/styles.xml")!.async("string");
+    expect(styles).toMatch(/<w:rPrDefault><w:rPr><w:rFonts [^>]*w:eastAsia="宋体"/);
+    expect(xml).not.toMatch(/<w:rFonts [^>]*w:eastAsia="(?!宋体)/);
     expect(xml).toContain('<w:br w:type="page"/>');
   });
 

@@ -137,11 +137,12 @@ async function itemsOf(page: PageLayout): Promise<Item[]> {
 }
 
 function run(text: string, size: number, bold: boolean, color?: [number, number, number]): TextRun {
+  // No font of its own: the document's defaults give every run its fonts, Chinese ones too,
+  // and a run's own would be written out again for each of them.
   return new TextRun({
     text,
     size: Math.max(2, Math.round(size * 2)),
     bold,
-    font: FONT,
     ...(color && !isBlack(color) ? { color: hex(color) } : {}),
   });
 }
