@@ -102,10 +102,11 @@ class Service {
 
   async upload(bytes, ext) {
     const key = `${crypto.randomUUID()}.${ext}`;
+    // The token before the file, as the upload host asks of large files.
     const form = new FormData();
-    form.append("file", new Blob([bytes]), key);
     form.append("token", this.upToken);
     form.append("key", key);
+    form.append("file", new Blob([bytes]), key);
     // A kept-alive connection the service has just closed fails once; a new one goes through.
     const post = () => fetch(`${this.base}/`, { method: "POST", body: form });
     const r = await post().catch(post);
@@ -146,6 +147,7 @@ function record(category, route, ok, r, ms) {
   const key = `${category}\t${route}`;
   if (!results.has(key)) results.set(key, []);
   results.get(key).push({ ok, recall: ok ? r : r === null ? null : 0, ms });
+  step(`  ${route}: ${ok ? "ok" : "failed"}, ${ms.toFixed(0)} ms`);
 }
 
 async function timed(fn) {
@@ -316,6 +318,15 @@ function report() {
   }
 }
 
+/** A one-page PDF of a few words. */
+async function warmUpPdf() {
+  const { PDFDocument, StandardFonts } = await import("pdf-lib");
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage().drawText("Warming up the service", { x: 72, y: 720, size: 14, font });
+  return Buffer.from(await doc.save());
+}
+
 async function main() {
   const corpus = process.env.CORPUS_DIR;
   if (!corpus) {
@@ -328,22 +339,22 @@ async function main() {
     .filter((l) => l.trim() !== "")
     .map((l) => l.split("\t"))
     .map(([kind, file, category, password]) => ({ kind, file, category, password }));
-  // Categories to look at closely, separated by commas ("form,annot").
-  const only = process.env.CORPUS_ONLY?.split(",").map((c) => c.trim());
+  // Categories to look at closely, separated by commas.
+  const only = process.env.CORPUS_ONLY ? new Set(process.env.CORPUS_ONLY.split(",")) : null;
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-corpus-"));
   const work = mkdtempSync(join(tmpdir(), "lumadoc-bench-corpus-work-"));
   const service = await startChild(self, [dataDir]);
   try {
     const token = await signIn(service.url);
     const svc = new Service(service.url, token, await api(service.url, token, "getQiNiuToken"));
-    const chosen = manifest.filter((e) => !only || only.includes(e.category));
-    // Warm-up, not timed: the service's first conversion starts its worker.
-    const first = chosen.find((e) => e.kind === "pdf" && !e.password);
-    if (first) {
-      const bytes = readFileSync(join(corpus, "pdf", first.file));
-      await svc.task("pdfToOtherDocument", { suffix: "docx", url: await svc.upload(bytes, "pdf") });
-    }
-    for (const entry of chosen) {
+    // One conversion first, not counted: the figures are those of a service that is running,
+    // not of its first moments, when its workers are still starting.
+    await svc.task("pdfToOtherDocument", {
+      suffix: "docx",
+      url: await svc.upload(await warmUpPdf(), "pdf"),
+    });
+    for (const entry of manifest) {
+      if (only && !only.has(entry.category)) continue;
       const folder = { pdf: "pdf", "pdf-extra": "pdf", office: "office", cad: "cad" }[entry.kind];
       if (!folder) continue;
       const file = join(corpus, folder, entry.file);

@@ -215,3 +215,12 @@ it("a password is also tried as revision 6 encryption prepares it", async () => 
   // A feminine ordinal (NFKC: "a") and a soft hyphen (mapped to nothing) in what is typed.
   expect(await convertedText(locked, "txt", "S\u00aaSL\u00adprep")).toContain("Lockedwords");
 });
+
+it("a file locked only for its owner opens whatever password is typed, and with none", async () => {
+  const plain = mupdf.Document.openDocument(pdfWithText("Owner words"), "application/pdf");
+  const saved = plain.asPDF()!.saveToBuffer("encrypt=aes-256,owner-password=only-the-owner");
+  const locked = Buffer.from(saved.asUint8Array().slice());
+  for (const typed of ["", "a guess", "only-the-owner"]) {
+    expect(await convertedText(locked, "txt", typed), typed).toContain("Ownerwords");
+  }
+});

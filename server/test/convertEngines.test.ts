@@ -67,7 +67,8 @@ describe("PDF to Word", () => {
       await convert(service.url, token, "pdfToOtherDocument", { suffix: "docx", url: reportPdf }),
     );
     expect(status.fileurl).toMatch(/\/storage\/out\/[^/]+\.docx$/);
-    const zip = await JSZip.loadAsync(await download(status.fileurl!));
+    // Every part's checksum holds.
+    const zip = await JSZip.loadAsync(await download(status.fileurl!), { checkCRC32: true });
     const xml = await zip.file("word/document.xml")!.async("string");
     const paragraphs = [...xml.matchAll(/<w:p[ >][\s\S]*?<\/w:p>/g)].map((m) =>
       [...m[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((t) => t[1]).join(""),
@@ -84,8 +85,16 @@ describe("PDF to Word", () => {
     expect(xml).toMatch(/<w:pStyle w:val="Heading1"\/>[\s\S]*?年度工作报告/);
     const table = /<w:tbl>[\s\S]*?<\/w:tbl>/.exec(xml)?.[0] ?? "";
     for (const cell of ["地区", "华东", "1200", "9%"]) expect(table).toContain(cell);
-    expect(Object.keys(zip.files).some((f) => /^word\/media\/.+\.png$/.test(f))).toBe(true);
-    expect(xml).toContain('w:eastAsia="宋体"');
+    // The picture is stored whole, as the page shows it.
+    const media = Object.keys(zip.files).filter((f) => /^word\/media\/.+\.png$/.test(f));
+    expect(media).toHaveLength(1);
+    const picture = await sharp(await zip.file(media[0]!)!.async("nodebuffer")).metadata();
+    expect(picture.format).toBe("png");
+    expect(picture.width! * picture.height!).toBeGreaterThan(1000);
+    // Chinese text is given a Chinese font, by the document's defaults.
+    const styles = await zip.file("word/styles.xml")!.async("string");
+    expect(styles).toMatch(/<w:rPrDefault><w:rPr><w:rFonts [^>]*w:eastAsia="宋体"/);
+    expect(xml).not.toMatch(/<w:rFonts [^>]*w:eastAsia="(?!宋体)/);
     expect(xml).toContain('<w:br w:type="page"/>');
   });
 

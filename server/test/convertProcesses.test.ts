@@ -34,6 +34,15 @@ function alive(pid: number): boolean {
   }
 }
 
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return undefined; // ended meanwhile
+  }
+}
+
 async function until(condition: () => Promise<boolean> | boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -127,7 +136,9 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
     leftover.unref();
     expect(await findLeftovers(workRoot)).toEqual([leftover.pid]);
     const service = await startServiceProcess({ DATA_DIR: dataDir, APP_DIST: dist });
-    expect(await findLeftovers(workRoot)).toEqual([]);
+    expect(alive(leftover.pid!)).toBe(false);
+    // What carries the folder now is the new run's own worker, started ahead of its jobs.
+    for (const pid of await findLeftovers(workRoot)) expect(parentOf(pid)).toBe(service.child.pid);
     expect(await readdir(workRoot)).toEqual([]);
     await killHard(service);
   });

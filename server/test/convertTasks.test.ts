@@ -246,8 +246,35 @@ describe("worker memory", () => {
       await until("its LibreOffice to end", async () =>
         (await processesWith(service.config.dataDir)).length === 0 ? true : undefined,
       );
+      // A fresh worker, holding none of the old one's memory, is there before a task asks.
+      const fresh = await until("a fresh worker", async () =>
+        (await workerPids()).find((pid) => pid !== first),
+      );
       expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
-      expect(await workerPids()).not.toContain(first);
+      expect(await workerPids()).toEqual([fresh]);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+});
+
+describe("a worker started ahead of the tasks", () => {
+  it("is there once the service starts and runs the first task", async () => {
+    const service = await startService({
+      settings: { convert: { ...defaults, workers: 2 } },
+    });
+    try {
+      const ahead = await until("a worker", async () => (await workerPids())[0]);
+      const token = (await signIn(service.url)).token;
+      const up = await uploadToken(service.url, token);
+      const url = await upload(service.url, up, await fixture("report.pdf"), "pdf");
+      const status = await convert(service.url, token, "pdfToOtherDocument", {
+        suffix: "docx",
+        url,
+      });
+      expect(status.status).toBe("Done");
+      // One task at a time needs no second worker.
+      expect(await workerPids()).toEqual([ahead]);
     } finally {
       await service.close();
     }

@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
@@ -67,23 +67,15 @@ async function stopWorkers(): Promise<void> {
   workers.clear();
 }
 
-/** The worker whose conversion process is running now: workers start one for their first job. */
+/**
+ * The worker running a job now: each has a working folder of its own, which holds a folder for
+ * each job under way (its conversion process is started before any job comes).
+ */
 async function busyWorker(): Promise<string | undefined> {
   for (const [name, child] of workers) {
     if (child.exitCode !== null || child.signalCode !== null) continue;
-    for (const entry of await readdir("/proc")) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = await readFile(`/proc/${entry}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        if (ppid !== child.pid) continue;
-        if ((await readFile(`/proc/${entry}/cmdline`, "utf8")).includes("convert/worker.ts")) {
-          return name;
-        }
-      } catch {
-        // It ended while the list was read.
-      }
-    }
+    const jobs = await readdir(path.join(dataDir, "queue-work", name)).catch(() => []);
+    if (jobs.length > 0) return name;
   }
   return undefined;
 }

@@ -13,7 +13,13 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import { ConvertFailure, MSG_DAMAGED, MSG_TIME_LIMIT, PasswordFailure } from "./failures.ts";
-import type { JobMessage, JobSpec, ResultFile, WorkerMessage } from "./jobs.ts";
+import {
+  WARM_UP_ARG,
+  type JobMessage,
+  type JobSpec,
+  type ResultFile,
+  type WorkerMessage,
+} from "./jobs.ts";
 import { endLeftovers, WORK_ROOT_ENV } from "./leftovers.ts";
 
 const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "worker.ts");
@@ -92,6 +98,12 @@ const RETIRE_ABOVE_BYTES = 1024 ** 3;
 const RETIRE_GRACE_MS = 5000;
 /** A worker without a job for this long ends, unless the pool is told otherwise. */
 const IDLE_END_MS = 60_000;
+/**
+ * Workers kept started while the pool is open, so that a conversion does not wait for one to
+ * load its engines. One that has not run a job yet holds little memory and does not end when
+ * idle; one that has ends after the idle time like the others and a fresh one takes its place.
+ */
+const KEPT_STARTED = 1;
 
 export class WorkerPool {
   readonly #queue: Pending[] = [];
@@ -116,6 +128,7 @@ export class WorkerPool {
     if (ended > 0) this.log.warn({ ended }, "ended processes an earlier run left behind");
     await rm(this.workRoot, { recursive: true, force: true });
     await mkdir(this.workRoot, { recursive: true });
+    this.#keepStarted();
   }
 
   /** Jobs waiting for a worker. */
@@ -174,15 +187,26 @@ export class WorkerPool {
       let worker = [...this.#workers].find((w) => w.job === null && !w.held && !w.exited);
       if (!worker) {
         if (this.#workers.size >= this.size) return;
-        worker = this.#spawn();
+        worker = this.#spawn(false);
       }
       this.#start(worker, this.#queue.shift()!);
     }
+    this.#keepStarted();
   }
 
-  #spawn(): Worker {
+  /** Starts workers ahead of the jobs, up to the number kept started. */
+  #keepStarted(): void {
+    if (this.#closed) return;
+    while (this.#workers.size < Math.min(KEPT_STARTED, this.size)) this.#spawn(true);
+  }
+
+  /**
+   * Starts a worker. One started ahead of a job runs each engine once on a small document
+   * before it says it is ready, so the first job it takes finds their code compiled.
+   */
+  #spawn(ahead: boolean): Worker {
     // Its own process group, so ending it also ends what it started.
-    const child = fork(WORKER_FILE, [], {
+    const child = fork(WORKER_FILE, ahead ? [WARM_UP_ARG] : [], {
       execArgv: ["--import", TSX_LOADER, "--max-old-space-size=2048"],
       serialization: "advanced",
       detached: true,
@@ -343,6 +367,7 @@ export class WorkerPool {
     setTimeout(() => {
       if (worker.child.exitCode === null && worker.child.signalCode === null) killGroups(worker);
     }, RETIRE_GRACE_MS).unref();
+    this.#keepStarted();
   }
 
   /** Kills a worker's process group and any helper group it reported; its job fails. */

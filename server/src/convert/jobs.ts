@@ -2,6 +2,9 @@
 
 import type { EngineLimits } from "./engines/types.ts";
 
+/** Tells a worker started ahead of its jobs to warm its engines up before it says it is ready. */
+export const WARM_UP_ARG = "--warm-up";
+
 export interface JobSpec {
   engine: string;
   /** One file per input, in the job's own working folder. */

@@ -7,8 +7,9 @@ import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
 import { etagOf } from "../storage/etag.ts";
 import { engines, isEngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_DAMAGED, PasswordFailure } from "./failures.ts";
-import type { JobMessage, ResultFile, WorkerMessage } from "./jobs.ts";
+import { WARM_UP_ARG, type JobMessage, type ResultFile, type WorkerMessage } from "./jobs.ts";
 import { watchParent } from "./parentWatch.ts";
+import { warmUp } from "./warmUp.ts";
 
 /** The LibreOffice under way, ended with this worker whenever the service goes away. */
 const helper = watchParent();
@@ -101,4 +102,6 @@ process.on("disconnect", () => {
   helper.end();
   process.exit(0);
 });
+// Started ahead of its jobs: nobody waits for it yet, so it warms its engines up first.
+if (process.argv.includes(WARM_UP_ARG)) await warmUp();
 send({ type: "ready" });

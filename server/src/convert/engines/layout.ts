@@ -67,6 +67,20 @@ export function readPage(
   fieldAreas: readonly Rect[] = [],
 ): PageLayout {
   const [px0, py0, px1, py1] = page.getBounds();
+  // Every character comes with its font: each font is asked once how it is styled.
+  const styles = new Map<number, { bold: boolean; italic: boolean }>();
+  const styleOf = (font: mupdf.Font) => {
+    let style = styles.get(font.pointer);
+    if (!style) {
+      const name = font.getName();
+      style = {
+        bold: font.isBold() || /bold|black|heavy|semibold/i.test(name),
+        italic: font.isItalic() || /italic|oblique/i.test(name),
+      };
+      styles.set(font.pointer, style);
+    }
+    return style;
+  };
   const stext = page.toStructuredText(textOptions(withImages, fieldAreas.length > 0));
   const exact = exactLineTexts(stext);
   const blocks: Block[] = [];
@@ -116,16 +130,8 @@ export function readPage(
       if (!line) return;
       const x0 = Math.min(quad[0], quad[4]);
       const x1 = Math.max(quad[2], quad[6]);
-      const name = font.getName();
-      line.glyphs.push({
-        c,
-        x0,
-        x1,
-        size,
-        bold: font.isBold() || /bold|black|heavy|semibold/i.test(name),
-        italic: font.isItalic() || /italic|oblique/i.test(name),
-        color: rgbOf(color),
-      });
+      const { bold, italic } = styleOf(font);
+      line.glyphs.push({ c, x0, x1, size, bold, italic, color: rgbOf(color) });
       line.ys.push(origin[1]);
     },
     endLine() {

@@ -40,7 +40,7 @@ export function openPdf(
   } catch {
     throw new ConvertFailure(MSG_DAMAGED);
   }
-  if (doc.needsPassword() && !authenticate(doc, password)) {
+  if (!unlocked(doc, password)) {
     doc.destroy();
     throw new PasswordFailure();
   }
@@ -430,11 +430,19 @@ export function showsOnlyBaked(page: mupdf.Page): boolean {
 export const MSG_NO_PAGES = "文档没有页面";
 
 /**
- * The password as typed, then prepared as revision 6 encryption asks (SASLprep: characters that
- * map to nothing dropped, other spaces made plain, NFKC), which MuPDF leaves to its callers.
+ * Whether the document opens: a password given is tried first, as asking whether one is needed
+ * tries the empty one again, which with revision 6 encryption costs as much as trying another.
+ */
+function unlocked(doc: mupdf.Document, password: string): boolean {
+  if (password !== "" && authenticate(doc, password)) return true;
+  return !doc.needsPassword();
+}
+
+/**
+ * The password as typed and as revision 6 encryption prepares it (SASLprep: characters that map
+ * to nothing dropped, other spaces made plain, NFKC), which MuPDF leaves to its callers.
  */
 function authenticate(doc: mupdf.Document, password: string): boolean {
-  if (doc.authenticatePassword(password) !== 0) return true;
   const prepared = password
     .replace(
       /\u00ad|\u034f|\u1806|[\u180b-\u180d]|[\u200b-\u200d]|\u2060|[\ufe00-\ufe0f]|\ufeff/g,
@@ -442,7 +450,26 @@ function authenticate(doc: mupdf.Document, password: string): boolean {
     )
     .replace(/[\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/g, " ")
     .normalize("NFKC");
-  return prepared !== password && doc.authenticatePassword(prepared) !== 0;
+  // Revision 6 files hold the prepared form, so where it differs it goes first: each try costs
+  // as much with their encryption as opening the document.
+  const revision = encryptionRevision(doc);
+  const tries =
+    prepared === password
+      ? [password]
+      : revision >= 5
+        ? [prepared, password]
+        : [password, prepared];
+  return tries.some((p) => doc.authenticatePassword(p) !== 0);
+}
+
+/** The revision of the document's encryption handler; 0 when it says none. */
+function encryptionRevision(doc: mupdf.Document): number {
+  try {
+    const r = doc.asPDF()?.getTrailer().get("Encrypt").get("R");
+    return r?.isNumber() ? r.asNumber() : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** "%PDF-" within the first KiB, as readers accept it. */

@@ -16,6 +16,7 @@ import {
   WidthType,
   type ParagraphChild,
 } from "docx";
+import { createHash } from "node:crypto";
 import type { PageLayout } from "./layout.ts";
 import {
   bodySizeOf,
@@ -27,6 +28,7 @@ import { bakedAreasOf, openPdf } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import { findTables, type FoundTable } from "./tables.ts";
 import type { Engine } from "./types.ts";
+import { zipPackage } from "./zipPackage.ts";
 
 const FONT = {
   ascii: "Times New Roman",
@@ -73,12 +75,13 @@ export const pdfToDocx: Engine = async (input) => {
   const levels = headingLevels(allParas, body);
 
   const children: (Paragraph | Table)[] = [];
+  const media = new Map<string, Uint8Array>();
   pageItems.forEach((items, pageIndex) => {
     if (pageIndex > 0) children.push(new Paragraph({ children: [new PageBreak()] }));
     for (const item of items) {
       if (item.kind === "para") children.push(paragraphOf(item.para, levels, body));
       else if (item.kind === "table") children.push(tableOf(item.table, body));
-      else children.push(imageParagraph(item.png, item.width, item.height));
+      else children.push(imageParagraph(item.png, item.width, item.height, media));
     }
   });
 
@@ -96,7 +99,7 @@ export const pdfToDocx: Engine = async (input) => {
       },
     ],
   });
-  const bytes = await Packer.toBuffer(document);
+  const bytes = await zipPackage(withPictures(packageParts(document), media));
   progress(1);
   return [{ ext: "docx", bytes }];
 };
@@ -134,11 +137,12 @@ async function itemsOf(page: PageLayout): Promise<Item[]> {
 }
 
 function run(text: string, size: number, bold: boolean, color?: [number, number, number]): TextRun {
+  // No font of its own: the document's defaults give every run its fonts, Chinese ones too,
+  // and a run's own would be written out again for each of them.
   return new TextRun({
     text,
     size: Math.max(2, Math.round(size * 2)),
     bold,
-    font: FONT,
     ...(color && !isBlack(color) ? { color: hex(color) } : {}),
   });
 }
@@ -177,7 +181,50 @@ function tableOf(table: FoundTable, body: number): Table {
   });
 }
 
-function imageParagraph(png: Uint8Array, widthPt: number, heightPt: number): Paragraph {
+/** What the document package is made of, by path, in the order the library zips them. */
+type PackageParts = Map<string, string | Uint8Array>;
+
+interface PackageCompiler {
+  compile(file: Document): PackageParts;
+}
+
+/**
+ * The package's parts, built by the library's own compiler, which its packer zips in JavaScript;
+ * they are zipped natively here instead.
+ */
+function packageParts(document: Document): PackageParts {
+  const compiler = (Packer as unknown as { compiler?: Partial<PackageCompiler> }).compiler;
+  if (typeof compiler?.compile !== "function") {
+    throw new Error("the docx library no longer hands out its package's parts");
+  }
+  return compiler.compile.call(compiler, document);
+}
+
+/**
+ * The parts with each picture's stand-in replaced by its bytes. The library names a picture by
+ * the SHA-1 of its data, worked out in JavaScript, which for a page's pictures takes longer than
+ * all the rest of the document: it is given a stand-in instead, the picture's own SHA-1 worked
+ * out natively, so a picture used twice is still stored once.
+ */
+function withPictures(parts: PackageParts, media: ReadonlyMap<string, Uint8Array>): PackageParts {
+  for (const [path, data] of parts) {
+    if (!path.startsWith("word/media/")) continue;
+    const picture =
+      typeof data === "string" ? undefined : media.get(Buffer.from(data).toString("hex"));
+    if (!picture) throw new Error(`the docx library stored ${path} from something else`);
+    parts.set(path, picture);
+  }
+  return parts;
+}
+
+function imageParagraph(
+  png: Uint8Array,
+  widthPt: number,
+  heightPt: number,
+  media: Map<string, Uint8Array>,
+): Paragraph {
+  const standIn = createHash("sha1").update(png).digest();
+  media.set(standIn.toString("hex"), png);
   let width = (widthPt * 96) / 72;
   let height = (heightPt * 96) / 72;
   if (width > CONTENT_WIDTH_PX) {
@@ -186,7 +233,7 @@ function imageParagraph(png: Uint8Array, widthPt: number, heightPt: number): Par
   }
   const image: ParagraphChild = new ImageRun({
     type: "png",
-    data: png,
+    data: standIn,
     transformation: {
       width: Math.max(1, Math.round(width)),
       height: Math.max(1, Math.round(height)),

@@ -58,8 +58,10 @@ function isEncrypted(doc: mupdf.PDFDocument): boolean {
 function checkOpens(bytes: Uint8Array, password: string, encrypted: boolean): void {
   const doc = mupdf.Document.openDocument(bytes, "application/pdf");
   try {
-    const locked = doc.needsPassword();
-    if (locked !== encrypted || (encrypted && doc.authenticatePassword(password) === 0)) {
+    // Opening tried the empty password already; asking again would try it once more, which
+    // with AES-256 costs as much as the password itself.
+    const locked = encrypted ? isEncrypted(doc.asPDF()!) : doc.needsPassword();
+    if (locked !== encrypted || (encrypted && doc.authenticatePassword(password) < 2)) {
       throw new Error("the saved PDF does not open as it should");
     }
   } finally {

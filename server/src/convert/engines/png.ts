@@ -1,14 +1,14 @@
 // PNG encoding of rendered pages, natively and off the engine's thread. Rendered pages are of
 // two kinds, each written the way it packs best for the time spent. Text and line art on a plain
-// ground go to libvips (sharp) as raw rows: long runs of the same bytes, which its deflate finds
-// fastest. Pictures, shadings and scans have each row stored as its difference from the row above
-// and are packed by zlib's run-length deflate on the thread pool: several times faster than
-// trying every row filter with a full search, and about as small on such pages. The kind is
-// chosen by packing bands of the page's rows both ways.
+// ground are stored as raw rows: long runs of the same bytes, which deflate's usual search packs
+// well. Pictures, shadings and scans have each row stored as its difference from the row above
+// and are packed by zlib's run-length deflate: several times faster than trying every row filter
+// with a full search, and about as small on such pages. The kind is chosen by packing bands of
+// the page's rows both ways. A page's rows are packed in a few bands at once on the thread pool,
+// each band its own deflate stream joined into the one the format asks for, as parallel gzip
+// tools do: a band only loses the matches it could have found in the band before it.
 
-import sharp from "sharp";
-import { constants, crc32, deflate, deflateSync } from "node:zlib";
-import { promisify } from "node:util";
+import { Deflate, constants, crc32, deflateSync } from "node:zlib";
 import { mupdf } from "./pdf.ts";
 
 /** Pictures being encoded at once by one conversion. */
@@ -32,8 +32,6 @@ export function rawOf(pixmap: mupdf.Pixmap): RawPicture {
   };
 }
 
-const deflateAsync = promisify(deflate);
-
 /** PNG row filters used here. */
 const FILTER_NONE = 0;
 const FILTER_UP = 2;
@@ -42,16 +40,14 @@ type Filter = typeof FILTER_NONE | typeof FILTER_UP;
 
 export async function encodePng(picture: RawPicture): Promise<Uint8Array> {
   const { width, height } = picture;
-  if (filterFor(picture) === FILTER_NONE) {
-    return sharp(packed(picture), { raw: { width, height, channels: 3 } })
-      .png({ compressionLevel: 6, adaptiveFiltering: false })
-      .toBuffer();
-  }
-  const data = await deflateAsync(filtered(picture, FILTER_UP, 0, height), {
-    level: 6,
-    memLevel: 9,
-    strategy: constants.Z_RLE,
-  });
+  const filter = filterFor(picture);
+  // Raw rows take the lazy search at its lighter level: within a few per cent of level 6 on
+  // text pages, in two thirds of the time.
+  const options =
+    filter === FILTER_NONE
+      ? { level: 4, memLevel: 9 }
+      : { level: 6, memLevel: 9, strategy: constants.Z_RLE };
+  const data = await deflateInBands(filtered(picture, filter, 0, height), options);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -65,13 +61,88 @@ export async function encodePng(picture: RawPicture): Promise<Uint8Array> {
   ]);
 }
 
-/** The pixels with rows right after each other. */
-function packed({ pixels, width, height, stride }: RawPicture): Uint8Array {
-  const row = width * 3;
-  if (stride === row) return pixels;
-  const out = new Uint8Array(row * height);
-  for (let y = 0; y < height; y++) out.set(pixels.subarray(y * stride, y * stride + row), y * row);
-  return out;
+/** Least bytes worth a band of their own: below it, starting a stream costs more than it saves. */
+const BAND_BYTES = 1 << 20;
+/** Most bands one picture is cut into (the thread pool has four threads unless told otherwise). */
+const MAX_BANDS = 4;
+
+interface DeflateOptions {
+  level: number;
+  memLevel: number;
+  strategy?: number;
+}
+
+/**
+ * One zlib stream of `data`, its bands deflated at once. Each band's stream is ended twice: a
+ * sync flush leaves its blocks open and byte-aligned, then the finish adds an empty last block
+ * and the band's checksum. The bands' blocks are joined under the first one's header, closed by
+ * one empty last block, and the checksums combined into the whole's.
+ */
+export async function deflateInBands(
+  data: Uint8Array,
+  options: DeflateOptions,
+  bands = Math.min(MAX_BANDS, Math.ceil(data.length / BAND_BYTES)),
+): Promise<Uint8Array> {
+  const cuts = Array.from({ length: bands + 1 }, (_, i) => Math.floor((data.length * i) / bands));
+  const streams = await Promise.all(
+    cuts.slice(1).map((end, i) => deflateFlushed(data.subarray(cuts[i]!, end), options)),
+  );
+  const parts: Uint8Array[] = [];
+  let adler = 1;
+  for (const [i, stream] of streams.entries()) {
+    const n = stream.length;
+    // Header, blocks ending in a sync flush's empty stored block, an empty last block, checksum.
+    const ended =
+      n >= 12 &&
+      stream[n - 6] === 0x03 &&
+      stream[n - 5] === 0x00 &&
+      stream.readUInt32BE(n - 10) === 0x0000ffff;
+    // A zlib that ends its streams another way gets the whole in one stream.
+    if (!ended) return deflateFlushed(data, options, false);
+    parts.push(stream.subarray(i === 0 ? 0 : 2, n - 6));
+    adler = adlerCombine(adler, stream.readUInt32BE(n - 4), cuts[i + 1]! - cuts[i]!);
+  }
+  const tail = Buffer.alloc(6);
+  tail[0] = 0x03; // an empty last block with fixed codes
+  tail.writeUInt32BE(adler, 2);
+  parts.push(tail);
+  return Buffer.concat(parts);
+}
+
+/** `data` as a zlib stream on the thread pool; with `flushed`, a sync flush before its end. */
+function deflateFlushed(
+  data: Uint8Array,
+  options: DeflateOptions,
+  flushed = true,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // Output in one piece where it fits, so the stream does not come back for each 16 KiB.
+    const z = new Deflate({ ...options, chunkSize: Math.max(64 * 1024, data.length + 1024) });
+    const out: Buffer[] = [];
+    z.on("data", (b: Buffer) => out.push(b));
+    z.on("error", reject);
+    z.on("end", () => resolve(out.length === 1 ? out[0]! : Buffer.concat(out)));
+    z.write(data);
+    // The end waits for the flush: asked for at once, it would make the flush a finish.
+    if (flushed) z.flush(constants.Z_SYNC_FLUSH, () => z.end());
+    else z.end();
+  });
+}
+
+const ADLER_BASE = 65521;
+
+/** The Adler-32 of two runs of bytes joined, from each one's and the second one's length. */
+export function adlerCombine(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_BASE;
+  let sum1 = first & 0xffff;
+  let sum2 = (rem * sum1) % ADLER_BASE;
+  sum1 += (second & 0xffff) + ADLER_BASE - 1;
+  sum2 += (first >>> 16) + (second >>> 16) + ADLER_BASE - rem;
+  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
+  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
+  if (sum2 >= ADLER_BASE * 2) sum2 -= ADLER_BASE * 2;
+  if (sum2 >= ADLER_BASE) sum2 -= ADLER_BASE;
+  return ((sum2 << 16) | sum1) >>> 0;
 }
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
