@@ -27,7 +27,8 @@ async function ask(base: string, prompt: string, name: string, bytes: Uint8Array
   return (await askAndRead(base, { prompt, type: 1, files: [file] }, token)).text;
 }
 
-describe.skipIf(!hasTesseract)("a question about a scan", () => {
+// Text recognition of several pages: on a busy machine it takes longer than a plain question.
+describe.skipIf(!hasTesseract)("a question about a scan", { timeout: 60_000 }, () => {
   it("quotes the scanned pages of a PDF and names each page", async () => {
     const pdf = scannedContract();
     const rent = await ask(service.url, "每月租金是多少？租期多长？", "租赁合同.pdf", pdf);

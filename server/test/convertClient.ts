@@ -66,11 +66,11 @@ export async function download(address: string): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
-/** The report repeated to 48 pages: rendering its pages takes a while. */
-export async function longPdf(): Promise<Uint8Array> {
+/** The report repeated, 48 pages unless told: rendering its pages takes a while. */
+export async function longPdf(copies = 24): Promise<Uint8Array> {
   const source = await PDFDocument.load(await fixture("report.pdf"));
   const long = await PDFDocument.create();
-  for (let i = 0; i < 24; i++) {
+  for (let i = 0; i < copies; i++) {
     for (const page of await long.copyPages(source, source.getPageIndices())) long.addPage(page);
   }
   return long.save();

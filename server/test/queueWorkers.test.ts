@@ -68,14 +68,15 @@ async function stopWorkers(): Promise<void> {
 }
 
 /**
- * The worker running a job now: each has a working folder of its own, which holds a folder for
- * each job under way (its conversion process is started before any job comes).
+ * The worker running a conversion now: each has a working folder of its own, which holds a
+ * folder for each job under way (its conversion process is started before any job comes).
  */
 async function busyWorker(): Promise<string | undefined> {
   for (const [name, child] of workers) {
     if (child.exitCode !== null || child.signalCode !== null) continue;
-    const jobs = await readdir(path.join(dataDir, "queue-work", name)).catch(() => []);
-    if (jobs.length > 0) return name;
+    // Beside the conversions' job folders, "read" holds the worker's document readings.
+    const entries = await readdir(path.join(dataDir, "queue-work", name)).catch(() => []);
+    if (entries.some((entry) => entry !== "read")) return name;
   }
   return undefined;
 }
@@ -166,7 +167,8 @@ describe("the conversion queue", () => {
     async (_name, kills, end) => {
       for (const name of ["w1", "w2", "w3"]) await startWorker(name);
       const up = await uploadToken(service.url, token);
-      const url = await upload(service.url, up, await longPdf(), "pdf");
+      // Long enough that a worker is still at work when it is found busy, on a loaded machine too.
+      const url = await upload(service.url, up, await longPdf(120), "pdf");
       const id = (await call(service.url, token, "documentToPicture", { outtype: 1, url }))
         .data as string;
       let last: string | undefined;
