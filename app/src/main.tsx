@@ -1,7 +1,10 @@
-// Entry: starts the session, then creates the application; every other preparation happens on the
-// launch screen.
+// Entry: starts the session, then creates the application once its first frame can show the
+// screen the start ends on (or the launch screen, when the start needs it).
 import "./shell/sessionEarly";
 import { createRoot } from "react-dom/client";
 import { App } from "./shell/App";
+import { readyToDraw } from "./shell/firstScreen";
 
-createRoot(document.getElementById("root") as HTMLElement).render(<App />);
+void readyToDraw().then(() =>
+  createRoot(document.getElementById("root") as HTMLElement).render(<App />),
+);

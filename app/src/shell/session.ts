@@ -12,9 +12,13 @@ export async function autoLogin(): Promise<boolean> {
 }
 
 function readToken(): Promise<string | null> {
-  // The HTTP client's code loads while the token is read, not after.
-  Request.preload();
-  return Preferences.token().catch(() => null);
+  const token = Preferences.token().catch(() => null);
+  // The HTTP client's code loads once there is a login to check: a start without one never
+  // needs it, and its request would only hold up the databases' opening.
+  void token.then((t) => {
+    if (t) Request.preload();
+  });
+  return token;
 }
 
 async function profileFor(token: Promise<string | null>): Promise<boolean> {
