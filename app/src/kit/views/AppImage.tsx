@@ -1,5 +1,7 @@
 // Shows a picture from the network ("http…"), from the package assets ("lib/assets/…") or from
 // a file of the app, with a grey spinner while it loads and a broken-picture sign on failure.
+// Pictures load once laid out near the screen, so a screen's text is drawn without waiting for
+// its pictures.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { assetUrl } from "./assetUrl";
 import { Spinner } from "./Spinner";
