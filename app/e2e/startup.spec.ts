@@ -205,6 +205,33 @@ test.describe("a start with nothing to ask", () => {
     expect(await start.launchShown()).toBe(false);
     expect((await profile).ok()).toBe(true);
   });
+
+  test("a record store that takes its time: the launch screen shows while it opens", async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await page.addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) => {
+        const request = version === undefined ? open(name) : open(name, version);
+        if (name !== "db") return request;
+        // The record store's database answers 1.5 s late.
+        Object.defineProperty(request, "onsuccess", {
+          configurable: true,
+          set(handler: (event: Event) => void) {
+            request.addEventListener("success", (event) => {
+              setTimeout(() => handler.call(request, event), 1500);
+            });
+          },
+        });
+        return request;
+      };
+    });
+    await page.goto("/");
+    await expect(page.locator(".launch")).toBeVisible();
+    await expect(text(page, "LumadocPDF阅读器")).toBeVisible();
+    await expectPath(page, "/login");
+  });
 });
 
 test.describe("start-up failures", () => {
