@@ -5,7 +5,7 @@
 // Every app/assets-src/<name>.svg becomes app/public/lib/assets/res/<name>.png, rendered at the
 // pixel width of WIDTHS below (a data-width="…" attribute on the <svg> element wins). Icons are
 // drawn at three times their on-screen size, pictures at a phone-screen resolution. The logo
-// also gives the PWA icons (icon-192.png, icon-512.png) and favicon.svg in app/public.
+// also gives the PWA icons (icon-192.png, icon-512.png) and favicon.png in app/public.
 //
 // Afterwards every asset path the app names (REQUIRED) must exist as a non-empty PNG; the
 // script exits with status 1 otherwise. The PNGs are committed: the build does not run this.
@@ -227,7 +227,9 @@ if (existsSync(logoPath)) {
   const logo = readFileSync(logoPath, "utf8");
   writeFileSync(join(publicDir, "icon-192.png"), render(logo, 192));
   writeFileSync(join(publicDir, "icon-512.png"), render(logo, 512));
-  writeFileSync(join(publicDir, "favicon.svg"), logo.replace(/\s+data-width="\d+"/, ""));
+  // A bitmap: the browser decodes it as it does any picture, where an SVG icon is a document of
+  // its own to build on the page's thread while the app starts.
+  writeFileSync(join(publicDir, "favicon.png"), render(logo, 48));
 } else {
   problems.push("app/assets-src/logo.svg is missing (needed for the PWA icons)");
 }
@@ -245,11 +247,10 @@ for (const asset of REQUIRED) {
   const problem = checkPng(join(outDir, asset));
   if (problem) problems.push(problem);
 }
-for (const icon of ["icon-192.png", "icon-512.png"]) {
+for (const icon of ["icon-192.png", "icon-512.png", "favicon.png"]) {
   const problem = checkPng(join(publicDir, icon));
   if (problem) problems.push(problem);
 }
-if (!existsSync(join(publicDir, "favicon.svg"))) problems.push("app/public/favicon.svg: missing");
 
 const required = new Set(REQUIRED.map((a) => a.replace(/\.png$/, "")));
 const unused = sources.map((f) => basename(f, ".svg")).filter((n) => !required.has(n));

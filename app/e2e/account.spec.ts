@@ -204,7 +204,8 @@ test.describe("start-up with a stored token", () => {
     const seen = watchAuthorization(page);
     await page.goto("/");
     await expectPath(page, "/home");
-    expect(seen.calls.map((c) => c.path)).toContain("/api/userInfo");
+    // The profile is asked for once home is on the screen.
+    await expect.poll(() => seen.calls.map((c) => c.path)).toContain("/api/userInfo");
     await openMe(page);
     await expect(page.getByText(/^用户_\d+$/)).toBeVisible();
   });

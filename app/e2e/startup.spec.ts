@@ -1,5 +1,14 @@
-import { expect, test } from "@playwright/test";
-import { appVersion, expectPath, readPref, returningUser, seedPrefs, text } from "./support";
+import { readdirSync } from "node:fs";
+import { expect, test, type Page } from "@playwright/test";
+import {
+  appVersion,
+  expectPath,
+  readPref,
+  returningUser,
+  seedPrefs,
+  signIn,
+  text,
+} from "./support";
 
 test.describe("first start", () => {
   test("the agreement popup shows; 不同意 then cancelling keeps it", async ({ page }) => {
@@ -135,6 +144,92 @@ test.describe("guide", () => {
   test("the guide seen for this version leads straight to login", async ({ page }) => {
     await seedPrefs(page, { initguide: appVersion });
     await page.goto("/");
+    await expectPath(page, "/login");
+  });
+});
+
+/**
+ * Records, from before the app's first script, whether the launch screen was ever put into the
+ * page, and which of the app's script files were fetched.
+ */
+async function watchStart(
+  page: Page,
+): Promise<{ launchShown: () => Promise<boolean>; scripts: string[] }> {
+  await page.addInitScript(() => {
+    const w = window as { __launchShown?: boolean };
+    w.__launchShown = false;
+    new MutationObserver(() => {
+      if (document.querySelector(".launch")) w.__launchShown = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const scripts: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith("/assets/") && path.endsWith(".js")) scripts.push(path);
+  });
+  return {
+    launchShown: () =>
+      page.evaluate(() => (window as { __launchShown?: boolean }).__launchShown === true),
+    scripts,
+  };
+}
+
+test.describe("a start with nothing to ask", () => {
+  test("agreement and guide done, no login: the first screen drawn is the sign-in screen", async ({
+    page,
+  }) => {
+    await returningUser(page);
+    const start = await watchStart(page);
+    await page.goto("/");
+    await expectPath(page, "/login");
+    expect(await start.launchShown()).toBe(false);
+    // With no login to check, the HTTP client's code (a file of its own) is not fetched.
+    expect(readdirSync(new URL("../dist/assets", import.meta.url))).toContainEqual(
+      expect.stringMatching(/^axios-.*\.js$/),
+    );
+    expect(start.scripts.length).toBeGreaterThan(0);
+    expect(start.scripts.filter((s) => s.includes("/axios-"))).toEqual([]);
+    await page.goBack();
+    await expect(page.locator(".launch")).toHaveCount(0);
+  });
+
+  test("a stored login: home is the first screen drawn, and the profile loads", async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await signIn(page);
+    const start = await watchStart(page);
+    const profile = page.waitForResponse((r) => r.url().includes("/api/userInfo"));
+    await page.goto("/");
+    await expectPath(page, "/home");
+    expect(await start.launchShown()).toBe(false);
+    expect((await profile).ok()).toBe(true);
+  });
+
+  test("a record store that takes its time: the launch screen shows while it opens", async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await page.addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) => {
+        const request = version === undefined ? open(name) : open(name, version);
+        if (name !== "db") return request;
+        // The record store's database answers 1.5 s late.
+        Object.defineProperty(request, "onsuccess", {
+          configurable: true,
+          set(handler: (event: Event) => void) {
+            request.addEventListener("success", (event) => {
+              setTimeout(() => handler.call(request, event), 1500);
+            });
+          },
+        });
+        return request;
+      };
+    });
+    await page.goto("/");
+    await expect(page.locator(".launch")).toBeVisible();
+    await expect(text(page, "LumadocPDF阅读器")).toBeVisible();
     await expectPath(page, "/login");
   });
 });

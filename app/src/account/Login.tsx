@@ -29,20 +29,27 @@ export function Login(): ReactNode {
         <AppBar transparent />
       </div>
       <div className="login-top">
-        <img className="login-logo" src="/lib/assets/res/logo.png" width={70} height={70} alt="" />
+        <img
+          className="login-logo"
+          src="/lib/assets/res/logo.png"
+          width={70}
+          height={70}
+          alt=""
+          loading="lazy"
+        />
         <h1 className="login-title">登录后即可开启更多功能</h1>
         <p className="login-subtitle">{"快速看图  显示完整  快速标注"}</p>
       </div>
       <div className="login-bottom">
         <AppGestureDetector onTap={state.onAppleLogin}>
           <button type="button" className="login-btn login-apple" hidden={!SHOW_APPLE_LOGIN}>
-            <img src="/lib/assets/res/iconApple.png" width={22} height={22} alt="" />
+            <img src="/lib/assets/res/iconApple.png" width={22} height={22} alt="" loading="lazy" />
             通过Apple登录
           </button>
         </AppGestureDetector>
         <AppGestureDetector onTap={state.onWxLogin} interval={3000}>
           <button type="button" className="login-btn login-wx">
-            <img src="/lib/assets/res/iconWx.png" width={22} height={22} alt="" />
+            <img src="/lib/assets/res/iconWx.png" width={22} height={22} alt="" loading="lazy" />
             微信一键授权登录
           </button>
         </AppGestureDetector>

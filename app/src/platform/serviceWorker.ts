@@ -1,7 +1,7 @@
 // Registration of the app's service worker (src/platform/sw.js): it keeps the app for offline
 // starts and receives the files that other apps share with the installed app. A new version
 // waits until the user chooses to reload into it.
-import { Workbox } from "workbox-window";
+import type { Workbox } from "workbox-window";
 
 type UpdateListener = () => void;
 
@@ -24,7 +24,14 @@ export function registerServiceWorker(url = "/sw.js"): Promise<boolean> {
     return Promise.resolve(false);
   }
   registering ??= afterLoad().then(async () => {
-    const wb = new Workbox(url, { scope: "/" });
+    let wb: Workbox;
+    try {
+      // The library's code is the page's to load once the start is over, not the first screen's.
+      const { Workbox } = await import("workbox-window");
+      wb = new Workbox(url, { scope: "/" });
+    } catch {
+      return false; // the app's files are out of reach: the next load registers the worker
+    }
     // A version installed while an older one runs this page: it waits for the user's word.
     wb.addEventListener("waiting", announceUpdate);
     try {

@@ -17,7 +17,7 @@ import { viewerPort } from "../viewer/viewerPort";
 import { appStore } from "../service/appStore";
 import { themeVariables } from "../core/AppTheme";
 import { resolveLocale } from "./locale";
-import { autoLogin, loginChecking } from "./session";
+import { autoLogin, firstScreenShown, loginChecking } from "./session";
 import { appNavigatorGlobalKey, appRouter } from "../core/router";
 import { renderPage, rootOf } from "./routes";
 import { dropFocusOnOutsideTap } from "./tapCatcher";
@@ -58,6 +58,7 @@ export function App(): ReactNode {
 
   useEffect(() => onResumed(onAppResumed), []);
   useEffect(() => void registerServiceWorker(), []);
+  useEffect(firstScreenShown, []);
 
   return (
     <ConfigProvider locale={locale}>

@@ -5,10 +5,10 @@ import { Dialogs } from "../kit/dialogs";
 import { exitApp } from "../platform/appProcess";
 import { ScreenState } from "../kit/store/ScreenState";
 import { checkConnectivity } from "../platform/connectivity";
-import { appStore } from "../service/appStore";
 import { AppConfig } from "../core/AppConfig";
 import { Preferences } from "../core/Preferences";
 import { autoLogin, startSession } from "./session";
+import { enterApp, guideSeen } from "./firstScreen";
 import { appRouter, appNavigatorGlobalKey } from "../core/router";
 
 export class LaunchState extends ScreenState {
@@ -81,16 +81,7 @@ export class LaunchState extends ScreenState {
         // The guide ends on home or the login by the signed-in state: it needs the answer.
         await session.login;
         if (this.mounted) appRouter.go("/guide");
-      } else if (session.tokenStored) {
-        // Home opens on the stored login while the profile loads. Offline, the login is not
-        // asked again: the library and the viewer work without the service, and the profile
-        // loads when the app comes back with a network. A login the service no longer takes
-        // ends on the sign-in screen.
-        appRouter.go("/home");
-        void session.login.then((outcome) => {
-          if (outcome === "signedOut" && !appStore.isLoggedIn) appRouter.restart("/login");
-        });
-      } else appRouter.go("/login");
+      } else enterApp(session);
     } finally {
       this.running = false;
     }
@@ -102,14 +93,8 @@ export class LaunchState extends ScreenState {
   }
 
   /** Whether the guide was completed for the running version. */
-  async initGuide(): Promise<boolean> {
-    try {
-      const seen = await Preferences.initguide();
-      const info = await AppConfig.packageInfo();
-      return seen !== "" && seen === info.version;
-    } catch {
-      return false;
-    }
+  initGuide(): Promise<boolean> {
+    return guideSeen();
   }
 
   private closePopup(): void {

@@ -29,6 +29,7 @@ export function Root(props: { children: ReactNode }): ReactNode {
               width={24}
               height={24}
               alt=""
+              loading="lazy"
             />
             <span>{tab.label}</span>
           </button>

@@ -1,7 +1,8 @@
 // Code kept out of the first load but wanted soon: the tab screens other than home, and the toast
-// component (a message must still show if the network goes away later). It is fetched once the
-// shell is idle, so a first tap on a tab shows its screen at once.
+// and spinner components (a message must still show if the network goes away later). It is
+// fetched once the shell is idle, so a first tap on a tab shows its screen at once.
 import { Dialogs } from "../kit/dialogs";
+import { preloadSpinner } from "../kit/views/Spinner";
 
 export const loadLibraryScreen = () =>
   import("../library/LibraryScreen").then((m) => ({ default: m.LibraryScreen }));
@@ -19,6 +20,7 @@ export function preloadAfterStart(): void {
     void loadLibraryScreen().catch(() => undefined);
     void loadMe().catch(() => undefined);
     Dialogs.preloadToast();
+    preloadSpinner();
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);

@@ -8,13 +8,25 @@ import { Preferences } from "../core/Preferences";
 
 /** Loads the profile when a token is stored; never fails, and the token stays in every case. */
 export async function autoLogin(): Promise<boolean> {
+  // The HTTP client's code loads while the token is read, not after.
+  Request.preload();
   return profileFor(readToken());
 }
 
 function readToken(): Promise<string | null> {
-  // The HTTP client's code loads while the token is read, not after.
-  Request.preload();
   return Preferences.token().catch(() => null);
+}
+
+let showFirstScreen: () => void = () => undefined;
+const firstScreen = new Promise<void>((resolve) => (showFirstScreen = resolve));
+
+/**
+ * Told by the app once its first screen is on the screen. The start's profile request waits for
+ * it: no screen the start can end on shows the profile, and the HTTP client's code and the
+ * request's work would only hold up that screen's drawing.
+ */
+export function firstScreenShown(): void {
+  showFirstScreen();
 }
 
 async function profileFor(token: Promise<string | null>): Promise<boolean> {
@@ -51,22 +63,19 @@ export function loginChecking(): Promise<LoginOutcome> | null {
 }
 
 /**
- * Opens the record store, reads the stored token and signs back in with it, side by side; once
- * per page load, and again after the record store could not be opened (the launch screen's
- * retry). It answers once the store is open and the token read: the profile may still be on its
- * way, and `login` tells how it ends.
+ * Opens the record store and reads the stored token side by side, and signs back in with it once
+ * the first screen is shown; once per page load, and again after the record store could not be
+ * opened (the launch screen's retry). It answers once the store is open and the token read: the
+ * profile may still be on its way, and `login` tells how it ends.
  */
 export function startSession(): Promise<SessionStart> {
   if (starting) return starting;
   const token = readToken();
   const tokenStored = token.then((t) => !!t);
-  const login = profileFor(token).then(async (signedIn): Promise<LoginOutcome> =>
-    signedIn
-      ? "signedIn"
-      : (await loginWaitsForNetwork(await tokenStored))
-        ? "waitingForNetwork"
-        : "signedOut",
-  );
+  const login = firstScreen.then(async (): Promise<LoginOutcome> => {
+    if (await profileFor(token)) return "signedIn";
+    return (await loginWaitsForNetwork(await tokenStored)) ? "waitingForNetwork" : "signedOut";
+  });
   checking = login;
   void login.finally(() => {
     if (checking === login) checking = null;

@@ -1,6 +1,6 @@
 // The home tab: the picture banner, the three cards of the most used functions and the tool
 // catalogue in its three groups. Opening it starts the intake of files from other apps.
-import { lazy, Suspense, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import { ScreenState } from "../kit/store/ScreenState";
 import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
@@ -35,6 +35,9 @@ export class HomeState extends ScreenState {
 
 function Banner(props: { banners: readonly BannerModel[] }): ReactNode {
   const [touched, setTouched] = useState(false);
+  // The carousel's code is asked for once home is on the screen, not while it is being drawn.
+  const [carousel, setCarousel] = useState(false);
+  useEffect(() => setCarousel(true), []);
   const release = () => setTouched(false);
   return (
     <div
@@ -47,13 +50,15 @@ function Banner(props: { banners: readonly BannerModel[] }): ReactNode {
       onMouseLeave={release}
     >
       {/* Until the carousel has loaded the banner keeps its size, empty as before its picture. */}
-      <Suspense fallback={null}>
-        <BannerSwiper
-          images={props.banners.map((b) => b.image)}
-          autoplay={!touched}
-          intervalMs={BANNER_INTERVAL_MS}
-        />
-      </Suspense>
+      {carousel ? (
+        <Suspense fallback={null}>
+          <BannerSwiper
+            images={props.banners.map((b) => b.image)}
+            autoplay={!touched}
+            intervalMs={BANNER_INTERVAL_MS}
+          />
+        </Suspense>
+      ) : null}
       <div className="home-banner-strip" />
     </div>
   );

@@ -8,6 +8,7 @@ import "./tools.css";
 
 export const TILE_MAX_WIDTH = 80;
 export const TILE_GAP = 20;
+/** The caption's size in tools.css. */
 const TITLE_SIZE = 12;
 const TITLE_MIN_SIZE = 6;
 
@@ -18,34 +19,80 @@ function textWidth(el: HTMLElement): number {
   return range.getBoundingClientRect().width;
 }
 
+/** Captions waiting to be fitted: they are fitted together, so that one layout measures all. */
+const waiting = new Set<HTMLElement>();
+let fitScheduled = false;
+
 /**
- * One line of text at `TITLE_SIZE`, made smaller (not below the minimum) until it fits. Widths are
- * compared in fractions of a pixel: the browser cuts a line that is a fraction too wide, which
- * whole-pixel measures (scrollWidth) do not see.
+ * Fits every waiting caption: all go back to the full size first, then all are measured, and only
+ * those too wide are made smaller. Widths are compared in fractions of a pixel: the browser cuts
+ * a line that is a fraction too wide, which whole-pixel measures (scrollWidth) do not see.
  */
+function fitWaiting(): void {
+  fitScheduled = false;
+  const captions = [...waiting].filter((el) => el.isConnected);
+  waiting.clear();
+  for (const el of captions) if (el.style.fontSize !== "") el.style.fontSize = "";
+  const measured = captions.map((el) => ({
+    el,
+    room: (el.parentElement ?? el).getBoundingClientRect().width,
+    natural: textWidth(el),
+  }));
+  for (const { el, room, natural } of measured) {
+    if (room <= 0 || natural <= room) continue;
+    // Text widths grow with the font size: start where it should just fit, then make sure.
+    let size = Math.max(TITLE_MIN_SIZE, Math.floor(((TITLE_SIZE * room) / natural) * 2) / 2);
+    el.style.fontSize = `${size}px`;
+    while (size > TITLE_MIN_SIZE && textWidth(el) > room) {
+      size -= 0.5;
+      el.style.fontSize = `${size}px`;
+    }
+  }
+}
+
+/** Fits `caption` with the others asked for in the same task, once the page's changes are in. */
+function requestFit(caption: HTMLElement): void {
+  waiting.add(caption);
+  if (fitScheduled) return;
+  fitScheduled = true;
+  queueMicrotask(fitWaiting);
+}
+
+/** The caption whose room each observed tile is, and the tile's width it was last fitted to. */
+const captionIn = new WeakMap<Element, HTMLElement>();
+const fittedWidth = new WeakMap<Element, number>();
+let roomObserver: ResizeObserver | null = null;
+
+/** One observer for every tile: a caption is fitted again when its tile's width changes. */
+function observeRoom(room: Element, caption: HTMLElement): () => void {
+  roomObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const width = entry.borderBoxSize[0]?.inlineSize ?? entry.contentRect.width;
+      const target = captionIn.get(entry.target);
+      // The caption's own size changes the tile's height, never its width: no fitting for that.
+      if (!target || fittedWidth.get(entry.target) === width) continue;
+      fittedWidth.set(entry.target, width);
+      requestFit(target);
+    }
+  });
+  captionIn.set(room, caption);
+  roomObserver.observe(room);
+  return () => {
+    roomObserver?.unobserve(room);
+    captionIn.delete(room);
+    fittedWidth.delete(room);
+    waiting.delete(caption);
+  };
+}
+
+/** One line of text at `TITLE_SIZE`, made smaller (not below the minimum) until it fits. */
 function FitText(props: { text: string }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const fit = () => {
-      el.style.fontSize = `${TITLE_SIZE}px`;
-      const room = (el.parentElement ?? el).getBoundingClientRect().width;
-      const natural = textWidth(el);
-      if (room <= 0 || natural <= room) return;
-      // Text widths grow with the font size: start where it should just fit, then make sure.
-      let size = Math.max(TITLE_MIN_SIZE, Math.floor(((TITLE_SIZE * room) / natural) * 2) / 2);
-      el.style.fontSize = `${size}px`;
-      while (size > TITLE_MIN_SIZE && textWidth(el) > room) {
-        size -= 0.5;
-        el.style.fontSize = `${size}px`;
-      }
-    };
-    fit();
-    // The room comes from the tile; the caption's own size changes with every fitting step.
-    const observer = new ResizeObserver(fit);
-    observer.observe(el.parentElement ?? el);
-    return () => observer.disconnect();
+    requestFit(el);
+    return observeRoom(el.parentElement ?? el, el);
   }, [props.text]);
   return (
     <span ref={ref} className="tool-tile-title">

@@ -1,8 +1,10 @@
 // Shows a picture from the network ("http…"), from the package assets ("lib/assets/…") or from
 // a file of the app, with a grey spinner while it loads and a broken-picture sign on failure.
-import SpinLoading from "antd-mobile/es/components/spin-loading";
+// Pictures load once laid out near the screen, so a screen's text is drawn without waiting for
+// its pictures.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { assetUrl } from "./assetUrl";
+import { Spinner } from "./Spinner";
 import "./views.css";
 
 export type ImageSourceKind = "network" | "asset" | "local";
@@ -58,6 +60,7 @@ function Picture(props: AppImageProps & { url: string | null; showLoading: boole
       {props.url !== null && !failed && (
         <img
           src={props.url}
+          loading="lazy"
           alt={props.alt ?? ""}
           style={{ objectFit: props.fit, objectPosition: props.alignment }}
           onLoad={() => setPhase("loaded")}
@@ -67,7 +70,7 @@ function Picture(props: AppImageProps & { url: string | null; showLoading: boole
       )}
       {phase === "loading" && props.showLoading && (
         <span className="ch-image-state" role="progressbar" aria-label="图片加载中">
-          <SpinLoading color="#bbbbbb" style={{ "--size": "20px" }} />
+          <Spinner color="#bbbbbb" size={20} />
         </span>
       )}
       {failed && (
