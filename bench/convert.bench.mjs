@@ -9,7 +9,8 @@
 //     50-page .docx;
 // (4) PNG encoding of rendered pages: MuPDF's own encoder (what the service used before) against
 //     the one it uses now, and the size against `pdftoppm -png` at the same resolution
-//     (targets ≥ 3× faster, no larger).
+//     (targets ≥ 3× faster, no larger), and the size of pdftoppm's own pixels packed by the
+//     service's encoder, which compares the encoders apart from the renderers.
 // The PDF inputs are the test fixtures' report repeated to 48 pages, so the engines' own work
 // dominates, as it does for real documents.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
@@ -145,7 +146,7 @@ async function pngSection(pdfs) {
   const { engines } = await load("server/src/convert/engines/index.ts");
   console.log("\n(4) PNG of every page at 150 dpi: encoding time and size, in one run");
   console.log(
-    "                       MuPDF ms   now ms   speed-up   MuPDF KiB   now KiB  pdftoppm KiB  now/pdftoppm",
+    "                       MuPDF ms   now ms   speed-up   MuPDF KiB   now KiB  pdftoppm KiB  now/pdftoppm  on poppler's pixels",
   );
   const conversions = [];
   for (const [name, bytes] of pdfs) {
@@ -181,15 +182,25 @@ async function pngSection(pdfs) {
       join(dir, "in.pdf"),
       join(dir, "p"),
     ]);
-    const ppm = readdirSync(dir)
+    const ppmFiles = readdirSync(dir)
       .filter((f) => f.endsWith(".png"))
-      .reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
+      .map((f) => join(dir, f));
+    const ppm = ppmFiles.reduce((sum, f) => sum + statSync(f).size, 0);
+    // The same encoder on poppler's own pixels: the encoders compared apart from the renderers.
+    let onPpm = 0;
+    for (const f of ppmFiles) {
+      const pixmap = new mupdf.Image(readFileSync(f)).toPixmap();
+      onPpm += (await encodePng(rawOf(pixmap))).length;
+      pixmap.destroy();
+    }
     rmSync(dir, { recursive: true, force: true });
     const kib = (n) => (n / 1024).toFixed(0).padStart(9);
-    // The whole conversion as before (render, then MuPDF's encoder, page after page) and now.
+    // The whole conversion as before (render, then MuPDF's encoder, page after page) and now,
+    // each on a document just opened, so neither finds the pictures already decoded.
     let t = performance.now();
+    const fresh = mupdf.Document.openDocument(bytes, "application/pdf");
     for (let i = 0; i < count; i++) {
-      const page = doc.loadPage(i);
+      const page = fresh.loadPage(i);
       const s = 150 / 72;
       const pixmap = page.toPixmap(
         mupdf.Matrix.scale(s, s),
@@ -201,6 +212,7 @@ async function pngSection(pdfs) {
       pixmap.destroy();
       page.destroy();
     }
+    fresh.destroy();
     const before = performance.now() - t;
     t = performance.now();
     const limits = { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 };
@@ -216,7 +228,7 @@ async function pngSection(pdfs) {
       `${`${name} (${count} p.)`.padEnd(22)} ${before.toFixed(0).padStart(8)} ms ${now.toFixed(0).padStart(8)} ms ${(before / now).toFixed(2).padStart(8)}×`,
     );
     console.log(
-      `${`${name} (${count} p.)`.padEnd(22)} ${oldMs.toFixed(0).padStart(8)} ${newMs.toFixed(0).padStart(8)} ${(oldMs / newMs).toFixed(2).padStart(9)}× ${kib(oldSize)}  ${kib(newSize)}  ${kib(ppm)}    ${(newSize / ppm).toFixed(2).padStart(8)}`,
+      `${`${name} (${count} p.)`.padEnd(22)} ${oldMs.toFixed(0).padStart(8)} ${newMs.toFixed(0).padStart(8)} ${(oldMs / newMs).toFixed(2).padStart(9)}× ${kib(oldSize)}  ${kib(newSize)}  ${kib(ppm)}    ${(newSize / ppm).toFixed(2).padStart(8)}     ${(onPpm / ppm).toFixed(2).padStart(8)}`,
     );
   }
   console.log(

@@ -13,6 +13,8 @@ import { WorkerPool } from "./convert/WorkerPool.ts";
 import { openDatabase, type OpenDb } from "./db/Database.ts";
 import { applyMigrations } from "./db/migrations.ts";
 import type { ServiceContext } from "./http/routes.ts";
+import { MemoryState } from "./shared/MemoryState.ts";
+import type { SharedState } from "./shared/SharedState.ts";
 import { DiskObjectStore } from "./storage/DiskObjectStore.ts";
 import { loadStorageKeys } from "./storage/keys.ts";
 import type { ObjectStore } from "./storage/ObjectStore.ts";
@@ -55,18 +57,26 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
     await storage.store.open();
     await storage.staging.open();
 
+    const shared = await openShared(config);
+    closers.push(() => shared.close());
     const queue = await openQueue(config, storage.store, log);
     closers.push(() => queue.close());
-    const conversions = new ConversionService(db, storage, queue, log);
+    const conversions = new ConversionService(db, storage, queue, log, shared.notices);
     await conversions.recover();
 
     return {
       config,
       db,
       storage,
-      accounts: new AccountStore(db, undefined, config.loginTokenIdleDays * 24 * 3600_000),
+      accounts: new AccountStore(
+        db,
+        undefined,
+        config.loginTokenIdleDays * 24 * 3600_000,
+        shared.loginVersions,
+      ),
       chats: new ChatStore(db),
       conversions,
+      shared,
       close,
     };
   } catch (error) {
@@ -81,6 +91,13 @@ export async function openStore(config: Config, db: OpenDb): Promise<ObjectStore
   if (!s3) return new DiskObjectStore(db, config.dataDir, bucket);
   const { S3ObjectStore } = await import("./storage/S3ObjectStore.ts");
   return new S3ObjectStore(db, bucket, s3);
+}
+
+/** What the instances share: in Redis when there may be several, else in this process. */
+async function openShared(config: Config): Promise<SharedState> {
+  if (!config.queue) return new MemoryState();
+  const { RedisState } = await import("./shared/RedisState.ts");
+  return RedisState.open(config.queue.redisUrl);
 }
 
 /** Where conversions run: the queue on Redis, or this process's own pool of workers. */

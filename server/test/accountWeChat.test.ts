@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountStore, LOGIN_CODE_LIFETIME_MS } from "../src/account/AccountStore.ts";
 import { RateLimiter } from "../src/account/rateLimit.ts";
+import { MemoryCounts } from "../src/shared/MemoryState.ts";
 import { openDatabase, type SqliteDb } from "../src/db/Database.ts";
 import { applyMigrations } from "../src/db/migrations.ts";
 import { AUTHORIZE, api, devCode, signIn } from "./accountFlow.ts";
@@ -191,7 +192,7 @@ describe("rate limits", () => {
 describe("RateLimiter", () => {
   it("counts each client in its own window and starts afresh when it ends", () => {
     let now = 0;
-    const limiter = new RateLimiter(2, 1000, () => now);
+    const limiter = new RateLimiter(new MemoryCounts(() => now), "login", 2, 1000);
     expect([limiter.take("a"), limiter.take("a"), limiter.take("a")]).toEqual([true, true, false]);
     expect(limiter.take("b")).toBe(true);
     now = 1000;

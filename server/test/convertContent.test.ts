@@ -8,7 +8,7 @@ import * as mupdf from "mupdf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "./accountFlow.ts";
 import { call, convert, download, upload } from "./convertClient.ts";
-import { pdfWithAnnotations, pdfWithBrokenPageTree, pdfWithText } from "./handPdf.ts";
+import { pdfWithAnnotations, pdfWithBrokenPageTree, pdfWithForm, pdfWithText } from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 
@@ -78,6 +78,13 @@ describe("every output kind keeps what the page shows", () => {
   it.each(KINDS)("a FreeText note and a filled field come along (%s)", async (k) => {
     const text = await convertedText(pdfWithAnnotations("Body text", "Note words", "Jane Doe"), k);
     for (const words of ["Bodytext", "Notewords", "JaneDoe"]) expect(text).toContain(words);
+  });
+
+  it.each(KINDS)("a form's values follow their labels, all of each value (%s)", async (k) => {
+    const pdf = pdfWithForm("Jane Doe", ["1 High Street", "Springfield", "Zone 9"]);
+    expect(await convertedText(pdf, k)).toContain(
+      "Name:JaneDoeAddress:1HighStreetSpringfieldZone9Signed",
+    );
   });
 });
 

@@ -2,12 +2,14 @@
 // HTTP, results fetched from the storage domain and opened to check what is in them.
 
 import JSZip from "jszip";
+import sharp from "sharp";
 import ExcelJS from "exceljs";
 import * as mupdf from "mupdf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
 import { signIn } from "./accountFlow.ts";
 import { call, convert, download, fixture, upload } from "./convertClient.ts";
+import { pdfWithPhoto } from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 
@@ -179,6 +181,39 @@ describe("PDF to pictures", () => {
       const { width, height } = pngSize(await download(url));
       const [x0, y0, x1, y1] = doc.loadPage(0).getBounds();
       expect(Math.abs(width / height - (x1 - x0) / (y1 - y0))).toBeLessThan(0.01);
+    }
+  });
+
+  it("keeps every pixel of text and photo-like pages; photo-like ones packed smaller than MuPDF does", async () => {
+    const pages: [string, Buffer][] = [
+      ["text", await fixture("report.pdf")],
+      ["photo", pdfWithPhoto()],
+    ];
+    for (const [name, bytes] of pages) {
+      const status = done(
+        await convert(service.url, token, "documentToPicture", {
+          suffix: "pdf",
+          url: await upload(service.url, upToken, bytes, "pdf"),
+          outtype: 1,
+        }),
+      );
+      const png = await download(status.imageurls![0]!);
+      const decoded = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const page = openPdf(bytes).loadPage(0);
+      const pixmap = page.toPixmap(
+        mupdf.Matrix.scale(150 / 72, 150 / 72),
+        mupdf.ColorSpace.DeviceRGB,
+        false,
+        true,
+      );
+      expect([name, decoded.info.width, decoded.info.height, decoded.info.channels]).toEqual([
+        name,
+        pixmap.getWidth(),
+        pixmap.getHeight(),
+        3,
+      ]);
+      expect(Buffer.compare(decoded.data, Buffer.from(pixmap.getPixels())), name).toBe(0);
+      if (name === "photo") expect(png.length).toBeLessThan(pixmap.asPNG().length);
     }
   });
 

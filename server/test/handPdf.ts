@@ -2,7 +2,7 @@
 // writes on purpose: characters beyond the Basic Multilingual Plane, annotations and filled fields
 // that only their appearance shows, damaged page trees.
 
-import { brotliCompressSync } from "node:zlib";
+import { brotliCompressSync, deflateSync } from "node:zlib";
 
 /** Writes objects 1…n (bodies without "n 0 obj") with a correct cross-reference table. */
 export function writePdf(objects: string[], trailer = "/Root 1 0 R"): Buffer {
@@ -110,4 +110,60 @@ export function pdfWithBrokenPageTree(
     objects.push(stream("", `BT /F1 18 Tf 72 700 Td (${text}) Tj ET`));
   });
   return writePdf(objects);
+}
+
+/**
+ * A page like a photograph for the encoders: a picture of soft colour waves with grain, over a
+ * width that is not a whole number of words of RGB pixels, and a line of text on top.
+ */
+export function pdfWithPhoto(): Buffer {
+  const [w, h] = [301, 203];
+  const pixels = Buffer.alloc(w * h * 3);
+  let seed = 7;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < 3; c++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const wave = Math.sin(x / (13 + 4 * c) + y / (23 - 3 * c)) * 90;
+        pixels[(y * w + x) * 3 + c] = Math.round(128 + wave + (seed % 3) - 1);
+      }
+    }
+  }
+  const image = stream(
+    `/Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode`,
+    deflateSync(pixels).toString("latin1"),
+  );
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im0 5 0 R >> /Font << /F1 6 0 R >> >> /Contents 4 0 R >>`,
+    stream("", `q ${w} 0 0 ${h} 0 0 cm /Im0 Do Q BT /F1 24 Tf 30 90 Td (Evening light) Tj ET`),
+    image,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+  ]);
+}
+
+/**
+ * A filled form: labels in the page's content, their values only in the fields' appearances,
+ * and the last line of the address below its field's box, which the field scrolls to.
+ */
+export function pdfWithForm(name: string, address: [string, string, string]): Buffer {
+  const field = (height: number, lines: string[]) =>
+    stream(
+      `/Type /XObject /Subtype /Form /BBox [0 0 250 ${height}] /Resources << /Font << /Helv 9 0 R >> >>`,
+      `/Tx BMC q 1 1 248 ${height - 2} re W n BT /Helv 12 Tf 2 ${height - 14} Td ${lines
+        .map((l) => `(${l}) Tj 0 -13 Td`)
+        .join(" ")} ET Q EMC`,
+    );
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [4 0 R 5 0 R] >> >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 9 0 R >> >> /Contents 8 0 R /Annots [4 0 R 5 0 R] >>",
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (${name}) /Rect [150 696 400 716] /DA (/Helv 12 Tf 0 g) /AP << /N 6 0 R >> /P 3 0 R >>`,
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /Ff 4096 /T (address) /V (${address.join("\\r")}) /Rect [150 630 400 660] /DA (/Helv 12 Tf 0 g) /AP << /N 7 0 R >> /P 3 0 R >>`,
+    field(20, [name]),
+    field(30, address),
+    stream("", "BT /F1 12 Tf 72 700 Td (Name:) Tj 0 -52 Td (Address:) Tj 0 -52 Td (Signed) Tj ET"),
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+  ]);
 }

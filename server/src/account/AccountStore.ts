@@ -2,6 +2,8 @@
 
 import { DEFAULT_NAME_PREFIX } from "@lumadoc/protocol";
 import type { Db } from "../db/Database.ts";
+import { steadyLoginVersions } from "../shared/MemoryState.ts";
+import type { LoginVersions } from "../shared/SharedState.ts";
 import { hashSecret, newSecret } from "./secrets.ts";
 
 /** How long a code of the development authorizer can be exchanged. */
@@ -30,8 +32,9 @@ function toUser(row: UserRow): User {
 /** Signed-in users kept in memory: every request of a signed-in app asks for its user. */
 const CACHE_SIZE = 10_000;
 /**
- * How long a cached login is trusted without asking the database. Changes made through this
- * store take effect at once; the limit only matters for changes made by another process.
+ * How long a cached login is trusted without asking the database. A login that ends takes
+ * effect at once, on every instance (its version changes); the limit only matters for changes
+ * made by other means.
  */
 const CACHE_MS = 30_000;
 
@@ -44,6 +47,8 @@ export const DEFAULT_TOKEN_IDLE_MS = 90 * 24 * 3600_000;
 interface CachedLogin {
   user: User;
   until: number;
+  /** The login's version when it was looked up. */
+  version: number;
 }
 
 export class AccountStore {
@@ -55,6 +60,8 @@ export class AccountStore {
     private readonly now: () => Date = () => new Date(),
     /** A token unused for this long no longer signs anyone in. */
     private readonly tokenIdleMs = DEFAULT_TOKEN_IDLE_MS,
+    /** Where an ended login is told to the other instances' caches. */
+    private readonly versions: LoginVersions = steadyLoginVersions,
   ) {}
 
   /** The user with this identity ("dev:…", "wx:…"), created on first sign-in. */
@@ -86,16 +93,24 @@ export class AccountStore {
 
   /**
    * The user a token belongs to; undefined for an unknown token or a deleted account. Answers
-   * from memory, without a promise, when it can: this runs on nearly every request.
+   * from memory, without a promise, when it can: this runs on nearly every request. A cached
+   * login is used only while its version is the current one.
    */
   userByToken(token: string): User | undefined | Promise<User | undefined> {
     const hash = hashSecret(token);
     const cached = this.logins.get(hash);
-    if (cached && cached.until > Date.now()) return cached.user;
-    return this.loadLogin(hash);
+    if (!cached || cached.until <= Date.now()) return this.loadLogin(hash);
+    const version = this.versions.current(hash);
+    if (typeof version === "number") {
+      return version === cached.version ? cached.user : this.loadLogin(hash);
+    }
+    return version.then((v) => (v === cached.version ? cached.user : this.loadLogin(hash)));
   }
 
   private async loadLogin(hash: string): Promise<User | undefined> {
+    // Read before the database: a login that ends after this has a newer version, so a copy
+    // cached from a row read just before it went is not used again.
+    const version = await this.versions.current(hash);
     const row = await this.db.get<UserRow & { last_used_at: string | null }>(
       `SELECT u.bid, u.bname, u.bpic, t.last_used_at FROM login_tokens t
          JOIN users u ON u.bid = t.bid
@@ -121,7 +136,7 @@ export class AccountStore {
       const oldest = this.logins.keys().next();
       if (!oldest.done) this.logins.delete(oldest.value);
     }
-    this.logins.set(hash, { user, until: Date.now() + CACHE_MS });
+    this.logins.set(hash, { user, until: Date.now() + CACHE_MS, version });
     return user;
   }
 
@@ -130,12 +145,21 @@ export class AccountStore {
     const hash = hashSecret(token);
     this.logins.delete(hash);
     await this.db.run("DELETE FROM login_tokens WHERE token_hash = ?", [hash]);
+    await this.versions.bump([hash]);
   }
 
   /** Deletes the user; their tokens and everything else that refers to them go with it. */
   async deleteUser(bid: number): Promise<boolean> {
-    const { changes } = await this.db.run("DELETE FROM users WHERE bid = ?", [bid]);
+    const { hashes, changes } = await this.db.transaction(async (tx) => {
+      const tokens = await tx.all<{ token_hash: string }>(
+        "DELETE FROM login_tokens WHERE bid = ? RETURNING token_hash",
+        [bid],
+      );
+      const { changes } = await tx.run("DELETE FROM users WHERE bid = ?", [bid]);
+      return { hashes: tokens.map((t) => t.token_hash), changes };
+    });
     this.forgetUser(bid);
+    await this.versions.bump(hashes);
     return changes > 0;
   }
 

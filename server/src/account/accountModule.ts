@@ -49,14 +49,14 @@ export function accountModule(options: AccountModuleOptions = {}): ApiModule {
         (ctx.config.wechat
           ? weChatIdentityProvider(ctx.config.wechat, store)
           : devIdentityProvider(store));
-      const loginLimit = new RateLimiter(ctx.config.loginRateLimit);
+      const loginLimit = new RateLimiter(ctx.shared.counts, "login", ctx.config.loginRateLimit);
 
       apiPost(api, "userInfo", async (request) =>
         profileJson(ctx, await requireUser(ctx, request)),
       );
 
       apiPost(api, "wechatLoginCode", async (request): Promise<ResLoginJson> => {
-        loginLimit.check(request);
+        await loginLimit.check(request);
         const body = readLoginBody(request.body);
         const code = body.code.trim();
         if (code === "" || code.length > MAX_CODE_LENGTH) throw fail(400, MSG_CODE_MISSING);

@@ -40,7 +40,14 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
       const provider = options.provider ?? chosenProvider(ctx.config, api.log);
       const readObject = firstOf(readExample, storedObjectReader(ctx));
       const running = new RunningAnswers();
-      api.addHook("preClose", async () => running.abortAll());
+      // A reset on any instance ends the user's answers being written here.
+      const unlisten = ctx.shared.notices.listen("chat-reset", (bid) =>
+        running.abortUser(Number(bid)),
+      );
+      api.addHook("preClose", async () => {
+        unlisten();
+        running.abortAll();
+      });
       const readers = new ReaderPool({
         warn: (detail, message) => api.log.warn(detail, message),
         tesseract: ctx.config.convert.tesseract,
@@ -76,7 +83,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
 
       apiPost(api, "ai/resetContinuousDialogue", async (request) => {
         const user = await requireUser(ctx, request);
-        running.abortUser(user.bid);
+        await ctx.shared.notices.publish("chat-reset", String(user.bid));
         await store.reset(user.bid);
         return true;
       });

@@ -14,6 +14,7 @@ import type { Db } from "../db/Database.ts";
 import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
 import { addressOf } from "../storage/addresses.ts";
 import type { StoredObject } from "../storage/ObjectStore.ts";
+import { nextNotice, type Notices } from "../shared/SharedState.ts";
 import type { StorageService } from "../storage/StorageService.ts";
 import type { EngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_CANCELLED, MSG_RESTARTED, PasswordFailure } from "./failures.ts";
@@ -42,17 +43,23 @@ interface TaskRow {
   message: string | null;
 }
 
+/**
+ * Longest the cancellation of an account waits for each of its tasks to end. A task followed by
+ * an instance that is gone never says it ended; the account goes all the same.
+ */
+const CANCEL_WAIT_MS = 30_000;
+
 export class ConversionService {
-  /** The owners of the tasks this process runs, so an account's tasks can be cancelled. */
-  readonly #owners = new Map<string, number>();
-  /** The ends of the tasks this process runs, which status queries may wait for. */
-  readonly #ends = new Map<string, { ended: Promise<void>; end: () => void }>();
+  /** The tasks this instance follows to their end, which it tells every instance of. */
+  readonly #following = new Set<string>();
 
   constructor(
     readonly db: Db,
     readonly storage: StorageService,
     readonly queue: ConversionQueue,
     readonly log: FastifyBaseLogger,
+    /** Where the end of a task is told, so a status query on any instance can wait for it. */
+    readonly notices: Notices,
   ) {}
 
   /**
@@ -90,7 +97,6 @@ export class ConversionService {
        VALUES (?, ?, ?, ?, 0, ?)`,
       [id, request.bid, request.engine, TASK_WAITING, new Date().toISOString()],
     );
-    this.#owners.set(id, request.bid);
     this.#follow(id, this.queue.enqueue(id, jobOf(request), this.#hooks(id)));
     return id;
   }
@@ -103,11 +109,26 @@ export class ConversionService {
     return this.queue.enqueue(randomUUID(), jobOf(request));
   }
 
-  /** Cancels the account's tasks that are waiting or running here (it is being deleted). */
+  /**
+   * Cancels the account's tasks that are waiting or running, whichever instance follows them
+   * (it is being deleted), and waits for them to end.
+   */
   async cancelAll(bid: number): Promise<void> {
-    const ids = [...this.#owners].filter(([, owner]) => owner === bid).map(([id]) => id);
-    await Promise.all(ids.map((id) => this.queue.cancel(id)));
-    await Promise.all(ids.map((id) => this.#ends.get(id)?.ended));
+    const open = await this.db.all<{ id: string }>(
+      "SELECT id FROM conversion_tasks WHERE bid = ? AND status IN (?, ?)",
+      [bid, TASK_WAITING, TASK_RUNNING],
+    );
+    await Promise.all(
+      open.map(async ({ id }) => {
+        const end = nextNotice(this.notices, "task-ended", id);
+        try {
+          await this.queue.cancel(id);
+          if (await this.#isOpen(id)) await settledWithin(end.heard, CANCEL_WAIT_MS);
+        } finally {
+          end.stop();
+        }
+      }),
+    );
   }
 
   /**
@@ -122,12 +143,18 @@ export class ConversionService {
     origin: string,
     waitMs = 0,
   ): Promise<TaskStatusJson | undefined> {
-    let row = await this.#row(bid, id);
-    if (!row) return undefined;
-    const running = this.#ends.get(id);
-    if (running && waitMs > 0 && row.status === TASK_RUNNING) {
-      await settledWithin(running.ended, waitMs);
-      row = (await this.#row(bid, id)) ?? row;
+    // Listening before the row is read: an end told after the read is heard.
+    const end = waitMs > 0 ? nextNotice(this.notices, "task-ended", id) : undefined;
+    let row;
+    try {
+      row = await this.#row(bid, id);
+      if (!row) return undefined;
+      if (end && row.status === TASK_RUNNING) {
+        await settledWithin(end.heard, waitMs);
+        row = (await this.#row(bid, id)) ?? row;
+      }
+    } finally {
+      end?.stop();
     }
     const kind = resultKind(row.engine);
     const status: TaskStatusJson = {
@@ -150,11 +177,20 @@ export class ConversionService {
     return status;
   }
 
-  /** The task's row has its final state: whoever waits for it may read it. */
+  /** The task's row has its final state: whoever waits for it, on any instance, may read it. */
   #ended(id: string): void {
-    this.#ends.get(id)?.end();
-    this.#ends.delete(id);
-    this.#owners.delete(id);
+    if (!this.#following.delete(id)) return;
+    this.notices.publish("task-ended", id).catch((error: unknown) => {
+      this.log.warn({ err: error, task: id }, "the end of a task was not told");
+    });
+  }
+
+  async #isOpen(id: string): Promise<boolean> {
+    const row = await this.db.get<{ status: string }>(
+      "SELECT status FROM conversion_tasks WHERE id = ?",
+      [id],
+    );
+    return row !== undefined && (row.status === TASK_WAITING || row.status === TASK_RUNNING);
   }
 
   #row(bid: number, id: string): Promise<TaskRow | undefined> {
@@ -189,9 +225,7 @@ export class ConversionService {
 
   /** Writes the end of a task's job into its row. */
   #follow(id: string, end: Promise<string[]>): void {
-    let done = () => {};
-    const ended = new Promise<void>((resolve) => (done = resolve));
-    this.#ends.set(id, { ended, end: done });
+    this.#following.add(id);
     void this.#record(id, end)
       .catch((error: unknown) => {
         this.log.error({ err: error, task: id }, "conversion task failed unexpectedly");

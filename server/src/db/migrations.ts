@@ -182,6 +182,14 @@ export const migrations: readonly Migration[] = [
       await tx.run("UPDATE login_tokens SET last_used_at = created_at");
     },
   },
+  {
+    // Where an unfinished resumable upload's parts wait when the object store keeps them itself
+    // (an S3 multipart upload); a part's `file` is then its place in that store.
+    name: "0009_upload_store",
+    async up(tx) {
+      await tx.run("ALTER TABLE upload_sessions ADD COLUMN store_upload TEXT");
+    },
+  },
 ];
 
 /**

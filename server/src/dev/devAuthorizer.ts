@@ -115,7 +115,7 @@ function registerPages(app: FastifyInstance, ctx: ServiceContext): void {
   // With a WeChat app configured, WeChat signs users in and this page does not exist.
   if (ctx.config.wechat) return;
   const store = ctx.accounts;
-  const limit = new RateLimiter(ctx.config.loginRateLimit);
+  const limit = new RateLimiter(ctx.shared.counts, "authorize", ctx.config.loginRateLimit);
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -153,7 +153,7 @@ ${hidden("response_mode", checked.responseMode)}
     ) as Record<string, unknown>;
     const checked = readAuthorizeRequest(ctx, request, fields);
     if (typeof checked === "string") return sendError(reply, 400, checked);
-    if (!limit.take(request.ip)) return sendError(reply, 429, "操作过于频繁，请稍后再试");
+    if (!(await limit.take(request.ip))) return sendError(reply, 429, "操作过于频繁，请稍后再试");
     const answer = new URLSearchParams();
     if (fields["decision"] === "allow") {
       const known = readCookie(request, IDENTITY_COOKIE);

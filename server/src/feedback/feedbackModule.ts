@@ -44,10 +44,10 @@ export function readFeedback(body: unknown): { content: string; provide: string 
 export const feedbackModule: ApiModule = {
   name: "feedback",
   register(api, ctx) {
-    const limit = new RateLimiter(ctx.config.feedbackRateLimit);
+    const limit = new RateLimiter(ctx.shared.counts, "feedback", ctx.config.feedbackRateLimit);
     apiPost(api, "userFeedback", async (request) => {
       const user = await requireUser(ctx, request);
-      limit.check(request);
+      await limit.check(request);
       const { content, provide } = readFeedback(request.body);
       await ctx.db.run(
         "INSERT INTO feedback (bid, content, provide, created_at) VALUES (?, ?, ?, ?)",

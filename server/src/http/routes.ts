@@ -7,6 +7,7 @@ import type { AccountStore } from "../account/AccountStore.ts";
 import type { ChatStore } from "../chat/ChatStore.ts";
 import type { ConversionService } from "../convert/ConversionService.ts";
 import type { Db } from "../db/Database.ts";
+import type { SharedState } from "../shared/SharedState.ts";
 import type { StorageService } from "../storage/StorageService.ts";
 import { ok, sendEnvelope } from "./envelope.ts";
 
@@ -18,6 +19,8 @@ export interface ServiceContext {
   accounts: AccountStore;
   chats: ChatStore;
   conversions: ConversionService;
+  /** What the service's instances share: notices, request counts, login versions. */
+  shared: SharedState;
 }
 
 export interface ApiModule {

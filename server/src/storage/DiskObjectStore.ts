@@ -9,6 +9,7 @@ import { link, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/p
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Db } from "../db/Database.ts";
+import { DiskParts } from "./DiskParts.ts";
 import { etagOf, measureFile } from "./etag.ts";
 import { ObjectRecords, objectOf, type ObjectRow } from "./objectRecords.ts";
 import type { NewObject, ObjectStore, StoredObject } from "./ObjectStore.ts";
@@ -29,12 +30,15 @@ export class DiskObjectStore implements ObjectStore {
   readonly #committing = new Set<string>();
 
   readonly #records: ObjectRecords;
+  /** On the same disk as the objects, so completing an upload links its parts in. */
+  readonly parts: DiskParts;
 
   constructor(db: Db, dataDir: string, bucket: string) {
     this.#records = new ObjectRecords(db, bucket);
     const root = path.join(dataDir, "storage");
     this.#objects = path.join(root, "objects");
     this.#incoming = path.join(root, "incoming");
+    this.parts = new DiskParts(path.join(root, "uploads"), (object) => this.commit(object));
   }
 
   /** Makes the folders and drops what an interrupted put left. */

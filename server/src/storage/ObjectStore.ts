@@ -4,6 +4,7 @@
 
 import type { Readable } from "node:stream";
 import type { Db } from "../db/Database.ts";
+import type { ResumableParts } from "./ResumableParts.ts";
 
 export interface StoredObject {
   key: string;
@@ -36,6 +37,8 @@ export interface NewObject {
 }
 
 export interface ObjectStore {
+  /** Where the parts of unfinished resumable uploads wait, on the store's own ground. */
+  readonly parts: ResumableParts;
   /** Makes ready what the store needs; called once before it is used. */
   open(): Promise<void>;
   find(key: string): Promise<StoredObject | undefined>;

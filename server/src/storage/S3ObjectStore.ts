@@ -19,6 +19,7 @@ import type { Db } from "../db/Database.ts";
 import { etagOf, measureFile } from "./etag.ts";
 import { ObjectRecords, objectOf } from "./objectRecords.ts";
 import type { NewObject, ObjectStore, StoredObject } from "./ObjectStore.ts";
+import { S3Parts } from "./S3Parts.ts";
 
 const PREFIX = "objects/";
 
@@ -38,6 +39,8 @@ export class S3ObjectStore implements ObjectStore {
   readonly #blobs = new WeakMap<StoredObject, string>();
   /** Blobs of commits under way, whose rows are not written yet. */
   readonly #committing = new Set<string>();
+  /** Each unfinished resumable upload is a multipart upload of the blob it becomes. */
+  readonly parts: S3Parts;
 
   constructor(db: Db, storageBucket: string, s3: S3Settings) {
     this.#records = new ObjectRecords(db, storageBucket);
@@ -52,6 +55,15 @@ export class S3ObjectStore implements ObjectStore {
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
     });
+    this.parts = new S3Parts(
+      {
+        client: this.#client,
+        bucket: this.#bucket,
+        blobKey: (blob) => PREFIX + blob,
+        deleteBlob: (blob) => this.#delete(blob),
+      },
+      this.#records,
+    );
   }
 
   /** Checks that the bucket is there and reachable with the keys. */
@@ -146,6 +158,7 @@ export class S3ObjectStore implements ObjectStore {
 
   async sweepOrphans(): Promise<void> {
     const live = await this.#records.liveBlobs();
+    for (const blob of await this.parts.blobsInUse()) live.add(blob);
     let token: string | undefined;
     do {
       const page = await this.#client.send(

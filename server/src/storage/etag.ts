@@ -59,9 +59,14 @@ export function etagOf(bytes: Uint8Array): string {
 
 /** The size and content hash of a file. */
 export async function measureFile(file: string): Promise<{ size: number; hash: string }> {
+  return measureBytes(createReadStream(file, { highWaterMark: 256 * 1024 }));
+}
+
+/** The size and content hash of bytes read in order. */
+export async function measureBytes(
+  chunks: AsyncIterable<Uint8Array>,
+): Promise<{ size: number; hash: string }> {
   const hasher = new BlockHasher();
-  for await (const chunk of createReadStream(file, { highWaterMark: 256 * 1024 })) {
-    hasher.update(chunk as Buffer);
-  }
+  for await (const chunk of chunks) hasher.update(chunk);
   return { size: hasher.bytes, hash: etagOfBlocks(hasher.finish()) };
 }

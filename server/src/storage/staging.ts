@@ -1,5 +1,5 @@
-// The upload host's own folders for bytes on their way in: form uploads until they are stored
-// (with what failed uploads left swept away), and the parts of unfinished resumable uploads.
+// The upload host's own folder for bytes on their way in: form uploads until they are stored,
+// with what failed uploads left swept away.
 
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
@@ -7,12 +7,9 @@ import path from "node:path";
 
 export class Staging {
   readonly #dir: string;
-  /** One folder per unfinished resumable upload, named by its id. */
-  readonly uploadsDir: string;
 
   constructor(dataDir: string) {
     this.#dir = path.join(dataDir, "storage", "tmp");
-    this.uploadsDir = path.join(dataDir, "storage", "uploads");
   }
 
   /** Makes the folder and drops what an interrupted upload left in it. */

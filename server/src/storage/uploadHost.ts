@@ -4,12 +4,12 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, rm, mkdir, readdir } from "node:fs/promises";
-import path from "node:path";
+import { rm } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
 import { BlockHasher, ETAG_BLOCK, etagOfBlocks } from "./etag.ts";
+import type { PartSink, UploadRef } from "./ResumableParts.ts";
 import { FileWriter } from "./FileWriter.ts";
 import { boundaryOf, readMultipart } from "./multipart.ts";
 import type { StorageService } from "./StorageService.ts";
@@ -41,6 +41,7 @@ interface SessionRow {
   end_user: string | null;
   done_key: string | null;
   done_hash: string | null;
+  store_upload: string | null;
 }
 
 interface PartRow {
@@ -53,7 +54,7 @@ interface PartRow {
 
 export function registerUploadHost(scope: FastifyInstance, storage: StorageService): void {
   const { store, config, staging, db } = storage;
-  const { uploadsDir } = staging;
+  const { parts: partStore } = store;
   const maxObject = config.maxObjectBytes;
   const quota = new UploadQuota(db, config.pendingMaxBytes);
   /** Completions under way, so a second "complete" of the same upload waits for the first. */
@@ -215,17 +216,23 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         if (request.method !== "POST") throw new UploadRefusal(405, "method not allowed");
         const uploadId = randomBytes(16).toString("hex");
         const expireAt = Math.floor(Date.now() / 1000) + SESSION_SECONDS;
-        await db.run(
-          `INSERT INTO upload_sessions
-             (upload_id, bucket, object_key, end_user, expires_at, touched_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          [uploadId, config.bucket, route.key, policy.endUser, expireAt, nowSeconds()],
-        );
+        const stored = await partStore.begin(uploadId);
+        await db
+          .run(
+            `INSERT INTO upload_sessions
+               (upload_id, bucket, object_key, end_user, expires_at, touched_at, store_upload)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            [uploadId, config.bucket, route.key, policy.endUser, expireAt, nowSeconds(), stored],
+          )
+          .catch(async (error: unknown) => {
+            await partStore.drop({ uploadId, stored }, false).catch(() => {});
+            throw error;
+          });
         return sendJson(reply, 200, { uploadId, expireAt });
       }
 
       const session = await db.get<SessionRow>(
-        `SELECT upload_id, object_key, expires_at, end_user, done_key, done_hash
+        `SELECT upload_id, object_key, expires_at, end_user, done_key, done_hash, store_upload
            FROM upload_sessions WHERE upload_id = ? AND bucket = ?`,
         [route.uploadId, config.bucket],
       );
@@ -247,7 +254,7 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         return sendJson(reply, 200, await putPart(request, session, route.partNumber, policy));
       }
       if (request.method === "DELETE") {
-        await dropSession(session.upload_id);
+        await dropSession(session);
         return sendJson(reply, 200, {});
       }
       if (request.method !== "POST") throw new UploadRefusal(405, "method not allowed");
@@ -262,23 +269,24 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     policy: CheckedPolicy,
   ) {
     const limit = Math.min(MAX_PART_BYTES, limitOf(policy));
-    const length = Number(request.headers["content-length"] ?? 0);
-    if (length > limit) throw new UploadRefusal(413, "part too large");
+    const announced = request.headers["content-length"];
+    const length = announced === undefined ? undefined : Number(announced);
+    if (length !== undefined && !(length <= limit)) throw new UploadRefusal(413, "part too large");
     const others = await db.get<{ total: number | null }>(
       "SELECT SUM(size) AS total FROM upload_parts WHERE upload_id = ? AND part_number <> ?",
       [session.upload_id, partNumber],
     );
     const room = limitOf(policy) - (others?.total ?? 0);
 
-    const dir = path.join(uploadsDir, session.upload_id);
-    const flight = await quota.begin(session.end_user, Number.isFinite(length) ? length : 0);
-    let writer: FileWriter | null = null;
-    const file = path.join(dir, `${partNumber}-${randomBytes(6).toString("hex")}`);
+    const upload = refOf(session);
+    const flight = await quota.begin(session.end_user, length ?? 0);
+    const expected = request.headers["content-md5"];
+    const expectedMd5 = typeof expected === "string" && expected !== "" ? expected : undefined;
+    let sink: PartSink | null = null;
     const md5 = createHash("md5");
     const blocks = new BlockHasher();
     try {
-      await mkdir(dir, { recursive: true });
-      writer = await FileWriter.create(file);
+      sink = await partStore.receive(upload, partNumber, length, expectedMd5?.toLowerCase());
       const body = request.body as Readable | undefined;
       if (body) {
         for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -288,54 +296,58 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
           flight.add(chunk.length);
           md5.update(chunk);
           blocks.update(chunk);
-          await writer.write(chunk);
+          await sink.write(chunk);
         }
       }
-      await writer.close();
       const digest = md5.digest("hex");
-      const expected = request.headers["content-md5"];
-      if (typeof expected === "string" && expected !== "" && expected.toLowerCase() !== digest) {
+      if (expectedMd5 !== undefined && expectedMd5.toLowerCase() !== digest) {
         throw new UploadRefusal(406, "md5 mismatch");
       }
+      const place = await sink.finish();
+      sink = null;
       const etag = `${digest}${blocks.bytes.toString(16)}`;
       const hexBlocks = blocks
         .finish()
         .map((d) => d.toString("hex"))
         .join(",");
-      const previous = await db.transaction(async (tx) => {
-        const live = await tx.get<{ n: number }>(
-          "SELECT 1 AS n FROM upload_sessions WHERE upload_id = ?",
-          [session.upload_id],
-        );
-        if (!live) throw new UploadRefusal(612, "no such uploadId");
-        const old = await tx.get<{ file: string }>(
-          "SELECT file FROM upload_parts WHERE upload_id = ? AND part_number = ?",
-          [session.upload_id, partNumber],
-        );
-        await tx.run("UPDATE upload_sessions SET touched_at = ? WHERE upload_id = ?", [
-          nowSeconds(),
-          session.upload_id,
-        ]);
-        await tx.run(
-          `INSERT INTO upload_parts (upload_id, part_number, etag, size, blocks, file)
+      const previous = await db
+        .transaction(async (tx) => {
+          const live = await tx.get<{ n: number }>(
+            "SELECT 1 AS n FROM upload_sessions WHERE upload_id = ?",
+            [session.upload_id],
+          );
+          if (!live) throw new UploadRefusal(612, "no such uploadId");
+          const old = await tx.get<{ file: string }>(
+            "SELECT file FROM upload_parts WHERE upload_id = ? AND part_number = ?",
+            [session.upload_id, partNumber],
+          );
+          await tx.run("UPDATE upload_sessions SET touched_at = ? WHERE upload_id = ?", [
+            nowSeconds(),
+            session.upload_id,
+          ]);
+          await tx.run(
+            `INSERT INTO upload_parts (upload_id, part_number, etag, size, blocks, file)
            VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (upload_id, part_number) DO UPDATE SET
              etag = excluded.etag, size = excluded.size, blocks = excluded.blocks,
              file = excluded.file`,
-          [session.upload_id, partNumber, etag, blocks.bytes, hexBlocks, path.basename(file)],
-        );
-        return old?.file;
-      });
-      if (previous) await rm(path.join(dir, previous), { force: true });
+            [session.upload_id, partNumber, etag, blocks.bytes, hexBlocks, place],
+          );
+          return old?.file;
+        })
+        .catch(async (error: unknown) => {
+          await partStore.forget(upload, place).catch(() => {});
+          throw error;
+        });
+      if (previous && previous !== place) await partStore.forget(upload, previous);
       return { etag, md5: digest };
     } catch (error) {
-      await writer?.discard().catch(() => {
-        // The part is refused or failed already; the file goes below.
+      await sink?.discard().catch(() => {
+        // The part is refused or failed already.
       });
-      await rm(file, { force: true });
       // With the disk full the other parts would only keep it full: the upload is dropped, and
       // the client starts it again once there is room.
-      if (isDiskFull(error)) await dropSession(session.upload_id).catch(() => {});
+      if (isDiskFull(error)) await dropSession(session).catch(() => {});
       throw error;
     } finally {
       flight.end();
@@ -353,6 +365,18 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     completing.set(session.upload_id, run);
     try {
       return await run;
+    } catch (error) {
+      // Another instance completed the same upload meanwhile: its answer is this one's too.
+      if (error instanceof UploadRefusal && error.status === 612) {
+        const done = await db.get<{ done_key: string | null; done_hash: string | null }>(
+          "SELECT done_key, done_hash FROM upload_sessions WHERE upload_id = ?",
+          [session.upload_id],
+        );
+        if (done?.done_key != null && done.done_hash != null) {
+          return { key: done.done_key, hash: done.done_hash };
+        }
+      }
+      throw error;
     } finally {
       completing.delete(session.upload_id);
     }
@@ -396,56 +420,50 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const size = parts.reduce((sum, p) => sum + p.size, 0);
     if (size > limitOf(policy)) throw new UploadRefusal(413, "file too large");
 
-    const dir = path.join(uploadsDir, session.upload_id);
-    const files = parts.map((p) => path.join(dir, p.file));
-    const hash = await etagOfParts(parts, files);
     const fname = typeof body.fname === "string" ? body.fname : "";
     const mimeType = typeof body.mimeType === "string" ? body.mimeType : "application/octet-stream";
-    const key = session.object_key ?? hash;
-    const answer = await store.commit({
-      key,
-      overwrite: policy.key !== null,
-      files,
-      keepFiles: true,
-      size,
-      hash,
-      mimeType,
-      fname,
-      endUser: session.end_user,
-      alongside: async (tx) => {
-        const { changes } = await tx.run(
-          `UPDATE upload_sessions SET done_key = ?, done_hash = ?, touched_at = ?
-            WHERE upload_id = ? AND done_key IS NULL`,
-          [key, hash, nowSeconds(), session.upload_id],
-        );
-        if (changes === 0) throw new UploadRefusal(612, "no such uploadId");
-        await tx.run("DELETE FROM upload_parts WHERE upload_id = ?", [session.upload_id]);
-      },
+    const chosen = parts.map((p) => ({ partNumber: p.part_number, size: p.size, place: p.file }));
+    return partStore.complete(refOf(session), chosen, alignedEtag(parts), (hash) => {
+      const key = session.object_key ?? hash;
+      return {
+        key,
+        overwrite: policy.key !== null,
+        mimeType,
+        fname,
+        endUser: session.end_user,
+        alongside: async (tx) => {
+          const { changes } = await tx.run(
+            `UPDATE upload_sessions SET done_key = ?, done_hash = ?, touched_at = ?
+              WHERE upload_id = ? AND done_key IS NULL`,
+            [key, hash, nowSeconds(), session.upload_id],
+          );
+          if (changes === 0) throw new UploadRefusal(612, "no such uploadId");
+          await tx.run("DELETE FROM upload_parts WHERE upload_id = ?", [session.upload_id]);
+        },
+      };
     });
-    await rm(dir, { recursive: true, force: true });
-    return answer;
   }
 
-  /** Frees the upload's files first (on a full disk the database needs that room too). */
-  async function dropSession(uploadId: string) {
-    await rm(path.join(uploadsDir, uploadId), { recursive: true, force: true });
-    await db.run("DELETE FROM upload_sessions WHERE upload_id = ?", [uploadId]);
+  /** Frees the upload's parts first (on a full disk the database needs that room too). */
+  async function dropSession(session: Pick<SessionRow, "upload_id" | "done_key" | "store_upload">) {
+    await partStore.drop(refOf(session), session.done_key !== null);
+    await db.run("DELETE FROM upload_sessions WHERE upload_id = ?", [session.upload_id]);
   }
 
   /**
-   * Removes uploads past their time or left unwritten too long, folders no unfinished upload
-   * owns, object folders without a row, and temporary files failed uploads left.
+   * Removes uploads past their time or left unwritten too long, parts no unfinished upload
+   * owns, objects without a row, and temporary files failed uploads left.
    */
   async function sweep() {
     const now = nowSeconds();
-    const stale = await db.all<{ upload_id: string }>(
-      "SELECT upload_id FROM upload_sessions WHERE expires_at < ? OR touched_at < ?",
+    const stale = await db.all<Pick<SessionRow, "upload_id" | "done_key" | "store_upload">>(
+      `SELECT upload_id, done_key, store_upload FROM upload_sessions
+        WHERE expires_at < ? OR touched_at < ?`,
       [now, now - config.sessionIdleSeconds],
     );
-    for (const { upload_id } of stale) {
-      if (!completing.has(upload_id)) await dropSession(upload_id);
+    for (const session of stale) {
+      if (!completing.has(session.upload_id)) await dropSession(session);
     }
-    await mkdir(uploadsDir, { recursive: true, mode: 0o700 });
     const live = new Set(
       (
         await db.all<{ upload_id: string }>(
@@ -453,11 +471,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         )
       ).map((r) => r.upload_id),
     );
-    for (const name of await readdir(uploadsDir)) {
-      if (!live.has(name) && !completing.has(name)) {
-        await rm(path.join(uploadsDir, name), { recursive: true, force: true });
-      }
-    }
+    for (const uploadId of completing.keys()) live.add(uploadId);
+    await partStore.sweep(live);
     await store.sweepOrphans();
     await staging.sweep(TEMP_IDLE_MS);
   }
@@ -481,32 +496,24 @@ async function crc32OfFile(file: string): Promise<number> {
   return crc >>> 0;
 }
 
-/** The content hash of parts put together; from the blocks hashed on arrival when they line up. */
-async function etagOfParts(parts: readonly PartRow[], files: readonly string[]): Promise<string> {
+/**
+ * The content hash of parts put together, from the blocks hashed on arrival, when the parts line
+ * up with the blocks; otherwise the bytes are read again for it.
+ */
+function alignedEtag(parts: readonly PartRow[]): string | undefined {
   const aligned = parts.every((p, i) => i === parts.length - 1 || p.size % ETAG_BLOCK === 0);
-  if (aligned) {
-    const digests = parts.flatMap((p, i) =>
-      // A part of 0 bytes adds no block, unless it is all there is.
-      p.size === 0 && !(parts.length === 1 && i === 0)
-        ? []
-        : p.blocks.split(",").map((hex) => Buffer.from(hex, "hex")),
-    );
-    return etagOfBlocks(digests);
-  }
-  const hasher = new BlockHasher();
-  for (const file of files) {
-    const handle = await open(file, "r");
-    try {
-      for await (const chunk of handle.createReadStream() as AsyncIterable<Buffer>) {
-        hasher.update(chunk);
-      }
-    } finally {
-      await handle.close().catch(() => {
-        // The read stream closes the handle itself when it ends.
-      });
-    }
-  }
-  return etagOfBlocks(hasher.finish());
+  if (!aligned) return undefined;
+  const digests = parts.flatMap((p, i) =>
+    // A part of 0 bytes adds no block, unless it is all there is.
+    p.size === 0 && !(parts.length === 1 && i === 0)
+      ? []
+      : p.blocks.split(",").map((hex) => Buffer.from(hex, "hex")),
+  );
+  return etagOfBlocks(digests);
+}
+
+function refOf(session: Pick<SessionRow, "upload_id" | "store_upload">): UploadRef {
+  return { uploadId: session.upload_id, stored: session.store_upload };
 }
 
 interface ResumableRoute {

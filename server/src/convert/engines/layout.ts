@@ -3,6 +3,7 @@
 // rebuild documents from it.
 
 import { mupdf } from "./pdf.ts";
+import { encodePng, rawOf } from "./png.ts";
 
 export type Rect = [number, number, number, number];
 
@@ -37,7 +38,8 @@ export interface TextBlock {
 export interface ImageBlock {
   kind: "image";
   bbox: Rect;
-  png: Uint8Array;
+  /** Being encoded off the engine's thread; null when it could not be. */
+  png: Promise<Uint8Array | null>;
   width: number;
   height: number;
 }
@@ -52,12 +54,20 @@ export interface PageLayout {
 
 /** Largest picture taken over from a page, in pixels; larger ones are left out. */
 const MAX_IMAGE_PIXELS = 16_000_000;
+/** Pictures from this size on are encoded natively. */
+const NATIVE_PIXELS = 250_000;
 
-export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
+/**
+ * The page's content in reading order. `fieldAreas` are where baked fields and notes show their
+ * words: drawn after the page's own content, their text is put back beside what labels it.
+ */
+export function readPage(
+  page: mupdf.Page,
+  withImages: boolean,
+  fieldAreas: readonly Rect[] = [],
+): PageLayout {
   const [px0, py0, px1, py1] = page.getBounds();
-  const stext = page.toStructuredText(
-    withImages ? "preserve-images,preserve-whitespace" : "preserve-whitespace",
-  );
+  const stext = page.toStructuredText(textOptions(withImages, fieldAreas.length > 0));
   const exact = exactLineTexts(stext);
   const blocks: Block[] = [];
   let block: TextBlock | null = null;
@@ -68,13 +78,18 @@ export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
       try {
         if (image.getWidth() * image.getHeight() > MAX_IMAGE_PIXELS) return;
         let pixmap = image.toPixmap();
+        // Large pictures are encoded natively, off this thread, as RGB; small ones, and those
+        // with transparency, which MuPDF's encoder keeps, at once.
+        const native = !pixmap.getAlpha() && image.getWidth() * image.getHeight() > NATIVE_PIXELS;
         const cs = pixmap.getColorSpace();
-        if (!cs || (!cs.isRGB() && !cs.isGray())) {
+        if (!cs || !(cs.isRGB() || (cs.isGray() && !native))) {
           const converted = pixmap.convertToColorSpace(mupdf.ColorSpace.DeviceRGB, true);
           pixmap.destroy();
           pixmap = converted;
         }
-        const png = pixmap.asPNG().slice();
+        const png = native
+          ? encodePng(rawOf(pixmap)).catch(() => null)
+          : Promise.resolve<Uint8Array | null>(pixmap.asPNG().slice());
         blocks.push({
           kind: "image",
           bbox: toRect(bbox),
@@ -115,7 +130,13 @@ export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
       if (line && whole?.length === line.glyphs.length) {
         line.glyphs.forEach((g, i) => (g.c = whole[i]!));
       }
-      if (line && block && line.glyphs.some((g) => g.c.trim() !== "")) {
+      const onPage =
+        line &&
+        line.bbox[0] < px1 &&
+        line.bbox[2] > px0 &&
+        line.bbox[1] < py1 &&
+        line.bbox[3] > py0;
+      if (line && block && onPage && line.glyphs.some((g) => g.c.trim() !== "")) {
         block.lines.push(finishLine(line.bbox, line.glyphs, line.ys));
       }
       line = null;
@@ -126,7 +147,57 @@ export function readPage(page: mupdf.Page, withImages: boolean): PageLayout {
     },
   });
   stext.destroy();
-  return { width: px1 - px0, height: py1 - py0, blocks };
+  return { width: px1 - px0, height: py1 - py0, blocks: inReadingOrder(blocks, fieldAreas) };
+}
+
+/**
+ * Options of MuPDF's structured text. On pages with fields, text their box clips is kept: a
+ * field scrolled past its box still holds it (text off the page is still left out, below).
+ */
+export function textOptions(withImages: boolean, withFields: boolean): string {
+  return [
+    ...(withImages ? ["preserve-images"] : []),
+    "preserve-whitespace",
+    ...(withFields ? ["clip=no"] : []),
+  ].join(",");
+}
+
+/** How far a field's text may start above what labels it, in points. */
+const SAME_LINE = 3;
+
+/**
+ * Each text block of a baked field moved after the last block that labels it: one that starts
+ * above it or on its line and either shares its columns or its line.
+ */
+function inReadingOrder(blocks: Block[], areas: readonly Rect[]): Block[] {
+  const inArea = ({ bbox }: Block) => {
+    const x = (bbox[0] + bbox[2]) / 2;
+    const y = (bbox[1] + bbox[3]) / 2;
+    return areas.some((a) => x >= a[0] - 1 && x <= a[2] + 1 && y >= a[1] - 1 && y <= a[3] + 1);
+  };
+  // Baked appearances come after the page's own content: only the blocks at the end are theirs,
+  // so the page's own words under a field's box stay where they are.
+  const fields: Block[] = [];
+  for (let i = blocks.length - 1; i >= 0; i--) {
+    const b = blocks[i]!;
+    if (b.kind !== "text") continue;
+    if (!inArea(b)) break;
+    fields.unshift(b);
+  }
+  if (fields.length === 0) return blocks;
+  const out = blocks.filter((b) => !fields.includes(b));
+  for (const field of fields) {
+    const [x0, top, x1, bottom] = field.bbox;
+    let at = -1;
+    out.forEach((b, i) => {
+      if (b.bbox[1] > top + SAME_LINE) return;
+      const sharesColumns = b.bbox[0] < x1 && b.bbox[2] > x0;
+      const sharesLine = b.bbox[1] < bottom && b.bbox[3] > top;
+      if (sharesColumns || sharesLine) at = i;
+    });
+    out.splice(at + 1, 0, field);
+  }
+  return out;
 }
 
 /**

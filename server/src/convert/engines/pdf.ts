@@ -64,52 +64,52 @@ export function openPdf(
     pdf.destroy();
     throw new ConvertFailure(`文档页数过多（最多 ${limits.maxPages} 页）`);
   }
-  if (options.bake) {
-    const shown = shownChars(pdf, pages);
-    try {
-      pdf.bake(true, true);
-      if (shown.size > 0) bakedChars.set(pdf, shown);
-    } catch {
-      // What cannot be baked stays an annotation; the page's own text still converts.
-    }
-  }
+  if (options.bake) bake(pdf, pages);
   return pdf;
 }
 
-/** Per baked document, the characters its annotations and fields put on a page, by page object. */
-const bakedChars = new WeakMap<mupdf.PDFDocument, Map<number, number>>();
-
-/**
- * How many of a page's characters (spaces aside) its annotations and form fields showed before
- * they were baked into it: they are no text of the page's own.
- */
-export function bakedCharCount(page: mupdf.Page): number {
-  if (!(page instanceof mupdf.PDFPage)) return 0;
-  const counts = bakedChars.get(page._doc);
-  const ref = counts && page.getObject();
-  return ref?.isIndirect() ? (counts!.get(ref.asIndirect()) ?? 0) : 0;
+/** What a baked document's annotations and fields showed before they became page content. */
+interface Baked {
+  /** Per page, where those that show words (text fields, free text notes) were. */
+  areas: mupdf.Rect[][];
+  /** By page object, how many characters (spaces aside) they showed. */
+  chars: Map<number, number>;
 }
+
+const baked = new WeakMap<mupdf.PDFDocument, Baked>();
 
 /** Links and pop-ups show nothing of their own; most pages with annotations have only those. */
 const SHOW_NOTHING = new Set(["Link", "Popup"]);
 
-/** The characters the annotations and fields of each page show, for the pages with any. */
-function shownChars(pdf: mupdf.PDFDocument, pages: number): Map<number, number> {
-  const counts = new Map<number, number>();
+/**
+ * Draws annotations and fields into the page content, noting first where those that show
+ * words are and how many characters they show; a document whose annotations show nothing is
+ * left as it is.
+ */
+function bake(pdf: mupdf.PDFDocument, pages: number): void {
+  const found: Baked = { areas: [], chars: new Map() };
+  let any = false;
   try {
     for (let i = 0; i < pages; i++) {
+      found.areas.push([]);
       const ref = pdf.findPage(i);
       const annots = ref.get("Annots");
-      if (!ref.isIndirect() || !annots.isArray()) continue;
+      if (!annots.isArray()) continue;
       let shows = false;
       annots.forEach((annot) => {
         const kind = annot.get("Subtype");
         if (!kind.isName() || !SHOW_NOTHING.has(kind.asName())) shows = true;
       });
       if (!shows) continue;
+      any = true;
       const page = pdf.loadPage(i);
+      const annotations = page.getAnnotations();
+      const widgets = page.getWidgets();
+      found.areas[i] = [...widgets, ...annotations.filter((a) => a.getType() === "FreeText")].map(
+        (a) => a.getRect(),
+      );
       let chars = 0;
-      for (const annot of [...page.getAnnotations(), ...page.getWidgets()]) {
+      for (const annot of [...annotations, ...widgets]) {
         const list = annot.toDisplayList();
         const text = list.toStructuredText("");
         chars += text.asText().replace(/\s+/g, "").length;
@@ -117,12 +117,36 @@ function shownChars(pdf: mupdf.PDFDocument, pages: number): Map<number, number> 
         list.destroy();
       }
       page.destroy();
-      if (chars > 0) counts.set(ref.asIndirect(), chars);
+      if (chars > 0 && ref.isIndirect()) found.chars.set(ref.asIndirect(), chars);
     }
   } catch {
-    // Annotations that cannot be read count for nothing: the page is judged by all its text.
+    // Annotations that cannot be read count for nothing: the page is judged by all its text,
+    // and all of them are baked.
+    any = true;
   }
-  return counts;
+  if (!any) return;
+  try {
+    pdf.bake(true, true);
+    baked.set(pdf, found);
+  } catch {
+    // What cannot be baked stays an annotation; the page's own text still converts.
+  }
+}
+
+/** Areas of a page where baked annotations and fields show words. */
+export function bakedAreasOf(pdf: mupdf.PDFDocument, pageIndex: number): readonly mupdf.Rect[] {
+  return baked.get(pdf)?.areas[pageIndex] ?? [];
+}
+
+/**
+ * How many of a page's characters (spaces aside) its annotations and form fields showed before
+ * they were baked into it: they are no text of the page's own.
+ */
+export function bakedCharCount(page: mupdf.Page): number {
+  if (!(page instanceof mupdf.PDFPage)) return 0;
+  const counts = baked.get(page._doc)?.chars;
+  const ref = counts && page.getObject();
+  return ref?.isIndirect() ? (counts!.get(ref.asIndirect()) ?? 0) : 0;
 }
 
 export const MSG_NO_PAGES = "文档没有页面";

@@ -23,7 +23,7 @@ import {
   paragraphsOf,
   type Paragraph as TextPara,
 } from "./paragraphs.ts";
-import { openPdf } from "./pdf.ts";
+import { bakedAreasOf, openPdf } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import { findTables, type FoundTable } from "./tables.ts";
 import type { Engine } from "./types.ts";
@@ -48,20 +48,26 @@ export const pdfToDocx: Engine = async (input) => {
   const doc = openPdf(inputs[0]!, password, limits, { bake: true });
   const scans = new ScannedPages(input);
   const pages: PageLayout[] = [];
+  let previous: Promise<unknown> = Promise.resolve();
   try {
     const count = doc.countPages();
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
       // Scanned pages: their text is recognised.
-      pages.push(await scans.layout(page, true));
+      const layout = await scans.layout(page, true, bakedAreasOf(doc, i));
       page.destroy();
+      // A page's pictures are encoded while the next is read, so few are held at once.
+      await previous;
+      previous = Promise.all(layout.blocks.map((b) => (b.kind === "image" ? b.png : null)));
+      pages.push(layout);
       progress((0.7 * (i + 1)) / count);
     }
+    await previous;
   } finally {
     doc.destroy();
   }
 
-  const pageItems = pages.map(itemsOf);
+  const pageItems = await Promise.all(pages.map(itemsOf));
   const allParas = pageItems.flat().flatMap((it) => (it.kind === "para" ? [it.para] : []));
   const body = bodySizeOf(allParas.flatMap((p) => p.lines));
   const levels = headingLevels(allParas, body);
@@ -96,16 +102,18 @@ export const pdfToDocx: Engine = async (input) => {
 };
 
 /** A page's paragraphs, tables and pictures, top to bottom within the order MuPDF reads. */
-function itemsOf(page: PageLayout): Item[] {
+async function itemsOf(page: PageLayout): Promise<Item[]> {
   const tables = findTables(page);
   const taken = new Set(tables.flatMap((t) => [...t.lines]));
   const items: Item[] = [];
   const placed = new Set<FoundTable>();
   for (const block of page.blocks) {
     if (block.kind === "image") {
+      const png = await block.png;
+      if (!png) continue;
       items.push({
         kind: "image",
-        png: block.png,
+        png,
         width: block.bbox[2] - block.bbox[0],
         height: block.bbox[3] - block.bbox[1],
         top: block.bbox[1],

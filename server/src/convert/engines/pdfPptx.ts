@@ -3,7 +3,7 @@
 
 import PptxGenJS from "pptxgenjs";
 import { paragraphsOf } from "./paragraphs.ts";
-import { mupdf, openPdf, renderScale } from "./pdf.ts";
+import { bakedAreasOf, mupdf, openPdf, renderScale } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import type { Engine } from "./types.ts";
 
@@ -27,7 +27,7 @@ export const pdfToPptx: Engine = async (input) => {
       const sy = (y1 - y0) / Math.max(1, by1 - by0);
       const slide = pptx.addSlide();
       // Scanned pages: their text is recognised, and stands in for the scan's picture.
-      const layout = await scans.layout(page, false);
+      const layout = await scans.layout(page, false, bakedAreasOf(doc, i));
       if (!layout.recognised) {
         const picture = pictureWithoutText(page, renderScale(bounds, DPI, limits.maxPixels));
         slide.addImage({

@@ -2,7 +2,8 @@
 // otherwise guess a legacy Chinese encoding read it correctly.
 
 import { ConvertFailure } from "../failures.ts";
-import { openPdf } from "./pdf.ts";
+import { readPage, textOptions, type PageLayout } from "./layout.ts";
+import { bakedAreasOf, openPdf } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import type { Engine } from "./types.ts";
 
@@ -17,9 +18,16 @@ export const pdfToText: Engine = async (input) => {
     const pages: string[] = [];
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      const text = page.toStructuredText("preserve-whitespace");
-      const own = text.asText();
-      text.destroy();
+      const fields = bakedAreasOf(doc, i);
+      let own: string;
+      if (fields.length > 0) {
+        // Fields' words beside their labels, as the other outputs have them.
+        own = textOf(readPage(page, false, fields));
+      } else {
+        const text = page.toStructuredText(textOptions(false, false));
+        own = text.asText();
+        text.destroy();
+      }
       // Scanned pages: their text is recognised.
       pages.push((await scans.text(page, own)).replace(/\s+$/, ""));
       page.destroy();
@@ -33,3 +41,10 @@ export const pdfToText: Engine = async (input) => {
     doc.destroy();
   }
 };
+
+/** A page's text blocks as MuPDF writes them: a line each, a blank line after each block. */
+function textOf(layout: PageLayout): string {
+  return layout.blocks
+    .flatMap((b) => (b.kind === "text" ? [b.lines.map((l) => l.text).join("\n")] : []))
+    .join("\n\n");
+}

@@ -3,7 +3,7 @@
 
 import ExcelJS from "exceljs";
 import { segmentsOf, type Line, type Segment } from "./layout.ts";
-import { openPdf } from "./pdf.ts";
+import { bakedAreasOf, openPdf } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import { columnIndex, columnsOf, mergeComplementary } from "./tables.ts";
 import type { Engine } from "./types.ts";
@@ -21,7 +21,7 @@ export const pdfToXlsx: Engine = async (input) => {
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
       // Scanned pages: their text is recognised.
-      const layout = await scans.layout(page, false);
+      const layout = await scans.layout(page, false, bakedAreasOf(doc, i));
       page.destroy();
       const sheet = workbook.addWorksheet(`第${i + 1}页`);
       const lines = layout.blocks.flatMap((b) => (b.kind === "text" ? b.lines : []));

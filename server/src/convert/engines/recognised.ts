@@ -46,8 +46,12 @@ export class ScannedPages {
   }
 
   /** The page's layout as `readPage` gives it, with recognised text on a scanned page. */
-  async layout(page: mupdf.Page, withImages: boolean): Promise<ScannedLayout> {
-    const own = readPage(page, withImages);
+  async layout(
+    page: mupdf.Page,
+    withImages: boolean,
+    fieldAreas: readonly mupdf.Rect[] = [],
+  ): Promise<ScannedLayout> {
+    const own = readPage(page, withImages, fieldAreas);
     const chars = own.blocks.reduce(
       (n, b) =>
         b.kind === "text"

@@ -1,0 +1,112 @@
+// The shared state of a service on several machines, in Redis: notices go out on one pub/sub
+// channel, request counts and login versions are keys that expire by themselves.
+
+import { randomUUID } from "node:crypto";
+import { Redis } from "ioredis";
+import { MemoryNotices } from "./MemoryState.ts";
+import type {
+  LoginVersions,
+  NoticeTopic,
+  Notices,
+  RequestCounts,
+  SharedState,
+} from "./SharedState.ts";
+
+const CHANNEL = "lumadoc:notices";
+const COUNT_PREFIX = "lumadoc:count:";
+const LOGIN_PREFIX = "lumadoc:login:";
+
+/**
+ * How long an ended login's version is kept. A cached login is trusted for half a minute at
+ * most before it is looked up again, so by then no copy of the old version is left.
+ */
+const LOGIN_VERSION_MS = 10 * 60_000;
+
+interface Message {
+  from: string;
+  topic: NoticeTopic;
+  subject: string;
+}
+
+export class RedisState implements SharedState {
+  readonly notices: Notices;
+  readonly counts: RequestCounts;
+  readonly loginVersions: LoginVersions;
+  /** Names this instance on the channel, so it does not hear its own notices twice. */
+  readonly #self = randomUUID();
+  readonly #local = new MemoryNotices();
+
+  private constructor(
+    private readonly client: Redis,
+    private readonly subscriber: Redis,
+  ) {
+    this.notices = {
+      publish: async (topic, subject) => {
+        this.#local.tell(topic, subject);
+        const message: Message = { from: this.#self, topic, subject };
+        await this.client.publish(CHANNEL, JSON.stringify(message));
+      },
+      listen: (topic, listener) => this.#local.listen(topic, listener),
+    };
+    this.counts = {
+      count: async (scope, client, windowMs) => {
+        const key = `${COUNT_PREFIX}${scope}:${client}`;
+        // The first request of a window makes the key with the window's end; the others only
+        // count, and the key's end stays.
+        const replies = await this.client
+          .multi()
+          .set(key, "0", "PX", windowMs, "NX")
+          .incr(key)
+          .exec();
+        return Number(valueOf(replies, 1));
+      },
+    };
+    this.loginVersions = {
+      current: async (tokenHash) =>
+        Number((await this.client.get(`${LOGIN_PREFIX}${tokenHash}`)) ?? 0),
+      bump: async (tokenHashes) => {
+        if (tokenHashes.length === 0) return;
+        const batch = this.client.multi();
+        for (const hash of tokenHashes) {
+          batch.incr(`${LOGIN_PREFIX}${hash}`).pexpire(`${LOGIN_PREFIX}${hash}`, LOGIN_VERSION_MS);
+        }
+        const replies = await batch.exec();
+        for (let i = 0; i < (replies?.length ?? 0); i++) valueOf(replies, i);
+      },
+    };
+    subscriber.on("message", (channel: string, text: string) => {
+      if (channel !== CHANNEL) return;
+      const message = JSON.parse(text) as Message;
+      if (message.from !== this.#self) this.#local.tell(message.topic, message.subject);
+    });
+  }
+
+  /** Connects to the Redis server at `url`; resolves once notices can be heard. */
+  static async open(url: string): Promise<RedisState> {
+    // Many requests check a login at once: their lookups go to Redis together.
+    const client = new Redis(url, { enableAutoPipelining: true });
+    const subscriber = new Redis(url);
+    try {
+      await client.ping();
+      await subscriber.subscribe(CHANNEL);
+    } catch (error) {
+      client.disconnect();
+      subscriber.disconnect();
+      throw error;
+    }
+    return new RedisState(client, subscriber);
+  }
+
+  async close(): Promise<void> {
+    this.subscriber.disconnect();
+    await this.client.quit().catch(() => this.client.disconnect());
+  }
+}
+
+/** The reply of the `index`th command of a transaction; a failed command throws its error. */
+function valueOf(replies: [Error | null, unknown][] | null, index: number): unknown {
+  const reply = replies?.[index];
+  if (!reply) throw new Error("Redis did not run the transaction");
+  if (reply[0]) throw reply[0];
+  return reply[1];
+}

@@ -1,0 +1,264 @@
+// The service on several machines: two instances and two queue workers on one PostgreSQL, Redis
+// and S3-compatible bucket, all servers of the test's own on spare ports, and nothing else shared
+// (each process has a data folder of its own). One instance runs in this process, the other as
+// the process `npm start` runs, so whatever passes between them crosses a process boundary. Each
+// step is taken on one instance and checked on the other.
+
+import { randomBytes } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHAT_EXAMPLES, type TaskStatusJson } from "@lumadoc/protocol";
+import { loadConfig } from "../src/config.ts";
+import { api, signIn } from "./accountFlow.ts";
+import { ask, history, parseEvents } from "./chatClient.ts";
+import { call, download, follow, longPdf, upload } from "./convertClient.ts";
+import { startPostgres, type PostgresServer } from "./postgresServer.ts";
+import { startRedis, type RedisServer } from "./redisServer.ts";
+import { startS3, type S3Server } from "./s3Server.ts";
+import {
+  makeAppDist,
+  makeTempDir,
+  removeTempDirs,
+  startService,
+  type RunningService,
+} from "./service.ts";
+import {
+  killHard,
+  killServiceProcesses,
+  startServiceProcess,
+  type ServiceProcess,
+} from "./serviceProcess.ts";
+import { uploadToken } from "./storageClient.ts";
+import { WorkerProcesses } from "./workerProcess.ts";
+
+/**
+ * How long a status query on the first instance waits for a running task to end: longer than
+ * the test may take, so a query that is answered at all was woken by the task's end.
+ */
+const LONG_POLL_MS = 20 * 60_000;
+const FEEDBACK_LIMIT = 3;
+
+let postgres: PostgresServer;
+let redis: RedisServer;
+let s3: S3Server;
+let model: http.Server;
+let env: Record<string, string>;
+let one: RunningService;
+let two: ServiceProcess;
+const workers = new WorkerProcesses();
+
+/** Called when the model's answer stream is closed by the service. */
+let modelLeft: () => void = () => {};
+
+/**
+ * A language model that writes the first words of an answer and then keeps the stream open,
+ * as a model writing a long answer does.
+ */
+function startModel(): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      const choices = [{ index: 0, delta: { content: "王熙凤" }, finish_reason: null }];
+      response.write(`data: ${JSON.stringify({ id: "c1", choices })}\n\n`);
+      response.on("close", () => modelLeft());
+    });
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+beforeAll(async () => {
+  [postgres, redis, s3, model] = await Promise.all([
+    startPostgres(),
+    startRedis(),
+    startS3(),
+    startModel(),
+  ]);
+  env = {
+    DATABASE_URL: await postgres.newDatabase(),
+    REDIS_URL: redis.url,
+    QUEUE_SECRET: randomBytes(32).toString("hex"),
+    // A killed worker's job moves on soon.
+    QUEUE_LOCK_MS: "1500",
+    S3_ENDPOINT: s3.settings.endpoint,
+    S3_BUCKET: s3.settings.bucket,
+    S3_REGION: s3.settings.region,
+    S3_ACCESS_KEY_ID: s3.settings.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.settings.secretAccessKey,
+    // Upload tokens signed by one instance are taken by the other.
+    STORAGE_ACCESS_KEY: `AK${randomBytes(8).toString("hex")}`,
+    STORAGE_SECRET_KEY: randomBytes(24).toString("hex"),
+    AI_API_BASE: `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`,
+    AI_MODEL: "test-model",
+    CONVERT_WORKERS: "1",
+    LOGIN_RATE_LIMIT: "1000",
+    FEEDBACK_RATE_LIMIT: String(FEEDBACK_LIMIT),
+    LOG_LEVEL: "info",
+  };
+  const settings = loadConfig(env);
+  // Both instances start together on the fresh database: the migrations run once.
+  [one, two] = await Promise.all([
+    startService({
+      settings: { ...settings, convert: { ...settings.convert, statusWaitMs: LONG_POLL_MS } },
+    }),
+    (async () =>
+      startServiceProcess({
+        ...env,
+        DATA_DIR: await makeTempDir("instance-two"),
+        APP_DIST: (await makeAppDist()).dist,
+      }))(),
+  ]);
+  await startWorkers("w1", "w2");
+}, 180_000);
+
+afterAll(async () => {
+  await workers.stopAll();
+  await one?.close();
+  if (two) await killHard(two);
+  killServiceProcesses();
+  await new Promise((resolve) => {
+    model?.closeAllConnections();
+    model?.close(resolve);
+  });
+  await Promise.all([postgres?.stop(), redis?.stop(), s3?.stop()]);
+  await removeTempDirs();
+}, 60_000);
+
+async function startWorkers(...names: string[]): Promise<void> {
+  for (const name of names) {
+    await workers.start(name, { ...env, DATA_DIR: await makeTempDir(`worker-${name}`) });
+  }
+}
+
+/** The same stored object's address on another instance. */
+function on(base: string, address: string): string {
+  const url = new URL(address);
+  return `${base}${url.pathname}`;
+}
+
+/** Waits until the task is running on a worker, as the second instance reports it. */
+async function running(token: string, id: string): Promise<void> {
+  for (let i = 0; i < 2400; i++) {
+    const status = (await call(two.address, token, `queryTransitionStatusV2/${id}`))
+      .data as TaskStatusJson;
+    if (status.status === "Running" && status.progress > 0) return;
+    expect(status.status).not.toBe("Done");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the task never got under way");
+}
+
+/** Uploads the long PDF through the second instance and asks it for the long picture. */
+async function submitLongPicture(token: string): Promise<string> {
+  const up = await uploadToken(two.address, token);
+  const url = await upload(two.address, up, await longPdf(), "pdf");
+  const submitted = await call(two.address, token, "documentToPicture", { outtype: 1, url });
+  expect(submitted.status).toBe(200);
+  return submitted.data as string;
+}
+
+describe("two instances and two workers on one PostgreSQL, Redis and S3", () => {
+  it("signs in on one, uploads through the other, converts, and serves the result from both", async () => {
+    const { token } = await signIn(one.url);
+    const id = await submitLongPicture(token);
+    await running(token, id);
+    // The task is followed by the second instance; the first one's query waits for its end
+    // and is woken by it.
+    const status = (await call(one.url, token, `queryTransitionStatusV2/${id}`))
+      .data as TaskStatusJson;
+    expect(status).toMatchObject({ status: "Done", progress: 1 });
+    const [picture] = status.imageurls ?? [];
+    expect(picture).toBeDefined();
+    const fromOne = await download(picture!);
+    const fromTwo = await download(on(two.address, picture!));
+    expect(fromTwo.equals(fromOne)).toBe(true);
+    expect(fromTwo.length).toBeGreaterThan(10_000);
+  }, 180_000);
+
+  it("finishes a job on the other worker when the one running it is killed", async () => {
+    // Fresh workers: a worker keeps its conversion process after a job, which would make it
+    // look busy.
+    await workers.stopAll();
+    await startWorkers("w3", "w4");
+    const { token } = await signIn(two.address);
+    const id = await submitLongPicture(token);
+    let busy: string | undefined;
+    for (let i = 0; busy === undefined; i++) {
+      if (i > 2400) throw new Error("no worker took the job");
+      await running(token, id);
+      busy = await workers.busy();
+    }
+    workers.kill(busy);
+    expect(await follow(one.url, token, id)).toMatchObject({ status: "Done" });
+  }, 180_000);
+
+  it("stops an answer written by one instance when the chat is reset on the other", async () => {
+    const { token } = await signIn(one.url);
+    const example = CHAT_EXAMPLES[2]!;
+    const body = {
+      prompt: "王熙凤是怎么出场的？",
+      type: 1,
+      files: [
+        {
+          fileName: example.fileName,
+          fileSize: example.fileSize,
+          type: 1,
+          url: `${two.address}${example.documentPath}`,
+        },
+      ],
+    };
+    const left = new Promise<void>((resolve) => (modelLeft = resolve));
+    const response = await ask(two.address, body, token);
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let raw = "";
+    while (!raw.includes("\n\n")) {
+      const { value, done } = await reader.read();
+      expect(done).toBe(false);
+      raw += decoder.decode(value, { stream: true });
+    }
+    expect((await api(one.url, "ai/resetContinuousDialogue", undefined, token)).data).toBe(true);
+    // The model never ends its answer by itself: the stream ends because the reset stopped it.
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      raw += decoder.decode(value, { stream: true });
+    }
+    await left;
+    expect(
+      parseEvents(raw)
+        .map((e) => e.data)
+        .join(""),
+    ).toBe("王熙凤");
+    expect(await history(two.address, token)).toEqual([]);
+  }, 120_000);
+
+  it("counts a client's feedback on both instances against one limit", async () => {
+    const { token } = await signIn(one.url);
+    const statuses = [];
+    for (const base of [one.url, two.address, one.url, two.address]) {
+      const sent = await api(base, "userFeedback", { content: "很好用", provide: "" }, token);
+      statuses.push(sent.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  }, 60_000);
+
+  it.each([
+    ["signed out on the second", "logout", () => two.address, () => one.url],
+    ["cancelled on the first", "unsubscribe", () => one.url, () => two.address],
+  ])(
+    "refuses a login %s on the other instance at once",
+    async (_name, endpoint, ended, checked) => {
+      const { token } = await signIn(one.url);
+      // Both instances have the login in memory.
+      for (const base of [one.url, two.address, one.url, two.address]) {
+        expect((await api(base, "userInfo", undefined, token)).status).toBe(200);
+      }
+      expect((await api(ended(), endpoint, undefined, token)).status).toBe(200);
+      expect((await api(checked(), "userInfo", undefined, token)).status).toBe(401);
+    },
+    60_000,
+  );
+});

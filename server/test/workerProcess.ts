@@ -1,0 +1,68 @@
+// Workers of the conversion queue as the processes `npm run worker` starts, for tests that run
+// them beside a service and kill them mid-job.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+
+const MAIN = path.join(import.meta.dirname, "..", "src", "queue", "main.ts");
+
+export class WorkerProcesses {
+  readonly #children = new Map<string, ChildProcess>();
+
+  /** Starts a worker named `name` with these settings; resolves once it has said it started. */
+  async start(name: string, env: NodeJS.ProcessEnv): Promise<void> {
+    // Node runs the worker itself (tsx as its loader), so a kill reaches the worker.
+    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: { ...process.env, ...env, WORKER_NAME: name },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    this.#children.set(name, child);
+    await new Promise<void>((resolve, reject) => {
+      let out = "";
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("worker started")) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`worker ${name} exited with ${code}`)));
+    });
+  }
+
+  /** Ends the worker at once, as a crash would. */
+  kill(name: string): void {
+    this.#children.get(name)?.kill("SIGKILL");
+  }
+
+  /** The worker whose conversion process is running now: workers start one for their first job. */
+  async busy(): Promise<string | undefined> {
+    for (const [name, child] of this.#children) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      for (const entry of await readdir("/proc")) {
+        if (!/^\d+$/.test(entry)) continue;
+        try {
+          const stat = await readFile(`/proc/${entry}/stat`, "utf8");
+          const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+          if (ppid !== child.pid) continue;
+          if ((await readFile(`/proc/${entry}/cmdline`, "utf8")).includes("convert/worker.ts")) {
+            return name;
+          }
+        } catch {
+          // It ended while the list was read.
+        }
+      }
+    }
+    return undefined;
+  }
+
+  /** Ends every worker started here and waits until they are gone. */
+  async stopAll(): Promise<void> {
+    for (const child of this.#children.values()) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGKILL");
+        await gone;
+      }
+    }
+    this.#children.clear();
+  }
+}
