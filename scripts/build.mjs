@@ -78,13 +78,16 @@ function* filesOf(path) {
   }
 }
 
-/** A hash of the part's input files (names and contents) and of the settings its build reads. */
-export function inputsHash(name, env = process.env) {
+/**
+ * A hash of the part's input files (names and contents) and of the settings its build reads;
+ * `base` is the repository's folder.
+ */
+export function inputsHash(name, env = process.env, base = root) {
   const part = parts[name];
   const hash = createHash("sha256");
   for (const input of part.inputs) {
-    for (const file of filesOf(join(root, input))) {
-      hash.update(`${relative(root, file)}\0`);
+    for (const file of filesOf(join(base, input))) {
+      hash.update(`${relative(base, file)}\0`);
       hash.update(readFileSync(file));
       hash.update("\0");
     }
