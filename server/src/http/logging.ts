@@ -1,7 +1,9 @@
 // Options of the service log (pino, through Fastify). Each request is one line, written when its
 // reply is done. Secrets stay out of it: a request is logged with a fixed list of harmless
-// headers, and credentials are masked wherever they appear.
+// headers and its address with the values of credential-like query parameters masked, and
+// credentials are masked wherever they appear.
 
+import { pino } from "pino";
 import {
   LogController,
   type FastifyReply,
@@ -46,13 +48,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * Masks the credentials of headers a line carries, at its top or one level down ("headers",
- * "req.headers"), without touching the objects logged.
+ * "x.headers"), without touching the objects logged. A request under "req" is left to its
+ * serializer, which keeps only harmless headers.
  */
 function maskLoggedHeaders(line: Record<string, unknown>): Record<string, unknown> {
   let out = line;
   for (const key in line) {
     const value = line[key];
-    if (!isObject(value)) continue;
+    if (key === "req" || !isObject(value)) continue;
     if (key === "headers") {
       const masked = maskHeaders(value);
       if (masked !== value) out = { ...out, headers: masked };
@@ -71,6 +74,30 @@ interface LoggedRequest {
   socket?: { remoteAddress?: string | undefined };
 }
 
+/** Query parameters whose values are credentials: signed download links, login codes, keys. */
+const SECRET_PARAM = /token|sign|secret|key|pass|code|auth|credential|session|^x-amz-/i;
+
+/** The address with the values of credential-like query parameters masked. */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf("?");
+  if (query < 0) return url;
+  const params = url
+    .slice(query + 1)
+    .split("&")
+    .map((param) => {
+      const equals = param.indexOf("=");
+      if (equals < 0) return param;
+      let name = param.slice(0, equals);
+      try {
+        name = decodeURIComponent(name.replace(/\+/g, " "));
+      } catch {
+        // Malformed: masked by its name as written.
+      }
+      return SECRET_PARAM.test(name) ? `${param.slice(0, equals)}=${CENSOR}` : param;
+    });
+  return `${url.slice(0, query)}?${params.join("&")}`;
+}
+
 function serializeRequest(req: LoggedRequest) {
   const headers: Record<string, string | string[]> = {};
   for (const name of LOGGED_HEADERS) {
@@ -79,7 +106,7 @@ function serializeRequest(req: LoggedRequest) {
   }
   return {
     method: req.method,
-    url: req.url,
+    url: req.url === undefined ? undefined : loggedUrl(req.url),
     remoteAddress: req.socket?.remoteAddress,
     headers,
   };
@@ -87,17 +114,23 @@ function serializeRequest(req: LoggedRequest) {
 
 /**
  * The log's options. Every line passes `redact` on its way out, so a secret that an upstream
- * message carried into any logged field never reaches the log.
+ * message carried into any logged field never reaches the log. Lines go to standard output
+ * without waiting: while one write is under way the next lines gather and go in one write, so a
+ * busy service does not pay a system call per request; what is still gathered when the process
+ * exits is written then.
  */
 export function loggerOptions(
   level: LogLevel,
   stream: LogStream | undefined,
   redact: Redactor,
 ): FastifyServerOptions["logger"] {
-  const out = stream ?? process.stdout;
   return {
     level,
-    stream: { write: (line: string) => void out.write(redact(line)) },
+    stream:
+      stream === undefined
+        ? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 })
+        : { write: (line: string) => void stream.write(line) },
+    hooks: { streamWrite: redact },
     formatters: { log: maskLoggedHeaders },
     serializers: { req: serializeRequest },
   };
