@@ -2,8 +2,9 @@
 // Profile endpoint under load: the service's "/api/userInfo" with a real login token (token
 // check and profile read), beside a bare Fastify route that answers a constant envelope, each
 // on loopback in a child process of its own, measured in the same run with autocannon. Prints
-// latency percentiles, requests per second and the service/bare ratio, with the request log
-// off (LOG_LEVEL=warn) and, for comparison, on (the default "info").
+// latency percentiles, requests per second and the service/bare ratio at the default settings
+// (LOG_LEVEL=info: one request line each) and, to tell the log's share apart, with it off
+// (LOG_LEVEL=warn).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,9 +93,8 @@ async function main() {
     }
     const [reference, quietService, loggedService] = targets;
     const ratio = (t) => (rps(t) / rps(reference)).toFixed(2);
-    console.log(`${quietService.name.padEnd(26)} ratio ${ratio(quietService)} (target ≥ 0.70)`);
-    // At "info" every request writes two log lines; shown to tell that cost apart.
-    console.log(`${loggedService.name.padEnd(26)} ratio ${ratio(loggedService)} (request log on)`);
+    console.log(`${loggedService.name.padEnd(26)} ratio ${ratio(loggedService)} (target ≥ 0.70)`);
+    console.log(`${quietService.name.padEnd(26)} ratio ${ratio(quietService)} (request log off)`);
   } finally {
     for (const { child } of servers) child.disconnect();
     rmSync(dataDir, { recursive: true, force: true });

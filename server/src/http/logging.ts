@@ -3,6 +3,7 @@
 // headers and its address with the values of credential-like query parameters masked, and
 // credentials are masked wherever they appear.
 
+import os from "node:os";
 import { pino } from "pino";
 import {
   LogController,
@@ -28,6 +29,9 @@ const LOGGED_HEADERS = [
   "appbildnumber",
   "appversions",
 ];
+
+/** The level of the request lines. */
+const INFO = pino.levels.values.info!;
 
 const SECRET_HEADERS = ["authorization", "cookie"];
 const CENSOR = "[redacted]";
@@ -112,25 +116,29 @@ function serializeRequest(req: LoggedRequest) {
   };
 }
 
+/** Where the service's lines go, each already a whole line of JSON. */
+export interface LogOutput {
+  write(line: string): void;
+}
+
 /**
- * The log's options. Every line passes `redact` on its way out, so a secret that an upstream
+ * The log's output. Every line passes `redact` on its way out, so a secret that an upstream
  * message carried into any logged field never reaches the log. Lines go to standard output
- * without waiting: while one write is under way the next lines gather and go in one write, so a
- * busy service does not pay a system call per request; what is still gathered when the process
- * exits is written then.
+ * without waiting for it, gathered into writes of a few kilobytes (or what gathered in 200 ms):
+ * a busy service does not pay a system call per request. What is still gathered when the
+ * process exits is written then.
  */
-export function loggerOptions(
-  level: LogLevel,
-  stream: LogStream | undefined,
-  redact: Redactor,
-): FastifyServerOptions["logger"] {
+export function logOutput(stream: LogStream | undefined, redact: Redactor): LogOutput {
+  const out =
+    stream ?? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 });
+  return { write: (line) => void out.write(redact(line)) };
+}
+
+/** The log's options, for lines written to `output`. */
+export function loggerOptions(level: LogLevel, output: LogOutput): FastifyServerOptions["logger"] {
   return {
     level,
-    stream:
-      stream === undefined
-        ? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 })
-        : { write: (line: string) => void stream.write(line) },
-    hooks: { streamWrite: redact },
+    stream: output,
     formatters: { log: maskLoggedHeaders },
     serializers: { req: serializeRequest },
   };
@@ -139,9 +147,19 @@ export function loggerOptions(
 /**
  * Fastify's own request lines, as one line per request written once its reply is done: what was
  * asked, the status and the time it took (Fastify would write one at each end). Its other lines
- * stay as they are.
+ * stay as they are. Every request writes this line, so it is put together here, in the form the
+ * log's other lines have, instead of passing through the logger's general path.
  */
 export class RequestLog extends LogController {
+  readonly #output: LogOutput;
+  /** What the logger writes after each line's time: the process and the host. */
+  readonly #base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+
+  constructor(output: LogOutput) {
+    super();
+    this.#output = output;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -149,12 +167,20 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      req: request.raw,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) request.log.error({ ...line, err: error }, "request failed");
-    else request.log.info(line, "request");
+    if (this.isLogDisabled(request)) return;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) {
+      request.log.error(
+        { req: request.raw, status: reply.statusCode, ms, err: error },
+        "request failed",
+      );
+      return;
+    }
+    if ((pino.levels.values[request.log.level] ?? Infinity) > INFO) return;
+    const req = JSON.stringify(serializeRequest(request.raw));
+    this.#output.write(
+      `{"level":30,"time":${Date.now()}${this.#base},"reqId":${JSON.stringify(request.id)},` +
+        `"req":${req},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+    );
   }
 }
