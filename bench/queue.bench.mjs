@@ -6,7 +6,8 @@
 // of BENCH_JOBS_PER_WORKER (4) per worker submitted at once, timed from the first submission to
 // the last task reported done. Targets: the queue within 10 % of the pool at each count, and
 // both linear in workers (the speed-up over one worker is printed beside the count). The
-// document is the test fixtures' report repeated to BENCH_PAGES (24) pages, to pictures; the best of BENCH_ROUNDS (2) rounds counts.
+// document is the test fixtures' report repeated to BENCH_PAGES (24) pages, to pictures; the
+// best of BENCH_ROUNDS (2) rounds counts.
 import { randomBytes } from "node:crypto";
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
