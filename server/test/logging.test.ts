@@ -1,3 +1,4 @@
+import os from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { healthModule } from "../src/http/health.ts";
 import { post, removeTempDirs, startService, type RunningService } from "./service.ts";
@@ -52,6 +53,7 @@ describe("the service log", () => {
 
   it("logs each request in one line, with its status and the app's identity headers", () => {
     const requests = service.logLines().filter((line) => line.req !== undefined);
+    expect(new Set(requests.map((line) => line.reqId)).size).toBe(requests.length);
     expect(
       requests.map((line) => [line.msg, (line.req as { url: string }).url, line.status]),
     ).toEqual([
@@ -71,6 +73,14 @@ describe("the service log", () => {
     ]);
     for (const line of requests) {
       expect(line.ms).toEqual(expect.any(Number));
+      // In the form of the log's other lines, each request its own id.
+      expect(line).toMatchObject({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: os.hostname(),
+        reqId: expect.any(String),
+      });
       expect(line.req).toMatchObject({
         headers: { channel: "huawei", system: "1", appbildnumber: "17", appversions: "1.0.0" },
       });
