@@ -124,9 +124,18 @@ function run(command, args) {
 export function compileService(outDir = join(root, parts.service.out)) {
   const next = `${outDir}.next`;
   rmSync(next, { recursive: true, force: true });
-  run(process.execPath, [tsc, "-p", "server/tsconfig.build.json", "--outDir", next]);
+  // Only emitted: the types are checked by `npm run typecheck` (and `npm test`), which a build
+  // would repeat at twice its cost.
+  run(process.execPath, [tsc, "-p", "server/tsconfig.build.json", "--noCheck", "--outDir", next]);
   const protocolDir = join(next, "node_modules", "@lumadoc", "protocol");
-  run(process.execPath, [tsc, "-p", "protocol/tsconfig.build.json", "--outDir", protocolDir]);
+  run(process.execPath, [
+    tsc,
+    "-p",
+    "protocol/tsconfig.build.json",
+    "--noCheck",
+    "--outDir",
+    protocolDir,
+  ]);
   const description = { name: "@lumadoc/protocol", private: true, type: "module" };
   writeFileSync(
     join(protocolDir, "package.json"),

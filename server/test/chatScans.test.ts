@@ -36,7 +36,8 @@ describe.skipIf(!hasTesseract)("a question about a scan", () => {
     const start = await ask(service.url, "合同自什么时候起生效？", "租赁合同.pdf", pdf);
     expect(start).toContain(escapeMarkdown("《租赁合同.pdf》第3页"));
     expect(start).toContain(escapeMarkdown(LAST_PAGE));
-  });
+    // Recognising three scanned pages takes Tesseract a while, the more so beside other tests.
+  }, 60_000);
 
   it.each(["png", "jpg"] as const)("quotes a %s picture of a page", async (type) => {
     const lines = [
