@@ -32,11 +32,11 @@ export async function announce(app) {
   process.on("disconnect", () => process.exit(0));
 }
 
-/** In the child: the service on its own data folder. */
-export async function serveService(dataDir, logLevel = "warn") {
+/** In the child: the service on its own data folder, with these other settings. */
+export async function serveService(dataDir, logLevel = "warn", env = {}) {
   const { loadConfig } = await load("server/src/config.ts");
   const { buildServer } = await load("server/src/http/app.ts");
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: logLevel, PORT: "0" });
+  const config = loadConfig({ ...env, DATA_DIR: dataDir, LOG_LEVEL: logLevel, PORT: "0" });
   await announce(await buildServer(config));
 }
 

@@ -27,8 +27,7 @@ async function ask(base: string, prompt: string, name: string, bytes: Uint8Array
   return (await askAndRead(base, { prompt, type: 1, files: [file] }, token)).text;
 }
 
-// Text recognition of several pages: on a busy machine it takes longer than a plain question.
-describe.skipIf(!hasTesseract)("a question about a scan", { timeout: 60_000 }, () => {
+describe.skipIf(!hasTesseract)("a question about a scan", () => {
   it("quotes the scanned pages of a PDF and names each page", async () => {
     const pdf = scannedContract();
     const rent = await ask(service.url, "每月租金是多少？租期多长？", "租赁合同.pdf", pdf);
@@ -37,7 +36,8 @@ describe.skipIf(!hasTesseract)("a question about a scan", { timeout: 60_000 }, (
     const start = await ask(service.url, "合同自什么时候起生效？", "租赁合同.pdf", pdf);
     expect(start).toContain(escapeMarkdown("《租赁合同.pdf》第3页"));
     expect(start).toContain(escapeMarkdown(LAST_PAGE));
-  });
+    // Recognising three scanned pages takes Tesseract a while, the more so beside other tests.
+  }, 60_000);
 
   it.each(["png", "jpg"] as const)("quotes a %s picture of a page", async (type) => {
     const lines = [

@@ -177,6 +177,17 @@ export function describeDbContract(name: string, kind: DbUnderTest): void {
       });
 
       it("refuses the outer handle inside a transaction instead of waiting for itself", async () => {
+        // Also after an earlier transaction has ended, and in two at once.
+        await db.transaction(async (tx) => void (await tx.all("SELECT title FROM note")));
+        await expect(
+          Promise.all(
+            [1, 2].map(() =>
+              db.transaction(async () => {
+                await db.run("INSERT INTO note (title) VALUES (?)", ["wrong handle"]);
+              }),
+            ),
+          ),
+        ).rejects.toThrow("use the handle the transaction passed in");
         await expect(
           db.transaction(async () => {
             await db.run("INSERT INTO note (title) VALUES (?)", ["wrong handle"]);

@@ -1,9 +1,11 @@
+import os from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { healthModule } from "../src/http/health.ts";
 import { post, removeTempDirs, startService, type RunningService } from "./service.ts";
 import { probeModule } from "./testModules.ts";
 
 const TOKEN = "tok-7d1f0c5e9a2b4c68";
+const QUERY_SECRET = "q9f3b7c1d2e8a6f0";
 const appHeaders = {
   authorization: TOKEN,
   cookie: `session=${TOKEN}`,
@@ -24,8 +26,16 @@ beforeAll(async () => {
   await post(`${service.url}/webapi/api/crash`, {}, appHeaders);
   await post(`${service.url}/webapi/api/logHeaders`, {}, appHeaders);
   await (await fetch(`${service.url}/filesLib`, { headers: appHeaders })).text();
+  // A signed download link and a login code in the address.
+  const query = `e=1767225600&token=AK:${QUERY_SECRET}&page=2&Sign%61ture=${QUERY_SECRET}&code`;
+  await (
+    await fetch(`${service.url}/storage/missing.pdf?${query}`, { headers: appHeaders })
+  ).text();
+  await (
+    await fetch(`${service.url}/login?code=${QUERY_SECRET}&state=a`, { headers: appHeaders })
+  ).text();
   // A request's line is written once its reply is done, which may be just after the client has it.
-  for (let i = 0; i < 100 && !service.logText().includes('"/filesLib"'); i++) {
+  for (let i = 0; i < 100 && !service.logText().includes('"/login?'); i++) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 });
@@ -36,12 +46,14 @@ afterAll(async () => {
 });
 
 describe("the service log", () => {
-  it("never holds the login token", () => {
+  it("never holds the login token, nor credentials in addresses", () => {
     expect(service.logText()).not.toContain(TOKEN);
+    expect(service.logText()).not.toContain(QUERY_SECRET);
   });
 
   it("logs each request in one line, with its status and the app's identity headers", () => {
     const requests = service.logLines().filter((line) => line.req !== undefined);
+    expect(new Set(requests.map((line) => line.reqId)).size).toBe(requests.length);
     expect(
       requests.map((line) => [line.msg, (line.req as { url: string }).url, line.status]),
     ).toEqual([
@@ -52,9 +64,23 @@ describe("the service log", () => {
       ["request", "/webapi/api/crash", 500],
       ["request", "/webapi/api/logHeaders", 200],
       ["request", "/filesLib", 200],
+      [
+        "request",
+        "/storage/missing.pdf?e=1767225600&token=[redacted]&page=2&Sign%61ture=[redacted]&code",
+        200,
+      ],
+      ["request", "/login?code=[redacted]&state=a", 200],
     ]);
     for (const line of requests) {
       expect(line.ms).toEqual(expect.any(Number));
+      // In the form of the log's other lines, each request its own id.
+      expect(line).toMatchObject({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: os.hostname(),
+        reqId: expect.any(String),
+      });
       expect(line.req).toMatchObject({
         headers: { channel: "huawei", system: "1", appbildnumber: "17", appversions: "1.0.0" },
       });

@@ -23,8 +23,12 @@ export interface ServiceProcess {
  * it with tsx as its loader, so the process is the service itself: tsx's own command would put
  * a process in between, which a kill would leave the service behind.
  */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  /** What Node runs: the sources by default, or a compiled entry file. */
+  nodeArgs = ["--import", "tsx", "src/main.ts"],
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: serverDir,
     env: { ...process.env, PORT: "0", ...env, INIT_CWD: "" },
     stdio: ["ignore", "pipe", "inherit"],

@@ -10,10 +10,17 @@ const MAIN = path.join(import.meta.dirname, "..", "src", "queue", "main.ts");
 export class WorkerProcesses {
   readonly #children = new Map<string, ChildProcess>();
 
-  /** Starts a worker named `name` with these settings; resolves once it has said it started. */
-  async start(name: string, env: NodeJS.ProcessEnv): Promise<void> {
-    // Node runs the worker itself (tsx as its loader), so a kill reaches the worker.
-    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  /**
+   * Starts a worker named `name` with these settings; resolves once it has said it started.
+   * Node runs the worker itself (tsx as its loader, or a compiled entry file), so a kill
+   * reaches the worker.
+   */
+  async start(
+    name: string,
+    env: NodeJS.ProcessEnv,
+    nodeArgs = ["--import", "tsx", MAIN],
+  ): Promise<void> {
+    const child = spawn(process.execPath, nodeArgs, {
       env: { ...process.env, ...env, WORKER_NAME: name },
       stdio: ["ignore", "pipe", "inherit"],
     });

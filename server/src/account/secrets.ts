@@ -1,6 +1,6 @@
 // Random secrets (login tokens, one-time codes) and the hash under which they are stored.
 
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** 256 random bits as URL-safe text: what a token or a code is. */
 export function newSecret(): string {
@@ -9,5 +9,5 @@ export function newSecret(): string {
 
 /** The stored form of a secret: its SHA-256, hex. The secret itself is never stored. */
 export function hashSecret(secret: string): string {
-  return createHash("sha256").update(secret, "utf8").digest("hex");
+  return hash("sha256", secret, "hex");
 }

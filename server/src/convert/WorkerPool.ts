@@ -8,10 +8,9 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
+import { entryFile, loaderOptions } from "../entryFiles.ts";
 import { ConvertFailure, MSG_DAMAGED, MSG_TIME_LIMIT, PasswordFailure } from "./failures.ts";
 import {
   WARM_UP_ARG,
@@ -22,8 +21,8 @@ import {
 } from "./jobs.ts";
 import { endLeftovers, WORK_ROOT_ENV } from "./leftovers.ts";
 
-const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "worker.ts");
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+const WORKER_FILE = entryFile(import.meta.url, "worker.ts");
+const WORKER_OPTIONS = [...loaderOptions(), "--max-old-space-size=2048"];
 
 /** The pool is stopping with the service; what it ran is failed at the next start. */
 export class PoolStopping extends Error {
@@ -207,7 +206,7 @@ export class WorkerPool {
   #spawn(ahead: boolean): Worker {
     // Its own process group, so ending it also ends what it started.
     const child = fork(WORKER_FILE, ahead ? [WARM_UP_ARG] : [], {
-      execArgv: ["--import", TSX_LOADER, "--max-old-space-size=2048"],
+      execArgv: WORKER_OPTIONS,
       serialization: "advanced",
       detached: true,
       env: { ...process.env, [WORK_ROOT_ENV]: this.workRoot },

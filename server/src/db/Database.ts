@@ -1,11 +1,11 @@
 // The service's query layer. Services speak only the `Db` interface (asynchronous, positional
 // `?` parameters), so PostgreSQL (PostgresDb) can stand in for the embedded SQLite one here.
 
-import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { sqliteDialect, type Dialect } from "./dialect.ts";
+import { TxScope } from "./txScope.ts";
 
 /** A value bound to a `?`. Booleans are stored as 0 / 1; times as ISO texts. */
 export type SqlParam = string | number | bigint | null | Uint8Array;
@@ -94,8 +94,7 @@ class Connection {
 export class SqliteDb implements OpenDb {
   readonly dialect: Dialect = sqliteDialect;
   readonly #conn: Connection;
-  /** Knows, inside a transaction's own work, which handle that work was given. */
-  readonly #txScope = new AsyncLocalStorage<TxDb>();
+  readonly #txScope = new TxScope<TxDb>();
   #activeTx: Promise<void> | undefined;
   #closed = false;
 
@@ -158,7 +157,7 @@ export class SqliteDb implements OpenDb {
 
   // Waiting for the transaction that is running this very code would never end.
   #refuseInsideTransaction(): void {
-    if (this.#txScope.getStore()?.open) {
+    if (this.#txScope.inside) {
       throw new Error("Inside a transaction, use the handle the transaction passed in");
     }
   }

@@ -1,10 +1,10 @@
 // The query layer on PostgreSQL, through node-postgres with a pool of connections: the same
 // `Db` as the embedded SQLite, with its `?` parameters numbered as PostgreSQL wants them.
 
-import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import type { Db, OpenDb, RunResult, SqlParam } from "./Database.ts";
 import { postgresDialect, type Dialect } from "./dialect.ts";
+import { TxScope } from "./txScope.ts";
 
 const BIGINT = 20;
 const NUMERIC = 1700;
@@ -55,8 +55,7 @@ async function query(on: Queryable, sql: string, params: readonly SqlParam[]) {
 export class PostgresDb implements OpenDb {
   readonly dialect: Dialect = postgresDialect;
   readonly #pool: pg.Pool;
-  /** Knows, inside a transaction's own work, which handle that work was given. */
-  readonly #txScope = new AsyncLocalStorage<TxDb>();
+  readonly #txScope = new TxScope<TxDb>();
   readonly #running = new Set<Promise<unknown>>();
   #closed = false;
 
@@ -122,7 +121,7 @@ export class PostgresDb implements OpenDb {
 
   #check(): void {
     // Waiting for a connection held by the very transaction asking would never end.
-    if (this.#txScope.getStore()?.open) {
+    if (this.#txScope.inside) {
       throw new Error("Inside a transaction, use the handle the transaction passed in");
     }
     if (this.#closed) throw new Error("The database is closed");

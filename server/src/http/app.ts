@@ -6,7 +6,7 @@ import type { Config } from "../config.ts";
 import { serviceModules } from "../modules.ts";
 import { openServices } from "../services.ts";
 import { envelopeErrorHandler, sendNotFound } from "./envelope.ts";
-import { loggerOptions, RequestLog, type LogStream } from "./logging.ts";
+import { logOutput, loggerOptions, RequestLog, type LogStream } from "./logging.ts";
 import { redactor } from "./redact.ts";
 import { registerRequestLimits } from "./requestLimits.ts";
 import type { ApiModule, ServiceContext } from "./routes.ts";
@@ -32,9 +32,10 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const output = logOutput(options.logStream, redactor(configuredSecrets(config)));
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream, redactor(configuredSecrets(config))),
-    logController: new RequestLog(),
+    logger: loggerOptions(config.logLevel, output),
+    logController: new RequestLog(output),
   });
   const services = await openServices(config, app.log);
   app.addHook("onClose", async () => services.close());

@@ -1,7 +1,10 @@
 // Options of the service log (pino, through Fastify). Each request is one line, written when its
 // reply is done. Secrets stay out of it: a request is logged with a fixed list of harmless
-// headers, and credentials are masked wherever they appear.
+// headers and its address with the values of credential-like query parameters masked, and
+// credentials are masked wherever they appear.
 
+import os from "node:os";
+import { pino } from "pino";
 import {
   LogController,
   type FastifyReply,
@@ -27,6 +30,9 @@ const LOGGED_HEADERS = [
   "appversions",
 ];
 
+/** The level of the request lines. */
+const INFO = pino.levels.values.info!;
+
 const SECRET_HEADERS = ["authorization", "cookie"];
 const CENSOR = "[redacted]";
 
@@ -46,13 +52,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * Masks the credentials of headers a line carries, at its top or one level down ("headers",
- * "req.headers"), without touching the objects logged.
+ * "x.headers"), without touching the objects logged. A request under "req" is left to its
+ * serializer, which keeps only harmless headers.
  */
 function maskLoggedHeaders(line: Record<string, unknown>): Record<string, unknown> {
   let out = line;
   for (const key in line) {
     const value = line[key];
-    if (!isObject(value)) continue;
+    if (key === "req" || !isObject(value)) continue;
     if (key === "headers") {
       const masked = maskHeaders(value);
       if (masked !== value) out = { ...out, headers: masked };
@@ -71,6 +78,30 @@ interface LoggedRequest {
   socket?: { remoteAddress?: string | undefined };
 }
 
+/** Query parameters whose values are credentials: signed download links, login codes, keys. */
+const SECRET_PARAM = /token|sign|secret|key|pass|code|auth|credential|session|^x-amz-/i;
+
+/** The address with the values of credential-like query parameters masked. */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf("?");
+  if (query < 0) return url;
+  const params = url
+    .slice(query + 1)
+    .split("&")
+    .map((param) => {
+      const equals = param.indexOf("=");
+      if (equals < 0) return param;
+      let name = param.slice(0, equals);
+      try {
+        name = decodeURIComponent(name.replace(/\+/g, " "));
+      } catch {
+        // Malformed: masked by its name as written.
+      }
+      return SECRET_PARAM.test(name) ? `${param.slice(0, equals)}=${CENSOR}` : param;
+    });
+  return `${url.slice(0, query)}?${params.join("&")}`;
+}
+
 function serializeRequest(req: LoggedRequest) {
   const headers: Record<string, string | string[]> = {};
   for (const name of LOGGED_HEADERS) {
@@ -79,25 +110,35 @@ function serializeRequest(req: LoggedRequest) {
   }
   return {
     method: req.method,
-    url: req.url,
+    url: req.url === undefined ? undefined : loggedUrl(req.url),
     remoteAddress: req.socket?.remoteAddress,
     headers,
   };
 }
 
+/** Where the service's lines go, each already a whole line of JSON. */
+export interface LogOutput {
+  write(line: string): void;
+}
+
 /**
- * The log's options. Every line passes `redact` on its way out, so a secret that an upstream
- * message carried into any logged field never reaches the log.
+ * The log's output. Every line passes `redact` on its way out, so a secret that an upstream
+ * message carried into any logged field never reaches the log. Lines go to standard output
+ * without waiting for it, gathered into writes of a few kilobytes (or what gathered in 200 ms):
+ * a busy service does not pay a system call per request. What is still gathered when the
+ * process exits is written then.
  */
-export function loggerOptions(
-  level: LogLevel,
-  stream: LogStream | undefined,
-  redact: Redactor,
-): FastifyServerOptions["logger"] {
-  const out = stream ?? process.stdout;
+export function logOutput(stream: LogStream | undefined, redact: Redactor): LogOutput {
+  const out =
+    stream ?? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 });
+  return { write: (line) => void out.write(redact(line)) };
+}
+
+/** The log's options, for lines written to `output`. */
+export function loggerOptions(level: LogLevel, output: LogOutput): FastifyServerOptions["logger"] {
   return {
     level,
-    stream: { write: (line: string) => void out.write(redact(line)) },
+    stream: output,
     formatters: { log: maskLoggedHeaders },
     serializers: { req: serializeRequest },
   };
@@ -106,9 +147,19 @@ export function loggerOptions(
 /**
  * Fastify's own request lines, as one line per request written once its reply is done: what was
  * asked, the status and the time it took (Fastify would write one at each end). Its other lines
- * stay as they are.
+ * stay as they are. Every request writes this line, so it is put together here, in the form the
+ * log's other lines have, instead of passing through the logger's general path.
  */
 export class RequestLog extends LogController {
+  readonly #output: LogOutput;
+  /** What the logger writes after each line's time: the process and the host. */
+  readonly #base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+
+  constructor(output: LogOutput) {
+    super();
+    this.#output = output;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -116,12 +167,20 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      req: request.raw,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) request.log.error({ ...line, err: error }, "request failed");
-    else request.log.info(line, "request");
+    if (this.isLogDisabled(request)) return;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) {
+      request.log.error(
+        { req: request.raw, status: reply.statusCode, ms, err: error },
+        "request failed",
+      );
+      return;
+    }
+    if ((pino.levels.values[request.log.level] ?? Infinity) > INFO) return;
+    const req = JSON.stringify(serializeRequest(request.raw));
+    this.#output.write(
+      `{"level":30,"time":${Date.now()}${this.#base},"reqId":${JSON.stringify(request.id)},` +
+        `"req":${req},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+    );
   }
 }

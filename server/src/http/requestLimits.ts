@@ -31,10 +31,18 @@ export function registerRequestLimits(app: FastifyInstance, limits: RequestLimit
   });
 }
 
+/** Whether the request has a body to wait for: one announced by its length or sent in chunks. */
+function hasBody(headers: FastifyRequest["headers"]): boolean {
+  const length = headers["content-length"];
+  return (length !== undefined && length !== "0") || headers["transfer-encoding"] !== undefined;
+}
+
 /** Starts the timers of a request whose body has not all arrived yet. */
 function watch(request: FastifyRequest, reply: FastifyReply, limits: RequestLimits): void {
   const raw = request.raw;
-  if (raw.complete) return;
+  // Its headers are all in (the server's own header timeout sees to them), and without a body
+  // nothing more is to come.
+  if (raw.complete || !hasBody(raw.headers)) return;
   const timers: NodeJS.Timeout[] = [];
   const stop = () => timers.forEach((t) => clearTimeout(t));
   const cut = (why: string) => {

@@ -3,24 +3,14 @@
 // never holds up the service's event loop. A thread that dies with a document ends only that
 // document's reading (as a damaged file); the next document gets a new thread.
 
-import { createRequire } from "node:module";
 import os from "node:os";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { entryFile, threadBoot } from "../../entryFiles.ts";
 import { MSG_DAMAGED, UnreadableDocument, type TextBlock } from "./DocumentText.ts";
 import { TESSERACT, extractBlocks, type DocumentKind } from "./extract.ts";
 import type { ReadJob, ReadOutcome } from "./readJobs.ts";
 
-const WORKER_FILE = pathToFileURL(
-  path.join(path.dirname(fileURLToPath(import.meta.url)), "readWorker.ts"),
-).href;
-// The thread loads TypeScript through tsx's own API: a worker thread does not take the loader
-// the service was started with.
-const TSX_API = pathToFileURL(
-  path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/esm/api")), "index.mjs"),
-).href;
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_FILE)}); });`;
+const BOOT = threadBoot(entryFile(import.meta.url, "readWorker.ts"));
 
 /** Text files up to this size are read on the spot: that takes less than handing them over. */
 export const INLINE_TEXT_BYTES = 64 * 1024;
