@@ -10,9 +10,9 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import type { Db } from "../db/Database.ts";
 import { DiskParts } from "./DiskParts.ts";
-import { etagOf, measureFile } from "./etag.ts";
+import { etagOf } from "./etag.ts";
 import { ObjectRecords, objectOf, type ObjectRow } from "./objectRecords.ts";
-import type { NewObject, ObjectStore, StoredObject } from "./ObjectStore.ts";
+import { madeFile, type NewObject, type ObjectStore, type StoredObject } from "./ObjectStore.ts";
 
 /**
  * Files are read in pieces of this size: a few times the default, so serving a result of a few
@@ -120,17 +120,7 @@ export class DiskObjectStore implements ObjectStore {
     endUser: string | null,
     known?: { size: number; hash: string },
   ) {
-    const { size, hash } = known ?? (await measureFile(file));
-    return this.commit({
-      key,
-      overwrite: true,
-      files: [file],
-      size,
-      hash,
-      mimeType,
-      fname: path.posix.basename(key),
-      endUser,
-    });
+    return this.commit(await madeFile(key, file, mimeType, endUser, known));
   }
 
   async stream(object: StoredObject): Promise<Readable> {

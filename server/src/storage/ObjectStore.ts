@@ -2,8 +2,10 @@
 // or as a file of theirs that the store takes over) and read them back as a stream; where the
 // store keeps them is its own business.
 
+import path from "node:path";
 import type { Readable } from "node:stream";
 import type { Db } from "../db/Database.ts";
+import { measureFile } from "./etag.ts";
 import type { ResumableParts } from "./ResumableParts.ts";
 
 export interface StoredObject {
@@ -70,4 +72,28 @@ export interface ObjectStore {
   read(object: StoredObject): Promise<Buffer>;
   /** Removes what no row points at any more (a cancelled account's objects, a stopped commit). */
   sweepOrphans(): Promise<void>;
+}
+
+/**
+ * A file the service made itself as the object `putFile` stores: named after its key's last part,
+ * in place of what the key held, its size and hash taken as given or read from the file.
+ */
+export async function madeFile(
+  key: string,
+  file: string,
+  mimeType: string,
+  endUser: string | null,
+  known?: { size: number; hash: string },
+): Promise<NewObject> {
+  const { size, hash } = known ?? (await measureFile(file));
+  return {
+    key,
+    overwrite: true,
+    files: [file],
+    size,
+    hash,
+    mimeType,
+    fname: path.posix.basename(key),
+    endUser,
+  };
 }

@@ -16,9 +16,9 @@ import {
   S3Client,
 } from "@aws-sdk/client-s3";
 import type { Db } from "../db/Database.ts";
-import { etagOf, measureFile } from "./etag.ts";
+import { etagOf } from "./etag.ts";
 import { ObjectRecords, objectOf } from "./objectRecords.ts";
-import type { NewObject, ObjectStore, StoredObject } from "./ObjectStore.ts";
+import { madeFile, type NewObject, type ObjectStore, type StoredObject } from "./ObjectStore.ts";
 import { S3Parts } from "./S3Parts.ts";
 
 const PREFIX = "objects/";
@@ -128,17 +128,7 @@ export class S3ObjectStore implements ObjectStore {
     endUser: string | null,
     known?: { size: number; hash: string },
   ) {
-    const { size, hash } = known ?? (await measureFile(file));
-    return this.commit({
-      key,
-      overwrite: true,
-      files: [file],
-      size,
-      hash,
-      mimeType,
-      fname: path.posix.basename(key),
-      endUser,
-    });
+    return this.commit(await madeFile(key, file, mimeType, endUser, known));
   }
 
   async stream(object: StoredObject): Promise<Readable> {
