@@ -140,6 +140,12 @@ async function officeSection(base, token, upToken) {
   }
 }
 
+/** A page's pixels at 150 dpi, as the service renders pictures. */
+function at150dpi(mupdf, page) {
+  const s = 150 / 72;
+  return page.toPixmap(mupdf.Matrix.scale(s, s), mupdf.ColorSpace.DeviceRGB, false, true);
+}
+
 async function pngSection(pdfs) {
   const mupdf = await import("mupdf");
   const { encodePng, rawOf } = await load("server/src/convert/engines/png.ts");
@@ -155,13 +161,7 @@ async function pngSection(pdfs) {
     let [oldMs, newMs, oldSize, newSize] = [0, 0, 0, 0];
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      const s = 150 / 72;
-      const pixmap = page.toPixmap(
-        mupdf.Matrix.scale(s, s),
-        mupdf.ColorSpace.DeviceRGB,
-        false,
-        true,
-      );
+      const pixmap = at150dpi(mupdf, page);
       let t = performance.now();
       oldSize += pixmap.asPNG().length;
       oldMs += performance.now() - t;
@@ -201,13 +201,7 @@ async function pngSection(pdfs) {
     const fresh = mupdf.Document.openDocument(bytes, "application/pdf");
     for (let i = 0; i < count; i++) {
       const page = fresh.loadPage(i);
-      const s = 150 / 72;
-      const pixmap = page.toPixmap(
-        mupdf.Matrix.scale(s, s),
-        mupdf.ColorSpace.DeviceRGB,
-        false,
-        true,
-      );
+      const pixmap = at150dpi(mupdf, page);
       pixmap.asPNG();
       pixmap.destroy();
       page.destroy();
