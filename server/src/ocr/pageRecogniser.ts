@@ -15,6 +15,7 @@ import {
   type OcrLine,
   type OcrWord,
 } from "./tesseract.ts";
+import { mayHoldText } from "./textLikeness.ts";
 
 export type Rect = [number, number, number, number];
 
@@ -142,6 +143,8 @@ export class PageRecogniser {
 
   /** The page's lines, top block first. Fails with `OcrUnavailable` or `OcrTimeout`. */
   async recognise(page: mupdf.Page, survey: PageSurvey): Promise<RecognisedLine[]> {
+    // A drawing without writing, a plain box, a photo: nothing for Tesseract to find.
+    if (!mayHoldText(page)) return [];
     const installed = await installedLanguages(this.#options.program);
     const bounds = page.getBounds();
     const scanned = survey.coverage >= SCAN_COVERAGE && survey.imageDpi > 0;
