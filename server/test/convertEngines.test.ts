@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
 import { signIn } from "./accountFlow.ts";
 import { call, convert, download, fixture, upload } from "./convertClient.ts";
-import { pdfWithPhoto } from "./handPdf.ts";
+import { pdfWithInvoice, pdfWithPhoto } from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 
@@ -96,6 +96,32 @@ describe("PDF to Word", () => {
     expect(styles).toMatch(/<w:rPrDefault><w:rPr><w:rFonts [^>]*w:eastAsia="宋体"/);
     expect(xml).not.toMatch(/<w:rFonts [^>]*w:eastAsia="(?!宋体)/);
     expect(xml).toContain('<w:br w:type="page"/>');
+  });
+
+  it("reads a page in the order it is laid out, blocks side by side as blocks", async () => {
+    const url = await upload(service.url, upToken, pdfWithInvoice(), "pdf");
+    const status = done(
+      await convert(service.url, token, "pdfToOtherDocument", { suffix: "docx", url }),
+    );
+    const zip = await JSZip.loadAsync(await download(status.fileurl!));
+    const xml = await zip.file("word/document.xml")!.async("string");
+    const paragraphs = [...xml.matchAll(/<w:p[ >][\s\S]*?<\/w:p>/g)].map((m) =>
+      [...m[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((t) => t[1]).join(""),
+    );
+    const at = (text: string) => paragraphs.findIndex((p) => p.includes(text));
+    // The slip at the foot is drawn first, yet comes last; the address is one paragraph after
+    // the dates beside it, not cut into the rows of a table.
+    const order = ["INVOICE", "Invoice Date", "Orange Demo Ltd", "Thank you", "PAYMENT SLIP"];
+    expect(order.map(at).every((i, k, all) => i >= 0 && (k === 0 || i > all[k - 1]!))).toBe(true);
+    expect(paragraphs[at("Orange Demo Ltd")]).toBe(
+      "Orange Demo Ltd 23 Main Street Central City Marineville 12123",
+    );
+    // The items, drawn cell by cell, are still a table, and the only one.
+    const tables = [...xml.matchAll(/<w:tbl>[\s\S]*?<\/w:tbl>/g)].map((m) => m[0]);
+    expect(tables).toHaveLength(1);
+    for (const cell of ["Item", "Branding workshop", "250.00", "23.13"]) {
+      expect(tables[0]).toContain(cell);
+    }
   });
 
   it("opens an encrypted PDF with its password", async () => {

@@ -310,3 +310,38 @@ export function pdfWithBlankForm(): Buffer {
     box(300, 22, 10),
   ]);
 }
+
+/**
+ * An invoice whose slip at the foot of the page is drawn before the invoice above it, as some
+ * writers lay pages out. At the top, the invoice's dates (a label over each) sit beside the
+ * customer's address, each block drawn whole and their lines level with each other's; below,
+ * a table of items drawn cell by cell.
+ */
+export function pdfWithInvoice(): Buffer {
+  const block = (x: number, y: number, size: number, lines: string[]) =>
+    `BT /F1 ${size} Tf ${size + 3} TL ${x} ${y} Td ${lines.map((l) => `(${l}) '`).join(" ")} ET`;
+  const content = [
+    block(40, 200, 18, ["PAYMENT SLIP"]),
+    block(40, 170, 9, ["Cut along the line and post with your cheque"]),
+    block(40, 700, 20, ["INVOICE"]),
+    block(300, 700, 9, ["Invoice Date", "3 June 2013"]),
+    block(300, 676, 9, ["Invoice Number", "INV-0046"]),
+    block(300, 652, 9, ["Tax Number", "123456789"]),
+    block(440, 700, 9, ["Orange Demo Ltd", "23 Main Street", "Central City", "Marineville 12123"]),
+    block(40, 560, 10, ["Thank you for your custom; payment is due within thirty days."]),
+    ...[
+      ["Item", "Hours", "Amount"],
+      ["Branding workshop", "6", "250.00"],
+      ["Printing", "2", "23.13"],
+    ].flatMap((row, r) =>
+      row.map((cell, c) => block([40, 300, 440][c]!, 520 - r * 16, 10, [cell])),
+    ),
+  ].join("\n");
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+    stream("", content),
+  ]);
+}

@@ -89,6 +89,8 @@ export function readPage(
   /** The block's last line when it is a column of vertical writing, to be continued. */
   let column: RawLine | null = null;
   let lineIndex = -1;
+  /** Vertical writing reads its columns from the right: the document's own order is kept. */
+  let vertical = false;
   stext.walk({
     onImageBlock(bbox, _transform, image) {
       try {
@@ -124,6 +126,7 @@ export function readPage(
     },
     beginLine(bbox, wmode) {
       line = { bbox: toRect(bbox), glyphs: [], ys: [], vertical: wmode === 1 };
+      if (wmode === 1) vertical = true;
       lineIndex++;
     },
     onChar(c, origin, font, size, quad, color) {
@@ -167,7 +170,11 @@ export function readPage(
     },
   });
   stext.destroy();
-  return { width: px1 - px0, height: py1 - py0, blocks: inReadingOrder(blocks, fieldAreas) };
+  return {
+    width: px1 - px0,
+    height: py1 - py0,
+    blocks: inReadingOrder(blocks, fieldAreas, !vertical),
+  };
 }
 
 /**
@@ -216,7 +223,8 @@ const SAME_LINE = 3;
  * above it or on its line and either shares its columns or its line; without one, after the
  * last block that starts above it.
  */
-function inReadingOrder(blocks: Block[], areas: readonly Rect[]): Block[] {
+function inReadingOrder(blocks: Block[], areas: readonly Rect[], cut: boolean): Block[] {
+  const ordered = (bs: Block[]) => (cut ? cutOrder(bs) : bs);
   const inArea = ({ bbox }: Block) => {
     const x = (bbox[0] + bbox[2]) / 2;
     const y = (bbox[1] + bbox[3]) / 2;
@@ -231,8 +239,8 @@ function inReadingOrder(blocks: Block[], areas: readonly Rect[]): Block[] {
     if (!inArea(b)) break;
     fields.unshift(b);
   }
-  if (fields.length === 0) return blocks;
-  const out = blocks.filter((b) => !fields.includes(b));
+  if (fields.length === 0) return ordered(blocks);
+  const out = ordered(blocks.filter((b) => !fields.includes(b)));
   for (const field of fields) {
     const [x0, top, x1, bottom] = field.bbox;
     let at = -1;
@@ -248,6 +256,49 @@ function inReadingOrder(blocks: Block[], areas: readonly Rect[]): Block[] {
     out.splice((at >= 0 ? at : above) + 1, 0, field);
   }
   return out;
+}
+
+/** Gaps narrower than this, in points, do not part columns or bands. */
+const MIN_CUT = 4;
+
+/**
+ * Blocks in reading order, by cutting the page along clear gaps: into bands across, read from
+ * the top, and each band into columns, read from the left. Neighbouring bands that the same
+ * gaps part into as many columns are one stretch of columns (paragraphs of two columns that
+ * happen to end level), each column read whole before the next. Blocks nothing parts keep the
+ * order the document draws them in.
+ */
+export function cutOrder(blocks: Block[]): Block[] {
+  if (blocks.length < 2) return blocks;
+  const stretches: Block[][] = [];
+  let columns = 0;
+  for (const band of partsAlong(blocks, 1)) {
+    const last = stretches[stretches.length - 1];
+    if (last && columns > 1 && partsAlong([...last, ...band], 0).length === columns) {
+      last.push(...band);
+    } else {
+      stretches.push([...band]);
+      columns = partsAlong(band, 0).length;
+    }
+  }
+  if (stretches.length > 1) return stretches.flatMap(cutOrder);
+  const parts = partsAlong(blocks, 0);
+  return parts.length > 1 ? parts.flatMap(cutOrder) : blocks;
+}
+
+/** The blocks parted by gaps of at least MIN_CUT along x (0) or y (1), each in drawing order. */
+function partsAlong(blocks: readonly Block[], axis: 0 | 1): Block[][] {
+  const sorted = blocks
+    .map((b, i) => ({ b, i, lo: b.bbox[axis], hi: b.bbox[axis + 2]! }))
+    .sort((a, c) => a.lo - c.lo);
+  const parts: (typeof sorted)[] = [];
+  let end = -Infinity;
+  for (const item of sorted) {
+    if (parts.length === 0 || item.lo - end >= MIN_CUT) parts.push([]);
+    parts[parts.length - 1]!.push(item);
+    end = Math.max(end, item.hi);
+  }
+  return parts.map((part) => part.sort((a, c) => a.i - c.i).map((x) => x.b));
 }
 
 /**

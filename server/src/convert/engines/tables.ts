@@ -27,13 +27,17 @@ interface Row {
 }
 
 export function findTables(page: PageLayout): FoundTable[] {
-  const lines = page.blocks.flatMap((b) => (b.kind === "text" ? b.lines : []));
+  const blockOf = new Map<Line, number>();
+  page.blocks.forEach((b, i) => {
+    if (b.kind === "text") for (const l of b.lines) blockOf.set(l, i);
+  });
+  const lines = [...blockOf.keys()];
   const rows = rowsOf(lines);
   const tables: FoundTable[] = [];
   let run: Row[] = [];
   const close = () => {
     if (run.length >= 2) {
-      const table = tableOf(run);
+      const table = tableOf(run, blockOf);
       if (table) tables.push(table);
     }
     run = [];
@@ -104,7 +108,7 @@ export function columnIndex(columns: readonly [number, number][], x0: number, x1
   return best;
 }
 
-function tableOf(rows: readonly Row[]): FoundTable | null {
+function tableOf(rows: readonly Row[], blockOf: ReadonlyMap<Line, number>): FoundTable | null {
   const segments = rows.flatMap((r) => r.segments);
   const columns = mergeComplementary(
     columnsOf(segments),
@@ -113,6 +117,7 @@ function tableOf(rows: readonly Row[]): FoundTable | null {
   if (columns.length < 2) return null;
   const mean = segments.reduce((n, s) => n + [...s.text].length, 0) / segments.length;
   if (mean > MAX_MEAN_CELL) return null;
+  if (sideBySide(rows, columns, blockOf)) return null;
   const cells = rows.map((row) => {
     const out = columns.map(() => "");
     for (const s of row.segments) {
@@ -122,6 +127,34 @@ function tableOf(rows: readonly Row[]): FoundTable | null {
     return out;
   });
   return { cells, lines: new Set(rows.flatMap((r) => r.lines)), top: rows[0]!.top };
+}
+
+/**
+ * Whether the rows are blocks of text set beside each other rather than a table: no block has
+ * lines in two columns, and most lines are in blocks of several (an address beside a list of
+ * dates), each drawn whole, one after the other. A table's rows are drawn across, or its cells
+ * each on their own, mostly of one line.
+ */
+function sideBySide(
+  rows: readonly Row[],
+  columns: readonly [number, number][],
+  blockOf: ReadonlyMap<Line, number>,
+): boolean {
+  const columnOf = new Map<number, number>();
+  const linesOf = new Map<number, number>();
+  let lines = 0;
+  for (const row of rows) {
+    for (const line of row.lines) {
+      const block = blockOf.get(line)!;
+      const column = columnIndex(columns, line.bbox[0], line.bbox[2]);
+      if ((columnOf.get(block) ?? column) !== column) return false;
+      columnOf.set(block, column);
+      linesOf.set(block, (linesOf.get(block) ?? 0) + 1);
+      lines++;
+    }
+  }
+  const inSeveral = [...linesOf.values()].filter((n) => n >= 2).reduce((a, b) => a + b, 0);
+  return inSeveral * 3 >= lines * 2;
 }
 
 /**
