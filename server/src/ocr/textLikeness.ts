@@ -32,6 +32,11 @@ export interface Shape {
 
 /** Whether a page shows anything that could be read as text. */
 export function mayHoldText(page: mupdf.Page): boolean {
+  const drawn = drawingOf(page);
+  // A page of lines and shapes alone, without pictures or type: writing on it would be letters
+  // drawn as shapes. Where no parts of its outlines, touching ones taken together, are of a
+  // letter's size in a row, it has none, and need not be rendered (shaded figures are slow to).
+  if (!drawn.pictures && !drawn.text && !holdsLetters(joined(drawn.outlines), 1)) return false;
   const [x0, y0, x1, y1] = page.getBounds();
   const area = Math.max(1, (x1 - x0) * (y1 - y0));
   const scale = Math.min(LOOK_DPI / 72, Math.sqrt(MAX_LOOK_PIXELS / area));
@@ -58,14 +63,124 @@ export function mayHoldText(page: mupdf.Page): boolean {
   }
 }
 
+/** What a page draws: pictures, type, and the boxes of its outlines' parts at LOOK_DPI. */
+function drawingOf(page: mupdf.Page): { pictures: boolean; text: boolean; outlines: Shape[] } {
+  const out = { pictures: false, text: false, outlines: [] as Shape[] };
+  const scale = LOOK_DPI / 72;
+  const outline = (path: mupdf.Path, ctm: mupdf.Matrix) => {
+    if (out.outlines.length > MAX_OUTLINES) return;
+    let box: Shape | null = null;
+    const at = (x: number, y: number) => {
+      const px = (ctm[0] * x + ctm[2] * y + ctm[4]) * scale;
+      const py = (ctm[1] * x + ctm[3] * y + ctm[5]) * scale;
+      box!.x0 = Math.min(box!.x0, px);
+      box!.x1 = Math.max(box!.x1, px);
+      box!.y0 = Math.min(box!.y0, py);
+      box!.y1 = Math.max(box!.y1, py);
+    };
+    path.walk({
+      moveTo(x, y) {
+        box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity, pixels: 0 };
+        out.outlines.push(box);
+        at(x, y);
+      },
+      lineTo: at,
+      curveTo(x1, y1, x2, y2, x3, y3) {
+        at(x1, y1);
+        at(x2, y2);
+        at(x3, y3);
+      },
+    });
+  };
+  const picture = () => {
+    out.pictures = true;
+  };
+  const text = () => {
+    out.text = true;
+  };
+  // No shading callback: mupdf.js hands it a shading it has not kept, and the wrapper's
+  // finalizer would free it from under the document. Shadings are smooth: no writing.
+  const device = new mupdf.Device({
+    fillPath: (path, _evenOdd, ctm) => outline(path, ctm),
+    strokePath: (path, _stroke, ctm) => outline(path, ctm),
+    clipPath: (path, _evenOdd, ctm) => outline(path, ctm),
+    clipStrokePath: (path, _stroke, ctm) => outline(path, ctm),
+    fillText: text,
+    strokeText: text,
+    clipText: text,
+    clipStrokeText: text,
+    ignoreText: text,
+    fillImage: picture,
+    fillImageMask: picture,
+    clipImageMask: picture,
+  });
+  try {
+    page.run(device, mupdf.Matrix.identity);
+    device.close();
+  } finally {
+    device.destroy();
+  }
+  // Past so many parts, a drawing is as likely as not to hold outlined words: it is rendered.
+  if (out.outlines.length > MAX_OUTLINES) out.pictures = true;
+  return out;
+}
+
+/** Outlines are counted up to this many parts. */
+const MAX_OUTLINES = 5_000;
+
+/** The boxes of touching or overlapping boxes taken together. */
+function joined(boxes: readonly Shape[]): Shape[] {
+  const sorted = [...boxes].sort((a, b) => a.x0 - b.x0);
+  const parent = sorted.map((_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
+    return i;
+  };
+  let open: number[] = [];
+  sorted.forEach((a, i) => {
+    open = open.filter((j) => sorted[j]!.x1 >= a.x0 - 1);
+    for (const j of open) {
+      const b = sorted[j]!;
+      if (b.y0 <= a.y1 + 1 && a.y0 <= b.y1 + 1) parent[find(i)] = find(j);
+    }
+    open.push(i);
+  });
+  const groups = new Map<number, Shape>();
+  sorted.forEach((a, i) => {
+    const root = find(i);
+    const g = groups.get(root);
+    if (!g) groups.set(root, { ...a });
+    else {
+      g.x0 = Math.min(g.x0, a.x0);
+      g.y0 = Math.min(g.y0, a.y0);
+      g.x1 = Math.max(g.x1, a.x1);
+      g.y1 = Math.max(g.y1, a.y1);
+    }
+  });
+  return [...groups.values()];
+}
+
+/** Whether some of the shapes, of a letter's size, stand in a row, across or turned. */
+function holdsLetters(shapes: readonly Shape[], shrink: number): boolean {
+  const minHeight = Math.max(3, MIN_HEIGHT * shrink);
+  const maxHeight = MAX_HEIGHT * shrink;
+  const letters = shapes.filter((s) => {
+    const h = s.y1 - s.y0;
+    const w = s.x1 - s.x0;
+    return h >= minHeight && h <= maxHeight && w <= 12 * h;
+  });
+  if (longestRow(letters) >= MIN_ROW) return true;
+  // Writing turned a quarter: its rows run down the page.
+  const turned = letters.map((s) => ({ ...s, x0: s.y0, x1: s.y1, y0: s.x0, y1: s.x1 }));
+  return longestRow(turned) >= MIN_ROW;
+}
+
 /**
  * Whether a grey picture (one byte a pixel, 255 white) holds a row of letter-sized marks.
  * `shrink` is how much smaller than LOOK_DPI the picture was rendered (1: not at all).
  */
 export function holdsRows(gray: Uint8Array, width: number, height: number, shrink = 1): boolean {
   const sums = integral(gray, width, height);
-  const minHeight = Math.max(3, MIN_HEIGHT * shrink);
-  const maxHeight = MAX_HEIGHT * shrink;
   for (const darker of [true, false]) {
     const marks = new Uint8Array(width * height);
     for (let y = 0; y < height; y++) {
@@ -85,15 +200,11 @@ export function holdsRows(gray: Uint8Array, width: number, height: number, shrin
         marks[y * width + x] = darker ? +(v < sum - CONTRAST * n) : +(v > sum + CONTRAST * n);
       }
     }
-    const letters = shapesOf(marks, width, height).filter((s) => {
-      const h = s.y1 - s.y0;
-      const w = s.x1 - s.x0;
-      return h >= minHeight && h <= maxHeight && w <= 12 * h && s.pixels < 0.95 * w * h;
-    });
-    if (longestRow(letters) >= MIN_ROW) return true;
-    // Writing turned a quarter: its rows run down the page.
-    const turned = letters.map((s) => ({ ...s, x0: s.y0, x1: s.y1, y0: s.x0, y1: s.x1 }));
-    if (longestRow(turned) >= MIN_ROW) return true;
+    // A shape it fills whole is a box, not a letter.
+    const shapes = shapesOf(marks, width, height).filter(
+      (s) => s.pixels < 0.95 * (s.x1 - s.x0) * (s.y1 - s.y0),
+    );
+    if (holdsLetters(shapes, shrink)) return true;
   }
   return false;
 }
