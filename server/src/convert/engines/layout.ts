@@ -50,6 +50,8 @@ export interface PageLayout {
   width: number;
   height: number;
   blocks: Block[];
+  /** Its text was recognised from its picture: its blocks are the recogniser's, not drawn. */
+  recognised?: boolean;
 }
 
 /** Largest picture taken over from a page, in pixels; larger ones are left out. */

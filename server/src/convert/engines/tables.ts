@@ -37,7 +37,9 @@ export function findTables(page: PageLayout): FoundTable[] {
   let run: Row[] = [];
   const close = () => {
     if (run.length >= 2) {
-      const table = tableOf(run, blockOf);
+      // Recognised text comes in the recogniser's blocks, a column each: they say nothing of
+      // how the page was drawn.
+      const table = tableOf(run, page.recognised ? null : blockOf);
       if (table) tables.push(table);
     }
     run = [];
@@ -108,7 +110,10 @@ export function columnIndex(columns: readonly [number, number][], x0: number, x1
   return best;
 }
 
-function tableOf(rows: readonly Row[], blockOf: ReadonlyMap<Line, number>): FoundTable | null {
+function tableOf(
+  rows: readonly Row[],
+  blockOf: ReadonlyMap<Line, number> | null,
+): FoundTable | null {
   const segments = rows.flatMap((r) => r.segments);
   const columns = mergeComplementary(
     columnsOf(segments),
@@ -117,7 +122,7 @@ function tableOf(rows: readonly Row[], blockOf: ReadonlyMap<Line, number>): Foun
   if (columns.length < 2) return null;
   const mean = segments.reduce((n, s) => n + [...s.text].length, 0) / segments.length;
   if (mean > MAX_MEAN_CELL) return null;
-  if (sideBySide(rows, columns, blockOf)) return null;
+  if (blockOf && sideBySide(rows, columns, blockOf)) return null;
   const cells = rows.map((row) => {
     const out = columns.map(() => "");
     for (const s of row.segments) {
