@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { mayHoldText } from "../src/ocr/textLikeness.ts";
 import { stream, writePdf } from "./handPdf.ts";
 import { SCAN_EN, SCAN_ZH } from "./scanFixture.ts";
-import { scannedPdf } from "./scans.ts";
+import { scannedPdf, scannedPicture } from "./scans.ts";
 
 /** One letter-size page of `content`, with Helvetica as /F1 and an axial shading as /Sh1. */
 function page(content: string, size: [number, number] = [612, 792]): Buffer {
@@ -100,6 +100,7 @@ describe("the quick look before text recognition", () => {
       page("BT /F1 14 Tf 0 1 -1 0 300 200 Tm (Running up the page) Tj ET"),
     ],
     ["letters drawn as shapes", page(outlined("LUMA", 100, 600, 2))],
+    ["a small picture of a line of writing", smallPicturePdf()],
     ["a word in a shaded figure", page(`${FIGURE}\nBT 0 g /F1 16 Tf 380 600 Td (Walkies) Tj ET`)],
   ])("%s could hold text", (_name, pdf) => {
     expect(looks(pdf)).toBe(true);
@@ -117,6 +118,19 @@ describe("the quick look before text recognition", () => {
     expect(looks(pdf)).toBe(false);
   });
 });
+
+/** A page with one small picture on it, a photo of a line of writing, and nothing else. */
+function smallPicturePdf(): Uint8Array {
+  const picture = scannedPicture([{ x: 20, y: 30, text: "A label in a picture" }], "png", 150);
+  const buffer = new mupdf.Buffer();
+  const writer = new mupdf.DocumentWriter(buffer, "pdf", "");
+  const device = writer.beginPage([0, 0, 612, 792]);
+  // The whole scanned sheet, shrunk to a corner of the page: its line stays legible.
+  device.fillImage(new mupdf.Image(picture), [306, 0, 0, 433, 300, 340], 1);
+  writer.endPage();
+  writer.close();
+  return buffer.asUint8Array().slice();
+}
 
 function looks(pdf: Uint8Array): boolean {
   const doc = mupdf.Document.openDocument(pdf, "application/pdf");

@@ -36,17 +36,38 @@ export function mayHoldText(page: mupdf.Page): boolean {
   // A page of lines and shapes alone, without pictures or type: writing on it would be letters
   // drawn as shapes. Where no parts of its outlines, touching ones taken together, are of a
   // letter's size in a row, it has none, and need not be rendered (shaded figures are slow to).
-  if (!drawn.pictures && !drawn.text && !holdsLetters(joined(drawn.outlines), 1)) return false;
-  const [x0, y0, x1, y1] = page.getBounds();
-  const area = Math.max(1, (x1 - x0) * (y1 - y0));
+  const plain = !holdsLetters(joined(drawn.outlines), 1);
+  if (!drawn.pictures && !drawn.text && plain) return false;
+  const bounds = page.getBounds();
+  const area = Math.max(1, (bounds[2] - bounds[0]) * (bounds[3] - bounds[1]));
   const scale = Math.min(LOOK_DPI / 72, Math.sqrt(MAX_LOOK_PIXELS / area));
-  const pixmap = page.toPixmap(
-    mupdf.Matrix.scale(scale, scale),
-    mupdf.ColorSpace.DeviceGray,
-    false,
-    true,
-  );
+  // Without type or outlined letters, only the pictures can hold writing: they alone are looked
+  // at, with a margin for the comparison with their surroundings.
+  const margin = (RADIUS + 2) / scale;
+  const box = !drawn.text && plain ? drawn.pictureBox : bounds;
+  const look = [
+    Math.max(bounds[0], box[0] - margin),
+    Math.max(bounds[1], box[1] - margin),
+    Math.min(bounds[2], box[2] + margin),
+    Math.min(bounds[3], box[3] + margin),
+  ].map((v) => v * scale);
+  const pixels: mupdf.Rect = [
+    Math.floor(look[0]!),
+    Math.floor(look[1]!),
+    Math.ceil(look[2]!),
+    Math.ceil(look[3]!),
+  ];
+  if (pixels[2] - pixels[0] < 1 || pixels[3] - pixels[1] < 1) return false;
+  const pixmap = new mupdf.Pixmap(mupdf.ColorSpace.DeviceGray, pixels, false);
   try {
+    pixmap.clear(255);
+    const device = new mupdf.DrawDevice(mupdf.Matrix.scale(scale, scale), pixmap);
+    try {
+      page.run(device, mupdf.Matrix.identity);
+      device.close();
+    } finally {
+      device.destroy();
+    }
     const width = pixmap.getWidth();
     const height = pixmap.getHeight();
     const stride = pixmap.getStride();
@@ -64,8 +85,19 @@ export function mayHoldText(page: mupdf.Page): boolean {
 }
 
 /** What a page draws: pictures, type, and the boxes of its outlines' parts at LOOK_DPI. */
-function drawingOf(page: mupdf.Page): { pictures: boolean; text: boolean; outlines: Shape[] } {
-  const out = { pictures: false, text: false, outlines: [] as Shape[] };
+function drawingOf(page: mupdf.Page): {
+  pictures: boolean;
+  /** Where the pictures are, on the page, in points. */
+  pictureBox: mupdf.Rect;
+  text: boolean;
+  outlines: Shape[];
+} {
+  const out = {
+    pictures: false,
+    pictureBox: [Infinity, Infinity, -Infinity, -Infinity] as mupdf.Rect,
+    text: false,
+    outlines: [] as Shape[],
+  };
   const scale = LOOK_DPI / 72;
   const outline = (path: mupdf.Path, ctm: mupdf.Matrix) => {
     if (out.outlines.length > MAX_OUTLINES) return;
@@ -92,8 +124,16 @@ function drawingOf(page: mupdf.Page): { pictures: boolean; text: boolean; outlin
       },
     });
   };
-  const picture = () => {
+  const picture = (_image: mupdf.Image, ctm: mupdf.Matrix) => {
     out.pictures = true;
+    const [x0, y0, x1, y1] = mupdf.Rect.transform([0, 0, 1, 1], ctm);
+    const b = out.pictureBox;
+    out.pictureBox = [
+      Math.min(b[0], x0),
+      Math.min(b[1], y0),
+      Math.max(b[2], x1),
+      Math.max(b[3], y1),
+    ];
   };
   const text = () => {
     out.text = true;
@@ -110,9 +150,9 @@ function drawingOf(page: mupdf.Page): { pictures: boolean; text: boolean; outlin
     clipText: text,
     clipStrokeText: text,
     ignoreText: text,
-    fillImage: picture,
-    fillImageMask: picture,
-    clipImageMask: picture,
+    fillImage: (image, ctm) => picture(image, ctm),
+    fillImageMask: (image, ctm) => picture(image, ctm),
+    clipImageMask: (image, ctm) => picture(image, ctm),
   });
   try {
     page.run(device, mupdf.Matrix.identity);
@@ -121,7 +161,7 @@ function drawingOf(page: mupdf.Page): { pictures: boolean; text: boolean; outlin
     device.destroy();
   }
   // Past so many parts, a drawing is as likely as not to hold outlined words: it is rendered.
-  if (out.outlines.length > MAX_OUTLINES) out.pictures = true;
+  if (out.outlines.length > MAX_OUTLINES) out.text = true;
   return out;
 }
 
