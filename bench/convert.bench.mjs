@@ -200,18 +200,27 @@ async function pngSection(pdfs) {
   for (const [name, bytes] of pdfs) {
     const doc = mupdf.Document.openDocument(bytes, "application/pdf");
     const count = Math.min(doc.countPages(), 48);
-    const raws = [];
-    let [oldMs, oldSize] = [0, 0];
+    const pixmaps = [];
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      const pixmap = at150dpi(mupdf, page);
-      const t = performance.now();
-      oldSize += pixmap.asPNG().length;
-      oldMs += performance.now() - t;
-      raws.push(rawOf(pixmap));
-      pixmap.destroy();
+      pixmaps.push(at150dpi(mupdf, page));
       page.destroy();
     }
+    const raws = pixmaps.map((pixmap) => rawOf(pixmap));
+    // The best of a few runs (ten of a single page) for every encoder alike: the machine is
+    // shared, and the first run also warms up.
+    const best = async (encode, items) => {
+      let [ms, size] = [Infinity, 0];
+      for (let run = 0; run < Math.max(2, Math.ceil(10 / count)); run++) {
+        size = 0;
+        const t = performance.now();
+        for (const item of items) size += (await encode(item)).length;
+        ms = Math.min(ms, performance.now() - t);
+      }
+      return [ms, size];
+    };
+    const [oldMs, oldSize] = await best((pixmap) => pixmap.asPNG(), pixmaps);
+    for (const pixmap of pixmaps) pixmap.destroy();
     const dir = mkdtempSync(join(tmpdir(), "lumadoc-bench-ppm-"));
     writeFileSync(join(dir, "in.pdf"), bytes);
     execFileSync("pdftoppm", [
@@ -245,18 +254,7 @@ async function pngSection(pdfs) {
         `  ${label.padEnd(30)} ${ms.toFixed(0).padStart(7)} ${(oldMs / ms).toFixed(2).padStart(9)}× ${kib(size)}   ${(size / ppm).toFixed(2).padStart(8)}`,
       );
     line("MuPDF's encoder", oldMs, oldSize);
-    for (const [label, encode] of encoders) {
-      // The best of a few runs (ten of a single page): the machine is shared, and the first run
-      // also warms up.
-      let [ms, size] = [Infinity, 0];
-      for (let run = 0; run < Math.max(2, Math.ceil(10 / count)); run++) {
-        size = 0;
-        const t = performance.now();
-        for (const raw of raws) size += (await encode(raw)).length;
-        ms = Math.min(ms, performance.now() - t);
-      }
-      line(label, ms, size);
-    }
+    for (const [label, encode] of encoders) line(label, ...(await best(encode, raws)));
     // The whole conversion as before (render, then MuPDF's encoder, page after page) and now,
     // each on a document just opened, so neither finds the pictures already decoded.
     let t = performance.now();
