@@ -64,9 +64,11 @@ export const PNG_SETTINGS: PngSettings = {
   // Raw rows take the lazy search at a middle level: within a few per cent of level 9 on text
   // pages, in a third of the time.
   plain: { level: 5, memLevel: 8 },
-  // Differences take the lazy search at its lightest level: 5–10 % smaller than run lengths
-  // alone on pictures and shadings, for a few milliseconds a page.
-  differences: { level: 4, memLevel: 8 },
+  // Differences take run lengths only: the lazy search at level 4 packs pictures and shadings
+  // 5–10 % smaller but takes 30–40 % longer, which costs the pictures' speed over MuPDF's own
+  // encoder for no size pdftoppm's is reached at (MuPDF's shadings and anti-aliasing hold more
+  // colours than poppler's).
+  differences: { level: 6, memLevel: 9, strategy: constants.Z_RLE },
 };
 
 /** A picture's PNG scanlines, each a filter byte and the row filtered, with what the header needs. */
