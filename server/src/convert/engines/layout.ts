@@ -89,9 +89,17 @@ export function readPage(
   /** The block's last line when it is a column of vertical writing, to be continued. */
   let column: RawLine | null = null;
   let lineIndex = -1;
+  // A picture the page draws several times (a pattern laid out in strips, a logo) is the same
+  // image each time while the page's text is held: it is decoded and encoded once.
+  const pictures = new Map<number, Pick<ImageBlock, "png" | "width" | "height">>();
   stext.walk({
     onImageBlock(bbox, _transform, image) {
       try {
+        const known = pictures.get(image.pointer);
+        if (known) {
+          blocks.push({ kind: "image", bbox: toRect(bbox), ...known });
+          return;
+        }
         if (image.getWidth() * image.getHeight() > MAX_IMAGE_PIXELS) return;
         let pixmap = image.toPixmap();
         // Large pictures are encoded natively, off this thread, as RGB; small ones, and those
@@ -106,13 +114,9 @@ export function readPage(
         const png = native
           ? encodePng(rawOf(pixmap)).catch(() => null)
           : Promise.resolve<Uint8Array | null>(pixmap.asPNG().slice());
-        blocks.push({
-          kind: "image",
-          bbox: toRect(bbox),
-          png,
-          width: pixmap.getWidth(),
-          height: pixmap.getHeight(),
-        });
+        const picture = { png, width: pixmap.getWidth(), height: pixmap.getHeight() };
+        pictures.set(image.pointer, picture);
+        blocks.push({ kind: "image", bbox: toRect(bbox), ...picture });
         pixmap.destroy();
       } catch {
         // A picture MuPDF cannot decode is left out; the text around it still converts.
