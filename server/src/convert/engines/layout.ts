@@ -127,7 +127,7 @@ export function readPage(
       column = null;
     },
     beginLine(bbox, wmode) {
-      line = { bbox: toRect(bbox), glyphs: [], ys: [], vertical: wmode === 1 };
+      line = { bbox: toRect(bbox), glyphs: [], ys: [], vertical: wmode === 1, ligatures: false };
       lineIndex++;
     },
     onChar(c, origin, font, size, quad, color) {
@@ -136,6 +136,7 @@ export function readPage(
       const x1 = Math.max(quad[2], quad[6]);
       const { bold, italic } = styleOf(font);
       line.glyphs.push({ c, x0, x1, size, bold, italic, color: rgbOf(color) });
+      if (!line.ligatures && isLigature(c)) line.ligatures = true;
       line.ys.push(origin[1]);
     },
     endLine() {
@@ -143,7 +144,7 @@ export function readPage(
       if (line && whole?.length === line.glyphs.length) {
         line.glyphs.forEach((g, i) => (g.c = whole[i]!));
       }
-      if (line) line.glyphs = line.glyphs.flatMap(lettersOf);
+      if (line?.ligatures) line.glyphs = line.glyphs.flatMap(lettersOf);
       const onPage =
         line &&
         line.bbox[0] < px1 &&
@@ -180,6 +181,12 @@ export function readPage(
  * gives: MuPDF's own splitting of ligatures puts the letters of a right-to-left one backwards.
  */
 const LIGATURE = /[\ufb00-\ufb06\ufb13-\ufb17]/g;
+
+/** Whether a character the walker gives is one of LIGATURE's. */
+function isLigature(c: string): boolean {
+  const code = c.charCodeAt(0);
+  return (code >= 0xfb00 && code <= 0xfb06) || (code >= 0xfb13 && code <= 0xfb17);
+}
 
 /** Text with its Latin and Armenian ligatures written as their letters. */
 export function withLetters(text: string): string {
@@ -307,6 +314,8 @@ interface RawLine {
   ys: number[];
   /** Written top to bottom. */
   vertical: boolean;
+  /** Has a ligature among its glyphs, to be split into letters. */
+  ligatures: boolean;
 }
 
 /** Whether a line of vertical writing goes on below `column`, in the same column. */
