@@ -1,6 +1,6 @@
 // The Word writer's output read back by LibreOffice, as a user's office suite reads it: text
 // that is awkward for XML comes through, what XML cannot hold is left out rather than breaking
-// the whole document, and a picture used twice is stored once and shown twice.
+// the whole document, and a picture used twice is stored once and shown twice, a JPEG as a JPEG.
 
 import { execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
@@ -27,11 +27,11 @@ const CASES: [name: string, written: string, read: string][] = [
   ["a pair kept whole next to a lone half", "\ud83d\ud83d\ude00\ude00", "😀"],
 ];
 
-/** A 2 × 1 red PNG. */
-function png(): Uint8Array {
+/** A 2 × 1 red picture, as PNG or JPEG. */
+function picture(type: "png" | "jpeg"): Uint8Array {
   const pixmap = new mupdf.Pixmap(mupdf.ColorSpace.DeviceRGB, [0, 0, 2, 1], false);
   pixmap.clear(255);
-  const bytes = pixmap.asPNG().slice();
+  const bytes = (type === "png" ? pixmap.asPNG() : pixmap.asJPEG(90, false)).slice();
   pixmap.destroy();
   return bytes;
 }
@@ -80,19 +80,22 @@ describe("the Word writer", () => {
       [run("cell <1>"), run("cell \u0002two")],
       [run("𩸽"), run("")],
     ]);
-    const picture = png();
-    word.picture(picture, 40, 20);
+    const png = picture("png");
+    word.picture({ bytes: png, type: "png" }, 40, 20);
     word.pageBreak();
-    word.picture(picture.slice(), 40, 20);
+    word.picture({ bytes: png.slice(), type: "png" }, 40, 20);
+    word.picture({ bytes: picture("jpeg"), type: "jpeg" }, 40, 20);
     const docx = await zipPackage(word.parts());
 
     const zip = await JSZip.loadAsync(docx, { checkCRC32: true });
-    expect(Object.keys(zip.files).filter((f) => f.startsWith("word/media/"))).toHaveLength(1);
+    // The PNG once, the JPEG as it was given.
+    const media = Object.keys(zip.files).filter((f) => f.startsWith("word/media/"));
+    expect(media.map((f) => f.split(".").pop()).sort()).toEqual(["jpeg", "png"]);
 
     const read = await readByLibreOffice(docx);
     expect(read.paragraphs).toContain("Heading & <title>");
     for (const [name, , text] of CASES) expect(read.paragraphs).toContain(`[${name}] ${text}`);
     for (const cell of ["cell <1>", "cell two", "𩸽"]) expect(read.paragraphs).toContain(cell);
-    expect(read.pictures).toBe(2);
+    expect(read.pictures).toBe(3);
   }, 120_000);
 });

@@ -35,11 +35,17 @@ export interface TextBlock {
   lines: Line[];
 }
 
+/** A picture's file: PNG, or the JPEG the PDF holds, as it holds it. */
+export interface PictureFile {
+  bytes: Uint8Array;
+  type: "png" | "jpeg";
+}
+
 export interface ImageBlock {
   kind: "image";
   bbox: Rect;
   /** Being encoded off the engine's thread; null when it could not be. */
-  png: Promise<Uint8Array | null>;
+  picture: Promise<PictureFile | null>;
   width: number;
   height: number;
 }
@@ -91,7 +97,8 @@ export function readPage(
   let lineIndex = -1;
   // A picture the page draws several times (a pattern laid out in strips, a logo) is the same
   // image each time while the page's text is held: it is decoded and encoded once.
-  const pictures = new Map<number, Pick<ImageBlock, "png" | "width" | "height">>();
+  const pictures = new Map<number, Pick<ImageBlock, "picture" | "width" | "height">>();
+  const jpegs = withImages ? new PageJpegs(page) : null;
   stext.walk({
     onImageBlock(bbox, _transform, image) {
       try {
@@ -101,6 +108,18 @@ export function readPage(
           return;
         }
         if (image.getWidth() * image.getHeight() > MAX_IMAGE_PIXELS) return;
+        // A JPEG picture goes over as the file the PDF holds: nothing to decode or encode.
+        const jpeg = jpegs?.of(image);
+        if (jpeg) {
+          const picture = {
+            picture: Promise.resolve<PictureFile>({ bytes: jpeg, type: "jpeg" }),
+            width: image.getWidth(),
+            height: image.getHeight(),
+          };
+          pictures.set(image.pointer, picture);
+          blocks.push({ kind: "image", bbox: toRect(bbox), ...picture });
+          return;
+        }
         let pixmap = image.toPixmap();
         // Large pictures are encoded natively, off this thread, as RGB; small ones, and those
         // with transparency, which MuPDF's encoder keeps, at once.
@@ -114,7 +133,11 @@ export function readPage(
         const png = native
           ? encodePng(rawOf(pixmap)).catch(() => null)
           : Promise.resolve<Uint8Array | null>(pixmap.asPNG().slice());
-        const picture = { png, width: pixmap.getWidth(), height: pixmap.getHeight() };
+        const picture = {
+          picture: png.then((bytes): PictureFile | null => bytes && { bytes, type: "png" }),
+          width: pixmap.getWidth(),
+          height: pixmap.getHeight(),
+        };
         pictures.set(image.pointer, picture);
         blocks.push({ kind: "image", bbox: toRect(bbox), ...picture });
         pixmap.destroy();
@@ -173,6 +196,115 @@ export function readPage(
   });
   stext.destroy();
   return { width: px1 - px0, height: py1 - py0, blocks: inReadingOrder(blocks, fieldAreas) };
+}
+
+/** Form XObjects looked into for a page's pictures, at most this deep. */
+const MAX_FORM_DEPTH = 4;
+
+/**
+ * The JPEG pictures of a page whose files can be taken over as they are: baseline or
+ * progressive, 8 bits, RGB or grey, no decode array, no EXIF (which would turn the picture in
+ * Word but not in a PDF reader). A soft mask is left out, as it is of a decoded picture. A picture of the page's text is known for one of them by being
+ * the same image MuPDF made of that object; any other is decoded as usual.
+ */
+class PageJpegs {
+  #byImage: Map<number, mupdf.PDFObject> | null = null;
+
+  constructor(private readonly page: mupdf.Page) {}
+
+  /** The JPEG file of an image the page's text holds, or null. */
+  of(image: mupdf.Image): Uint8Array | null {
+    const cs = image.getColorSpace();
+    if (!cs || !(cs.isRGB() || cs.isGray()) || image.getBitsPerComponent() !== 8) return null;
+    if (image.getImageMask()) return null;
+    const found = this.#images().get(image.pointer);
+    if (!found) return null;
+    const raw = found.readRawStream();
+    try {
+      const bytes = raw.asUint8Array().slice();
+      return isPlainJpeg(bytes, image.getNumberOfComponents()) ? bytes : null;
+    } finally {
+      raw.destroy();
+    }
+  }
+
+  /** The page's DCT-encoded image objects, by the image MuPDF made of each. */
+  #images(): Map<number, mupdf.PDFObject> {
+    if (this.#byImage) return this.#byImage;
+    const byImage = new Map<number, mupdf.PDFObject>();
+    this.#byImage = byImage;
+    if (!(this.page instanceof mupdf.PDFPage)) return byImage;
+    const doc = this.page._doc;
+    const seen = new Set<number>();
+    const visit = (resources: mupdf.PDFObject, depth: number) => {
+      const xobjects = resources.get("XObject");
+      if (!xobjects.isDictionary()) return;
+      xobjects.forEach((ref) => {
+        if (ref.isIndirect()) {
+          if (seen.has(ref.asIndirect())) return;
+          seen.add(ref.asIndirect());
+        }
+        // A stream is known as one by its reference.
+        if (!ref.isStream()) return;
+        const xobject = ref.resolve();
+        const subtype = xobject.get("Subtype");
+        if (subtype.isName() && subtype.asName() === "Form") {
+          if (depth < MAX_FORM_DEPTH) visit(xobject.get("Resources"), depth + 1);
+          return;
+        }
+        if (!isDctOnly(xobject) || !xobject.get("Decode").isNull()) return;
+        const image = doc.loadImage(ref);
+        byImage.set(image.pointer, ref);
+        image.destroy();
+      });
+    };
+    try {
+      visit(this.page.getObject().getInheritable("Resources"), 0);
+    } catch {
+      // Resources that cannot be read: their pictures are decoded as usual.
+    }
+    return byImage;
+  }
+}
+
+/** Whether an image object's only filter is DCTDecode. */
+function isDctOnly(xobject: mupdf.PDFObject): boolean {
+  if (!xobject.get("Subtype").isName() || xobject.get("Subtype").asName() !== "Image") return false;
+  let filter = xobject.get("Filter");
+  if (filter.isArray()) {
+    if (filter.length !== 1) return false;
+    filter = filter.get(0);
+  }
+  return filter.isName() && filter.asName() === "DCTDecode";
+}
+
+/**
+ * Whether a JPEG file is one every office suite shows as a PDF reader does: a baseline or
+ * progressive Huffman frame of 8 bits with `components` components, and no EXIF segment.
+ */
+export function isPlainJpeg(bytes: Uint8Array, components: number): boolean {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return false;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    if (marker === 0xe1 && String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === "Exif") {
+      return false;
+    }
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      // The frame: baseline, extended or progressive Huffman only; arithmetic coding and
+      // lossless frames are not shown everywhere.
+      return marker <= 0xc2 && bytes[at + 4] === 8 && bytes[at + 9] === components;
+    }
+    if (marker === 0xda || marker === 0xd9) return false;
+    at += 2 + length;
+  }
+  return false;
 }
 
 /**

@@ -2,7 +2,7 @@
 // the pictures in their place and simple tables as real tables; Chinese text keeps its
 // characters and is given a Chinese font.
 
-import type { PageLayout } from "./layout.ts";
+import type { PageLayout, PictureFile } from "./layout.ts";
 import {
   bodySizeOf,
   headingLevels,
@@ -28,7 +28,7 @@ const CONTENT_WIDTH_PX = 600;
 type Item =
   | { kind: "para"; para: TextPara; top: number }
   | { kind: "table"; table: FoundTable; top: number }
-  | { kind: "image"; png: Uint8Array; width: number; height: number; top: number };
+  | { kind: "image"; file: PictureFile; width: number; height: number; top: number };
 
 export const pdfToDocx: Engine = async (input) => {
   const { inputs, password, limits, progress } = input;
@@ -45,7 +45,7 @@ export const pdfToDocx: Engine = async (input) => {
       page.destroy();
       // A page's pictures are encoded while the next is read, so few are held at once.
       await previous;
-      previous = Promise.all(layout.blocks.map((b) => (b.kind === "image" ? b.png : null)));
+      previous = Promise.all(layout.blocks.map((b) => (b.kind === "image" ? b.picture : null)));
       pages.push(layout);
       progress((0.7 * (i + 1)) / count);
     }
@@ -67,7 +67,7 @@ export const pdfToDocx: Engine = async (input) => {
       if (item.kind === "para") addParagraph(word, item.para, levels, body);
       else if (item.kind === "table")
         word.table(item.table.cells.map((row) => row.map((text) => run(text, body, false))));
-      else addPicture(word, item.png, item.width, item.height);
+      else addPicture(word, item.file, item.width, item.height);
     }
   });
   const bytes = await zipPackage(word.parts());
@@ -83,11 +83,11 @@ async function itemsOf(page: PageLayout): Promise<Item[]> {
   const placed = new Set<FoundTable>();
   for (const block of page.blocks) {
     if (block.kind === "image") {
-      const png = await block.png;
-      if (!png) continue;
+      const file = await block.picture;
+      if (!file) continue;
       items.push({
         kind: "image",
-        png,
+        file,
         width: block.bbox[2] - block.bbox[0],
         height: block.bbox[3] - block.bbox[1],
         top: block.bbox[1],
@@ -135,14 +135,19 @@ function addParagraph(
 }
 
 /** A picture at its size on the page, narrowed to the text's width. */
-function addPicture(word: WordDocument, png: Uint8Array, widthPt: number, heightPt: number): void {
+function addPicture(
+  word: WordDocument,
+  file: PictureFile,
+  widthPt: number,
+  heightPt: number,
+): void {
   let width = (widthPt * 96) / 72;
   let height = (heightPt * 96) / 72;
   if (width > CONTENT_WIDTH_PX) {
     height = (height * CONTENT_WIDTH_PX) / width;
     width = CONTENT_WIDTH_PX;
   }
-  word.picture(png, width, height);
+  word.picture(file, width, height);
 }
 
 function isBlack([r, g, b]: [number, number, number]): boolean {

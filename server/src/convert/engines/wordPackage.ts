@@ -15,6 +15,12 @@ export interface WordRun {
   color?: readonly [number, number, number];
 }
 
+/** A picture's file. */
+export interface WordPicture {
+  bytes: Uint8Array;
+  type: "png" | "jpeg";
+}
+
 export interface WordFonts {
   ascii: string;
   hAnsi: string;
@@ -61,7 +67,7 @@ export function xmlText(text: string): string {
 export class WordDocument {
   readonly #body: string[] = [];
   /** Pictures by the SHA-1 of their bytes: one used twice is stored once. */
-  readonly #pictures = new Map<string, { rid: string; path: string; png: Uint8Array }>();
+  readonly #pictures = new Map<string, { rid: string; path: string; bytes: Uint8Array }>();
   /** The key of each picture's bytes as they were handed over: the same bytes are hashed once. */
   readonly #keys = new WeakMap<Uint8Array, string>();
   #drawings = 0;
@@ -107,17 +113,18 @@ export class WordDocument {
     );
   }
 
-  /** A PNG picture in a paragraph of its own, shown at this size in pixels at 96 dpi. */
-  picture(png: Uint8Array, widthPx: number, heightPx: number): void {
-    let key = this.#keys.get(png);
+  /** A PNG or JPEG picture in a paragraph of its own, shown at this size in pixels at 96 dpi. */
+  picture(file: WordPicture, widthPx: number, heightPx: number): void {
+    let key = this.#keys.get(file.bytes);
     if (key === undefined) {
-      key = createHash("sha1").update(png).digest("hex");
-      this.#keys.set(png, key);
+      key = createHash("sha1").update(file.bytes).digest("hex");
+      this.#keys.set(file.bytes, key);
     }
     let picture = this.#pictures.get(key);
     if (!picture) {
       const n = this.#pictures.size + 1;
-      picture = { rid: `rIdImage${n}`, path: `media/image${n}.png`, png };
+      const path = `media/image${n}.${file.type === "jpeg" ? "jpeg" : "png"}`;
+      picture = { rid: `rIdImage${n}`, path, bytes: file.bytes };
       this.#pictures.set(key, picture);
     }
     const id = ++this.#drawings;
@@ -167,7 +174,7 @@ export class WordDocument {
       ["word/_rels/document.xml.rels", relationships],
       ["word/styles.xml", stylesXml(this.fonts)],
       ["word/settings.xml", SETTINGS],
-      ...pictures.map((p): [string, Uint8Array] => [`word/${p.path}`, p.png]),
+      ...pictures.map((p): [string, Uint8Array] => [`word/${p.path}`, p.bytes]),
     ];
   }
 }
@@ -203,6 +210,7 @@ const CONTENT_TYPES =
   '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
   '<Default Extension="xml" ContentType="application/xml"/>' +
   '<Default Extension="png" ContentType="image/png"/>' +
+  '<Default Extension="jpeg" ContentType="image/jpeg"/>' +
   '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
   '<Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/>' +
   '<Override PartName="/word/settings.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.settings+xml"/>' +
