@@ -5,7 +5,6 @@ import { createHmac } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/Database.ts";
 import { KEYS_FILE } from "../src/storage/keys.ts";
 import { etagOf } from "../src/storage/etag.ts";
 import { readStoredFile } from "../src/storage/storageModule.ts";
@@ -352,16 +351,12 @@ describe("serving", () => {
     const user = await signIn(service.url);
     const mine = await uploadToken(service.url, user.token);
     await formUpload(service.url, mine, "owned.bin", patternBytes(10, 6));
-    const db = openDatabase(service.config.dataDir);
-    try {
-      const row = await db.get<{ owner_bid: number | null }>(
-        "SELECT owner_bid FROM storage_objects WHERE object_key = ?",
-        ["owned.bin"],
-      );
-      expect(row?.owner_bid).toEqual(expect.any(Number));
-    } finally {
-      await db.close();
-    }
+    const db = service.ctx.db;
+    const row = await db.get<{ owner_bid: number | null }>(
+      "SELECT owner_bid FROM storage_objects WHERE object_key = ?",
+      ["owned.bin"],
+    );
+    expect(row?.owner_bid).toEqual(expect.any(Number));
     const objects = path.join(service.config.dataDir, "storage", "objects");
     const before = (await readdir(objects)).length;
     expect((await api(service.url, "unsubscribe", undefined, user.token)).status).toBe(200);
