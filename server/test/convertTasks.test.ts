@@ -107,8 +107,13 @@ describe("status queries", () => {
           suffix: "txt",
           url,
         });
-        const status = (await call(service.url, token, `queryTransitionStatusV2/${submitted.data}`))
-          .data as TaskStatusJson;
+        // A task still waiting for a worker is answered at once (a queue's worker may take a
+        // moment to pick it up); the first query that finds it running answers at its end.
+        let status: TaskStatusJson;
+        do {
+          status = (await call(service.url, token, `queryTransitionStatusV2/${submitted.data}`))
+            .data as TaskStatusJson;
+        } while (status.status === "Waiting");
         expect(status.status).toBe(end);
         if (end === "Done") {
           expect(status.progress).toBe(1);

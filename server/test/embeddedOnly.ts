@@ -3,6 +3,7 @@
 
 const NO_SERVICE = "starts no service: tests a module on its own";
 const OWN_SERVERS = "starts PostgreSQL, Redis or S3 of its own";
+const EMBEDDED_PROCESS = "starts the embedded service as a process of its own and kills it";
 
 export const EMBEDDED_ONLY: Record<string, string> = {
   "server/test/accountConfig.test.ts": NO_SERVICE,
@@ -24,5 +25,10 @@ export const EMBEDDED_ONLY: Record<string, string> = {
   "server/test/queueWorkers.test.ts": OWN_SERVERS,
   "server/test/queueReading.test.ts": OWN_SERVERS,
   "server/test/storageBucketUploads.test.ts": OWN_SERVERS,
+  "server/test/sqliteFile.test.ts": "the SQLite file itself",
+  "server/test/storageDiskFull.test.ts": "the disk store on a full disk",
   "server/test/compiled.test.ts": "the compiled service and its processes",
+  "server/test/main.test.ts": EMBEDDED_PROCESS,
+  "server/test/convertProcesses.test.ts": EMBEDDED_PROCESS,
+  "server/test/storageCrash.test.ts": EMBEDDED_PROCESS,
 };

@@ -45,6 +45,7 @@ export class QueueWorker {
       path.join(dataDir, "queue-work", config.workerName),
       log,
       convert.workerMemoryBytes,
+      convert.workerIdleMs,
     );
     this.#runner = new PoolQueue(this.#pool, store, convert);
     this.#worker = new Worker<QueuedJob, JobOutcome>(CONVERT_QUEUE, (job) => this.#run(job), {
