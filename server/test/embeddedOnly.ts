@@ -30,5 +30,4 @@ export const EMBEDDED_ONLY: Record<string, string> = {
   "server/test/compiled.test.ts": "the compiled service and its processes",
   "server/test/main.test.ts": EMBEDDED_PROCESS,
   "server/test/convertProcesses.test.ts": EMBEDDED_PROCESS,
-  "server/test/storageCrash.test.ts": EMBEDDED_PROCESS,
 };

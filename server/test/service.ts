@@ -27,6 +27,15 @@ export async function makeTempDir(prefix: string): Promise<string> {
 /** Whether the services of this run stand on PostgreSQL, Redis and S3. */
 export const onSharedBackends = process.env.TEST_BACKEND === "shared";
 
+/**
+ * The settings that put a service process a test starts itself on the data folder on this run's
+ * backends, as its environment: none on the embedded default.
+ */
+export async function backendEnv(dataDir: string): Promise<Record<string, string>> {
+  if (!onSharedBackends) return {};
+  return (await import("./sharedBackends.ts")).sharedEnv(dataDir);
+}
+
 export async function removeTempDirs(): Promise<void> {
   if (onSharedBackends) await (await import("./sharedBackends.ts")).stopSharedParts();
   const dirs = tempDirs.splice(0);
@@ -96,12 +105,16 @@ export async function startService(
     logStream: { write: (line) => void (log += line) },
     ...(options.modules ? { modules: options.modules } : {}),
   });
-  const worker =
-    shared &&
-    (await shared.startWorker(config).catch(async (error: unknown) => {
+  let worker: Awaited<ReturnType<NonNullable<typeof shared>["startWorker"]>> | undefined;
+  if (shared) {
+    try {
+      shared.checkOnSharedParts(ctx!);
+      worker = await shared.startWorker(config);
+    } catch (error) {
       await app.close();
       throw error;
-    }));
+    }
+  }
   const url = await app.listen({ port: 0, host: config.host });
   return {
     url,

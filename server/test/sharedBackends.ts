@@ -13,7 +13,10 @@ import { QueueWorker } from "../src/queue/QueueWorker.ts";
 import { ReadWorker } from "../src/queue/ReadWorker.ts";
 import { readQueueConfig } from "../src/queue/settings.ts";
 import { openDb, openStore } from "../src/services.ts";
-import type { S3Settings } from "../src/storage/S3ObjectStore.ts";
+import type { ServiceContext } from "../src/http/routes.ts";
+import { ReadQueue } from "../src/queue/ReadQueue.ts";
+import { RedisState } from "../src/shared/RedisState.ts";
+import { S3ObjectStore, type S3Settings } from "../src/storage/S3ObjectStore.ts";
 import { newDatabaseOn } from "./postgresServer.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
 import { newBucketOn } from "./s3Server.ts";
@@ -95,6 +98,34 @@ export function withSharedParts(
     databaseUrl: own.databaseUrl ?? parts.databaseUrl,
     queue: own.queue ?? parts.queue,
     storage: { ...config.storage, s3: own.storage?.s3 ?? parts.s3 },
+  };
+}
+
+/**
+ * Throws unless the instance really stands on the shared parts: a run that fell back to the
+ * embedded ones would pass as the other run does and prove nothing.
+ */
+export function checkOnSharedParts(ctx: ServiceContext): void {
+  const onParts =
+    (ctx.db as Partial<OpenDb>).dialect?.name === "postgres" &&
+    ctx.storage.store instanceof S3ObjectStore &&
+    ctx.shared instanceof RedisState &&
+    ctx.readers instanceof ReadQueue;
+  if (!onParts) throw new Error("The service is not on PostgreSQL, Redis and S3");
+}
+
+/** The same parts as the settings of a service process (`npm start`) on the data folder. */
+export async function sharedEnv(dataDir: string): Promise<Record<string, string>> {
+  const { databaseUrl, queue, s3 } = await sharedParts(dataDir);
+  return {
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: queue.redisUrl,
+    QUEUE_SECRET: QUEUE_SECRET,
+    S3_ENDPOINT: s3.endpoint,
+    S3_BUCKET: s3.bucket,
+    S3_REGION: s3.region,
+    S3_ACCESS_KEY_ID: s3.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
   };
 }
 
