@@ -5,12 +5,10 @@
 // ones uploaded under those numbers, an upload can be aborted, and a bucket's open uploads can
 // be listed.
 
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver, { type S3rverContext, type S3rverMiddleware } from "s3rver";
 import type { S3Settings } from "../src/storage/S3ObjectStore.ts";
 
@@ -51,26 +49,6 @@ export async function startS3(bucket = "lumadoc-objects"): Promise<S3Server> {
       await rm(directory, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * The settings of a new, empty bucket on the server that `settings` reach, from any process:
- * named at random, so test files running at once never pick the same name.
- */
-export async function newBucketOn(settings: S3Settings): Promise<S3Settings> {
-  const bucket = `t-${randomBytes(8).toString("hex")}`;
-  const client = new S3Client({
-    endpoint: settings.endpoint,
-    region: settings.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-  });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  } finally {
-    client.destroy();
-  }
-  return { ...settings, bucket };
 }
 
 function multipartRules() {

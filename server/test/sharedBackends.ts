@@ -5,21 +5,21 @@
 // the queues.
 
 import { randomBytes } from "node:crypto";
-import { inject } from "vitest";
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import { pino } from "pino";
+import { inject } from "vitest";
 import type { Config } from "../src/config.ts";
 import type { OpenDb } from "../src/db/Database.ts";
+import type { ServiceContext } from "../src/http/routes.ts";
 import { QueueWorker } from "../src/queue/QueueWorker.ts";
+import { ReadQueue } from "../src/queue/ReadQueue.ts";
 import { ReadWorker } from "../src/queue/ReadWorker.ts";
 import { readQueueConfig } from "../src/queue/settings.ts";
 import { openDb, openStore } from "../src/services.ts";
-import type { ServiceContext } from "../src/http/routes.ts";
-import { ReadQueue } from "../src/queue/ReadQueue.ts";
 import { RedisState } from "../src/shared/RedisState.ts";
 import { S3ObjectStore, type S3Settings } from "../src/storage/S3ObjectStore.ts";
 import { newDatabaseOn } from "./postgresServer.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
-import { newBucketOn } from "./s3Server.ts";
 
 /** What the run's global setup started and hands to every test file. */
 export interface SharedServers {
@@ -74,6 +74,26 @@ async function makeParts(): Promise<SharedParts> {
     WORKER_NAME: "test-worker",
   })!;
   return { databaseUrl, queue, s3 };
+}
+
+/**
+ * The settings of a new, empty bucket on the server that `settings` reach (the run's s3rver):
+ * named at random, so test files running at once never pick the same name.
+ */
+export async function newBucketOn(settings: S3Settings): Promise<S3Settings> {
+  const bucket = `t-${randomBytes(8).toString("hex")}`;
+  const client = new S3Client({
+    endpoint: settings.endpoint,
+    region: settings.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+  });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+  return { ...settings, bucket };
 }
 
 /** Stops the Redis servers started so far; their folders' parts are forgotten. */
