@@ -244,10 +244,11 @@ describe("worker memory", () => {
       const up = await uploadToken(service.url, token);
       const url = await upload(service.url, up, await fixture("report.docx"), "docx");
       const body = { suffix: "docx", url };
-      expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
-      const [first] = await workerPids();
-      expect(first).toBeDefined();
-      await until("the idle worker to end", async () => (isAlive(first!) ? undefined : true));
+      const id = (await call(service.url, token, "documentToPDF", body)).data as string;
+      // Seen while it works: once the task is done it has a mere 300 ms left.
+      const first = await until("a worker", async () => (await workerPids())[0]);
+      expect((await follow(service.url, token, id)).status).toBe("Done");
+      await until("the idle worker to end", async () => (isAlive(first) ? undefined : true));
       await until("its LibreOffice to end", async () =>
         (await processesWith(service.config.dataDir)).length === 0 ? true : undefined,
       );
