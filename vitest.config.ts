@@ -23,6 +23,10 @@ export default defineConfig({
           include: ["server/test/**/*.test.ts"],
           exclude: Object.keys(EMBEDDED_ONLY),
           env: { TEST_BACKEND: "shared" },
+          // A service there takes a database, a bucket, a Redis and a worker of its own to start:
+          // seconds more on a busy machine.
+          hookTimeout: 60_000,
+          testTimeout: 40_000,
           globalSetup: ["server/test/sharedBackendsSetup.ts"],
         },
       },

@@ -256,8 +256,10 @@ describe("worker memory", () => {
       const fresh = await until("a fresh worker", async () =>
         (await workerPids()).find((pid) => pid !== first),
       );
-      expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
+      const next = (await call(service.url, token, "documentToPDF", body)).data as string;
+      // The fresh worker alone takes it (it too ends 300 ms after its task is done).
       expect(await workerPids()).toEqual([fresh]);
+      expect((await follow(service.url, token, next)).status).toBe("Done");
     } finally {
       await service.close();
     }
