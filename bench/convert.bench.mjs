@@ -8,9 +8,11 @@
 //     handed the file by a second `soffice --convert-to` (target ≤ 1.5×), for a 2-page and a
 //     50-page .docx;
 // (4) PNG encoding of rendered pages: MuPDF's own encoder (what the service used before) against
-//     the one it uses now, and the size against `pdftoppm -png` at the same resolution
-//     (targets ≥ 3× faster, no larger), and the size of pdftoppm's own pixels packed by the
-//     service's encoder, which compares the encoders apart from the renderers.
+//     the one it uses now and other ways of packing the same pixels (deflate settings, libvips'
+//     writer with and without a filter chosen for each row), and the size against
+//     `pdftoppm -png` at the same resolution (targets ≥ 3× faster, no larger), and the size of
+//     pdftoppm's own pixels packed by the service's encoder, which compares the encoders apart
+//     from the renderers. BENCH_PNG_ONLY=1 runs this part alone.
 // The PDF inputs are the test fixtures' report repeated to 48 pages, so the engines' own work
 // dominates, as it does for real documents.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
@@ -146,31 +148,79 @@ function at150dpi(mupdf, page) {
   return page.toPixmap(mupdf.Matrix.scale(s, s), mupdf.ColorSpace.DeviceRGB, false, true);
 }
 
+/**
+ * The ways of packing a page's pixels compared in (4), beside MuPDF's own encoder: the service's
+ * settings, other deflate settings of the same banded encoder, and libvips' PNG writer (sharp)
+ * with and without its choice of filter for each row (the smallest sum of differences, as libpng
+ * chooses for pdftoppm).
+ */
+async function pngEncoders() {
+  const { constants } = await import("node:zlib");
+  const { default: sharp } = await import("sharp");
+  const { encodePng, PNG_SETTINGS } = await load("server/src/convert/engines/png.ts");
+  const packed = ({ pixels, width, height, stride }) => {
+    const row = width * 3;
+    if (stride === row) return pixels;
+    const out = new Uint8Array(row * height);
+    for (let y = 0; y < height; y++)
+      out.set(pixels.subarray(y * stride, y * stride + row), y * row);
+    return out;
+  };
+  const vips = (compressionLevel, adaptiveFiltering) => (raw) =>
+    sharp(packed(raw), { raw: { width: raw.width, height: raw.height, channels: 3 } })
+      .png({ compressionLevel, adaptiveFiltering })
+      .toBuffer();
+  const settings = (plain, differences) => (raw) => encodePng(raw, { plain, differences });
+  return [
+    ["service", (raw) => encodePng(raw, PNG_SETTINGS)],
+    [
+      "raw 4, run lengths 6",
+      settings({ level: 4, memLevel: 9 }, { level: 6, memLevel: 9, strategy: constants.Z_RLE }),
+    ],
+    ["raw 6, differences 6", settings({ level: 6, memLevel: 8 }, { level: 6, memLevel: 8 })],
+    ["raw 9, differences 6", settings({ level: 9, memLevel: 8 }, { level: 6, memLevel: 8 })],
+    ["libvips rows as they are, 6", vips(6, false)],
+    ["libvips rows as they are, 9", vips(9, false)],
+    ["libvips filter by row, 6", vips(6, true)],
+  ];
+}
+
 async function pngSection(pdfs) {
   const mupdf = await import("mupdf");
-  const { encodePng, rawOf } = await load("server/src/convert/engines/png.ts");
+  const { encodePng, encoderThreads, rawOf } = await load("server/src/convert/engines/png.ts");
   const { engines } = await load("server/src/convert/engines/index.ts");
-  console.log("\n(4) PNG of every page at 150 dpi: encoding time and size, in one run");
+  const encoders = await pngEncoders();
   console.log(
-    "                       MuPDF ms   now ms   speed-up   MuPDF KiB   now KiB  pdftoppm KiB  now/pdftoppm  on poppler's pixels",
+    "\n(4) PNG of every page at 150 dpi: encoding time and size against MuPDF's encoder and pdftoppm",
+  );
+  console.log(
+    `    (targets: ≥ 3× faster than MuPDF's, no larger than pdftoppm; ${encoderThreads()} band(s) at once when it started)`,
   );
   const conversions = [];
   for (const [name, bytes] of pdfs) {
     const doc = mupdf.Document.openDocument(bytes, "application/pdf");
     const count = Math.min(doc.countPages(), 48);
-    let [oldMs, newMs, oldSize, newSize] = [0, 0, 0, 0];
+    const pixmaps = [];
     for (let i = 0; i < count; i++) {
       const page = doc.loadPage(i);
-      const pixmap = at150dpi(mupdf, page);
-      let t = performance.now();
-      oldSize += pixmap.asPNG().length;
-      oldMs += performance.now() - t;
-      t = performance.now();
-      newSize += (await encodePng(rawOf(pixmap))).length;
-      newMs += performance.now() - t;
-      pixmap.destroy();
+      pixmaps.push(at150dpi(mupdf, page));
       page.destroy();
     }
+    const raws = pixmaps.map((pixmap) => rawOf(pixmap));
+    // The best of a few runs (ten of a single page) for every encoder alike: the machine is
+    // shared, and the first run also warms up.
+    const best = async (encode, items) => {
+      let [ms, size] = [Infinity, 0];
+      for (let run = 0; run < Math.max(2, Math.ceil(10 / count)); run++) {
+        size = 0;
+        const t = performance.now();
+        for (const item of items) size += (await encode(item)).length;
+        ms = Math.min(ms, performance.now() - t);
+      }
+      return [ms, size];
+    };
+    const [oldMs, oldSize] = await best((pixmap) => pixmap.asPNG(), pixmaps);
+    for (const pixmap of pixmaps) pixmap.destroy();
     const dir = mkdtempSync(join(tmpdir(), "lumadoc-bench-ppm-"));
     writeFileSync(join(dir, "in.pdf"), bytes);
     execFileSync("pdftoppm", [
@@ -194,7 +244,17 @@ async function pngSection(pdfs) {
       pixmap.destroy();
     }
     rmSync(dir, { recursive: true, force: true });
-    const kib = (n) => (n / 1024).toFixed(0).padStart(9);
+    const kib = (n) => (n / 1024).toFixed(0).padStart(8);
+    console.log(
+      `\n${name} (${count} p.): pdftoppm ${kib(ppm)} KiB; the service's encoder on poppler's pixels ${(onPpm / ppm).toFixed(2)} of it`,
+    );
+    console.log("                                     ms   speed-up       KiB  of pdftoppm");
+    const line = (label, ms, size) =>
+      console.log(
+        `  ${label.padEnd(30)} ${ms.toFixed(0).padStart(7)} ${(oldMs / ms).toFixed(2).padStart(9)}× ${kib(size)}   ${(size / ppm).toFixed(2).padStart(8)}`,
+      );
+    line("MuPDF's encoder", oldMs, oldSize);
+    for (const [label, encode] of encoders) line(label, ...(await best(encode, raws)));
     // The whole conversion as before (render, then MuPDF's encoder, page after page) and now,
     // each on a document just opened, so neither finds the pictures already decoded.
     let t = performance.now();
@@ -220,9 +280,6 @@ async function pngSection(pdfs) {
     const now = performance.now() - t;
     conversions.push(
       `${`${name} (${count} p.)`.padEnd(22)} ${before.toFixed(0).padStart(8)} ms ${now.toFixed(0).padStart(8)} ms ${(before / now).toFixed(2).padStart(8)}×`,
-    );
-    console.log(
-      `${`${name} (${count} p.)`.padEnd(22)} ${oldMs.toFixed(0).padStart(8)} ${newMs.toFixed(0).padStart(8)} ${(oldMs / newMs).toFixed(2).padStart(9)}× ${kib(oldSize)}  ${kib(newSize)}  ${kib(ppm)}    ${(newSize / ppm).toFixed(2).padStart(8)}     ${(onPpm / ppm).toFixed(2).padStart(8)}`,
     );
   }
   console.log(
@@ -359,6 +416,10 @@ async function main() {
     }
   };
 
+  if (process.env.BENCH_PNG_ONLY) {
+    await pngSection([["report × 24", pdf], ...corpusPicturePdfs()]);
+    return;
+  }
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-convert-"));
   const service = await startChild(self, [dataDir]);
   try {

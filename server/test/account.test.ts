@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashSecret } from "../src/account/secrets.ts";
-import { openDatabase } from "../src/db/Database.ts";
 import { AUTHORIZE, api, authorize, devCode, exchange, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 
@@ -156,18 +155,14 @@ describe("signing in", () => {
   it("keeps only a hash of each token and code", async () => {
     const { token } = await signIn(base);
     const { code } = await devCode(base);
-    const db = openDatabase(service.config.dataDir);
-    try {
-      const dump = JSON.stringify([
-        await db.all("SELECT * FROM login_tokens"),
-        await db.all("SELECT * FROM login_codes"),
-      ]);
-      expect(dump).not.toContain(token);
-      expect(dump).not.toContain(code);
-      expect(dump).toMatch(/[0-9a-f]{64}/);
-    } finally {
-      await db.close();
-    }
+    const db = service.ctx.db;
+    const dump = JSON.stringify([
+      await db.all("SELECT * FROM login_tokens"),
+      await db.all("SELECT * FROM login_codes"),
+    ]);
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(code);
+    expect(dump).toMatch(/[0-9a-f]{64}/);
   });
 });
 
@@ -206,28 +201,24 @@ describe("the end of a login", () => {
   it("comes after a period without use; use keeps it going", async () => {
     const idle = await signIn(base);
     const used = await signIn(base);
-    const db = openDatabase(service.config.dataDir);
+    const db = service.ctx.db;
     const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600_000).toISOString();
-    try {
-      // Set back as though neither had been used for a while: one past the 90 days, one not.
-      await db.run("UPDATE login_tokens SET last_used_at = ? WHERE token_hash = ?", [
-        daysAgo(91),
-        hashSecret(idle.token),
-      ]);
-      await db.run("UPDATE login_tokens SET last_used_at = ? WHERE token_hash = ?", [
-        daysAgo(89),
-        hashSecret(used.token),
-      ]);
-      expect((await api(base, "userInfo", undefined, idle.token)).status).toBe(401);
-      expect((await api(base, "userInfo", undefined, used.token)).status).toBe(200);
-      const row = await db.get<{ last_used_at: string }>(
-        "SELECT last_used_at FROM login_tokens WHERE token_hash = ?",
-        [hashSecret(used.token)],
-      );
-      expect(Date.now() - Date.parse(row!.last_used_at)).toBeLessThan(60_000);
-    } finally {
-      await db.close();
-    }
+    // Set back as though neither had been used for a while: one past the 90 days, one not.
+    await db.run("UPDATE login_tokens SET last_used_at = ? WHERE token_hash = ?", [
+      daysAgo(91),
+      hashSecret(idle.token),
+    ]);
+    await db.run("UPDATE login_tokens SET last_used_at = ? WHERE token_hash = ?", [
+      daysAgo(89),
+      hashSecret(used.token),
+    ]);
+    expect((await api(base, "userInfo", undefined, idle.token)).status).toBe(401);
+    expect((await api(base, "userInfo", undefined, used.token)).status).toBe(200);
+    const row = await db.get<{ last_used_at: string }>(
+      "SELECT last_used_at FROM login_tokens WHERE token_hash = ?",
+      [hashSecret(used.token)],
+    );
+    expect(Date.now() - Date.parse(row!.last_used_at)).toBeLessThan(60_000);
   });
 
   it("comes when the user signs out: the token is refused everywhere", async () => {
@@ -265,13 +256,9 @@ describe("cancellation", () => {
         msg: "请先登录",
       });
     }
-    const db = openDatabase(service.config.dataDir);
-    try {
-      for (const table of ["users", "login_tokens", "feedback"]) {
-        expect(await db.all(`SELECT * FROM ${table} WHERE bid = ?`, [bid])).toEqual([]);
-      }
-    } finally {
-      await db.close();
+    const db = service.ctx.db;
+    for (const table of ["users", "login_tokens", "feedback"]) {
+      expect(await db.all(`SELECT * FROM ${table} WHERE bid = ?`, [bid])).toEqual([]);
     }
     // The same WeChat identity signs up afresh, under a new number.
     const renewed = await signIn(base, first.cookie);

@@ -13,7 +13,6 @@ import {
   readChatLinks,
 } from "@lumadoc/protocol";
 import { ChatStore } from "../src/chat/ChatStore.ts";
-import { openDatabase } from "../src/db/Database.ts";
 import { NO_DOCUMENTS_ANSWER } from "../src/chat/providers/localAnswerer.ts";
 import { escapeMarkdown } from "../src/chat/providers/markdown.ts";
 import { api, signIn } from "./accountFlow.ts";
@@ -322,21 +321,17 @@ describe("/api/ai/getContinuousChatHistory", () => {
   // Exchanges stored straight into the database at chosen times, as the service stores them.
   async function seed(token: string, times: Date[]): Promise<void> {
     const { bid } = (await api(service.url, "userInfo", undefined, token)).data as { bid: number };
-    const db = openDatabase(service.config.dataDir);
-    try {
-      const store = new ChatStore(db);
-      for (const [i, time] of times.entries()) {
-        await store.startExchange({
-          bid,
-          md5Key: `key${i}`,
-          createdMs: time.getTime(),
-          attachment: null,
-          prompt: `问题${i}`,
-          answer: `回答${i}`,
-        });
-      }
-    } finally {
-      await db.close();
+    const db = service.ctx.db;
+    const store = new ChatStore(db);
+    for (const [i, time] of times.entries()) {
+      await store.startExchange({
+        bid,
+        md5Key: `key${i}`,
+        createdMs: time.getTime(),
+        attachment: null,
+        prompt: `问题${i}`,
+        answer: `回答${i}`,
+      });
     }
   }
 
@@ -460,12 +455,8 @@ describe("cancelling an account", () => {
     await askAndRead(service.url, novel("第一回"), token);
     const { bid } = (await api(service.url, "userInfo", undefined, token)).data as { bid: number };
     expect((await api(service.url, "unsubscribe", undefined, token)).status).toBe(200);
-    const db = openDatabase(service.config.dataDir);
-    try {
-      expect(await db.all("SELECT id FROM chat_records WHERE bid = ?", [bid])).toEqual([]);
-    } finally {
-      await db.close();
-    }
+    const db = service.ctx.db;
+    expect(await db.all("SELECT id FROM chat_records WHERE bid = ?", [bid])).toEqual([]);
   });
 });
 

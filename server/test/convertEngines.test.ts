@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TaskStatusJson } from "@lumadoc/protocol";
 import { signIn } from "./accountFlow.ts";
 import { call, convert, download, fixture, upload } from "./convertClient.ts";
-import { pdfWithInvoice, pdfWithPhoto } from "./handPdf.ts";
+import { pdfWithInvoice, pdfWithJpeg, pdfWithPhoto } from "./handPdf.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 
@@ -122,6 +122,49 @@ describe("PDF to Word", () => {
     for (const cell of ["Item", "Branding workshop", "250.00", "23.13"]) {
       expect(tables[0]).toContain(cell);
     }
+  });
+
+  it.each([
+    ["an RGB JPEG", "jpeg", "DeviceRGB", {}],
+    ["a grey JPEG", "jpeg", "DeviceGray", {}],
+    ["an RGB JPEG drawn from a form", "jpeg", "DeviceRGB", { inForm: true }],
+    ["a JPEG with EXIF, which would turn it in Word", "png", "DeviceRGB", { exif: true }],
+    ["a CMYK JPEG", "png", "DeviceCMYK", {}],
+  ] as const)("stores %s as %s", async (_name, stored, colorSpace, options) => {
+    const space = {
+      DeviceRGB: mupdf.ColorSpace.DeviceRGB,
+      DeviceGray: mupdf.ColorSpace.DeviceGray,
+      DeviceCMYK: mupdf.ColorSpace.DeviceCMYK,
+    }[colorSpace];
+    const pixmap = new mupdf.Pixmap(space, [0, 0, 40, 20], false);
+    pixmap.clear(160);
+    let jpeg = Buffer.from(pixmap.asJPEG(90, false));
+    pixmap.destroy();
+    if ("exif" in options) {
+      // An APP1 segment naming itself EXIF, with an empty TIFF header, right after the start.
+      const app1 = Buffer.from("ffe10010457869660000" + "49492a0008000000", "hex");
+      jpeg = Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+    }
+    const pdf = pdfWithJpeg(jpeg, {
+      width: 40,
+      height: 20,
+      colorSpace,
+      inForm: "inForm" in options,
+    });
+    const status = done(
+      await convert(service.url, token, "pdfToOtherDocument", {
+        suffix: "docx",
+        url: await upload(service.url, upToken, pdf, "pdf"),
+      }),
+    );
+    const zip = await JSZip.loadAsync(await download(status.fileurl!));
+    const media = Object.keys(zip.files).filter((f) => f.startsWith("word/media/"));
+    expect(media.map((f) => f.split(".").pop())).toEqual([stored]);
+    const bytes = await zip.file(media[0]!)!.async("nodebuffer");
+    if (stored === "jpeg") expect(bytes.equals(jpeg)).toBe(true);
+    else expect((await sharp(bytes).metadata()).format).toBe("png");
+    const types = await zip.file("[Content_Types].xml")!.async("string");
+    expect(types).toContain(`Extension="${stored}" ContentType="image/${stored}"`);
   });
 
   it("opens an encrypted PDF with its password", async () => {

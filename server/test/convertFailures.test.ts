@@ -6,7 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, signIn } from "./accountFlow.ts";
 import { call, convert, fixture, follow, upload } from "./convertClient.ts";
-import { makeTempDir, removeTempDirs, startService, type RunningService } from "./service.ts";
+import {
+  makeTempDir,
+  onSharedBackends,
+  removeTempDirs,
+  startService,
+  type RunningService,
+} from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 import { docxBomb, MiB } from "./bombs.ts";
 
@@ -314,7 +320,13 @@ describe("engines and limits", () => {
     }
   }, 60_000);
 
-  it("fails the tasks a restart interrupted, saying why", async () => {
+  // Conversions in the service's own processes end with it; queued ones are carried on by the
+  // workers, and the instance that starts next follows them to their end.
+  const afterRestart = onSharedBackends
+    ? { status: "Done", progress: 1 }
+    : { status: "Failed", reason: expect.stringMatching(/重启/) };
+
+  it("ends the tasks a restart came upon: failed saying why, or done by the queue's workers", async () => {
     const dataDir = await makeTempDir("restart");
     const first = await startService({
       dataDir,
@@ -332,7 +344,7 @@ describe("engines and limits", () => {
     try {
       for (const id of ids) {
         const status = await follow(second.url, t, id);
-        expect(status).toMatchObject({ status: "Failed", reason: expect.stringMatching(/重启/) });
+        expect(status).toMatchObject(afterRestart);
       }
     } finally {
       await second.close();

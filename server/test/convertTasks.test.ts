@@ -107,8 +107,13 @@ describe("status queries", () => {
           suffix: "txt",
           url,
         });
-        const status = (await call(service.url, token, `queryTransitionStatusV2/${submitted.data}`))
-          .data as TaskStatusJson;
+        // A task still waiting for a worker is answered at once (a queue's worker may take a
+        // moment to pick it up); the first query that finds it running answers at its end.
+        let status: TaskStatusJson;
+        do {
+          status = (await call(service.url, token, `queryTransitionStatusV2/${submitted.data}`))
+            .data as TaskStatusJson;
+        } while (status.status === "Waiting");
         expect(status.status).toBe(end);
         if (end === "Done") {
           expect(status.progress).toBe(1);
@@ -239,10 +244,11 @@ describe("worker memory", () => {
       const up = await uploadToken(service.url, token);
       const url = await upload(service.url, up, await fixture("report.docx"), "docx");
       const body = { suffix: "docx", url };
-      expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
-      const [first] = await workerPids();
-      expect(first).toBeDefined();
-      await until("the idle worker to end", async () => (isAlive(first!) ? undefined : true));
+      const id = (await call(service.url, token, "documentToPDF", body)).data as string;
+      // Seen while it works: once the task is done it has a mere 300 ms left.
+      const first = await until("a worker", async () => (await workerPids())[0]);
+      expect((await follow(service.url, token, id)).status).toBe("Done");
+      await until("the idle worker to end", async () => (isAlive(first) ? undefined : true));
       await until("its LibreOffice to end", async () =>
         (await processesWith(service.config.dataDir)).length === 0 ? true : undefined,
       );
@@ -250,8 +256,10 @@ describe("worker memory", () => {
       const fresh = await until("a fresh worker", async () =>
         (await workerPids()).find((pid) => pid !== first),
       );
-      expect((await convert(service.url, token, "documentToPDF", body)).status).toBe("Done");
+      const next = (await call(service.url, token, "documentToPDF", body)).data as string;
+      // The fresh worker alone takes it (it too ends 300 ms after its task is done).
       expect(await workerPids()).toEqual([fresh]);
+      expect((await follow(service.url, token, next)).status).toBe("Done");
     } finally {
       await service.close();
     }

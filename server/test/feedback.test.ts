@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/Database.ts";
 import { api, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 
@@ -19,12 +18,8 @@ afterAll(async () => {
 const send = (body: unknown) => api(service.url, "userFeedback", body, token);
 
 async function stored(): Promise<{ content: string; provide: string }[]> {
-  const db = openDatabase(service.config.dataDir);
-  try {
-    return await db.all("SELECT content, provide FROM feedback ORDER BY id");
-  } finally {
-    await db.close();
-  }
+  const db = service.ctx.db;
+  return await db.all("SELECT content, provide FROM feedback ORDER BY id");
 }
 
 describe("/api/userFeedback", () => {

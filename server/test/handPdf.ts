@@ -225,6 +225,33 @@ export function pdfWithPhoto(): Buffer {
 }
 
 /**
+ * One page showing a JPEG file as it is, as the PDF's own DCT-encoded picture; `inForm` draws it
+ * from inside a form XObject, as pages made of placed pages do.
+ */
+export function pdfWithJpeg(
+  jpeg: Uint8Array,
+  picture: { width: number; height: number; colorSpace: string; inForm?: boolean },
+): Buffer {
+  const { width, height, colorSpace, inForm = false } = picture;
+  const image = stream(
+    `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /${colorSpace} /BitsPerComponent 8 /Filter /DCTDecode`,
+    Buffer.from(jpeg).toString("latin1"),
+  );
+  const draw = "q 200 0 0 100 72 600 cm /Im0 Do Q";
+  return writePdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << ${inForm ? "/Fm0 6 0 R" : "/Im0 5 0 R"} >> >> /Contents 4 0 R >>`,
+    stream("", inForm ? "/Fm0 Do" : draw),
+    image,
+    stream(
+      "/Type /XObject /Subtype /Form /BBox [0 0 595 842] /Resources << /XObject << /Im0 5 0 R >> >>",
+      draw,
+    ),
+  ]);
+}
+
+/**
  * A filled form: labels in the page's content, their values only in the fields' appearances,
  * and the last line of the address below its field's box, which the field scrolls to.
  */

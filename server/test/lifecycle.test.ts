@@ -1,8 +1,4 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/db/Database.ts";
 import { migrations } from "../src/db/migrations.ts";
 import { makeTempDir, post, removeTempDirs, startService, type RunningService } from "./service.ts";
 import { gateModule, streamModule } from "./testModules.ts";
@@ -42,14 +38,11 @@ describe("stopping", () => {
     await stopped;
   });
 
-  it("closes the database after the HTTP server", async () => {
-    const dataDir = await makeTempDir("data");
-    const service = await startService({ dataDir });
-    const wal = path.join(dataDir, `${DATABASE_FILE}-wal`);
-    expect(existsSync(wal)).toBe(true);
+  it("closes the database once the HTTP server has stopped", async () => {
+    const service = await startService();
+    expect(await service.ctx.db.get("SELECT 1 AS one")).toEqual({ one: 1 });
     await service.close();
-    // SQLite folds the write-ahead log back and removes it when the last connection closes.
-    expect(existsSync(wal)).toBe(false);
+    await expect(service.ctx.db.get("SELECT 1 AS one")).rejects.toThrow();
   });
 });
 
@@ -62,17 +55,11 @@ describe("starting again on the same data folder", () => {
     const second = await startService({ dataDir });
     const secondLog = second.logLines().find((line) => line.msg === "database migrated");
     expect((await fetch(`${second.url}/webapi/health`)).status).toBe(200);
+    const rows = await second.ctx.db.all("SELECT name FROM schema_migrations ORDER BY name");
     await second.close();
 
     expect(firstLog?.migrations).toEqual(migrations.map((m) => m.name));
     expect(secondLog).toBeUndefined();
-    const sqlite = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const rows = sqlite.prepare("SELECT name FROM schema_migrations ORDER BY name").all();
-      expect(rows).toEqual(migrations.map((m) => ({ name: m.name })));
-      expect(sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
-    } finally {
-      sqlite.close();
-    }
+    expect(rows).toEqual(migrations.map((m) => ({ name: m.name })));
   });
 });

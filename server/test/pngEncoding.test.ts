@@ -5,7 +5,14 @@
 import { crc32, deflateSync, inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { adlerCombine, encodePng, type RawPicture } from "../src/convert/engines/png.ts";
+import {
+  adlerCombine,
+  deflateInBands,
+  encodePng,
+  encoderThreads,
+  runnableNow,
+  type RawPicture,
+} from "../src/convert/engines/png.ts";
 
 /** A page of black strokes on white, or a picture of soft colour with noise in it. */
 function picture(kind: "text" | "photo", width: number, height: number): RawPicture {
@@ -106,6 +113,52 @@ describe("PNG of rendered pages", () => {
       expect(adlerCombine(checksum(first), checksum(second), second.length), String(cut)).toBe(
         checksum(bytes),
       );
+    }
+  });
+
+  it.each([1, 2, 3, 5])("joins rows deflated in %i band(s) into one stream", async (bands) => {
+    const bytes = rows(picture("photo", 700, 500));
+    for (const options of [
+      { level: 4, memLevel: 8 },
+      { level: 6, memLevel: 9, strategy: 3 },
+    ]) {
+      const joined = Buffer.from(await deflateInBands(bytes, options, bands));
+      expect(Buffer.compare(inflateSync(joined), Buffer.from(bytes))).toBe(0);
+    }
+  });
+
+  it("encodes many pictures at once, each whole, while bands wait for their turn", async () => {
+    const pics = Array.from({ length: 12 }, (_, i) => picture(i % 2 ? "photo" : "text", 900, 900));
+    const pngs = await Promise.all(pics.map((p) => encodePng(p)));
+    for (const [i, png] of pngs.entries()) {
+      const byDecoder = await sharp(png).raw().toBuffer();
+      expect(Buffer.compare(byDecoder, Buffer.from(rows(pics[i]!))), String(i)).toBe(0);
+    }
+  });
+
+  it.each([
+    // runnable threads on the machine, this process's own, cores: bands at once
+    ["an idle machine", 1, 1, 15, 4],
+    ["a lone conversion already deflating", 5, 5, 15, 4],
+    ["two others deflating in three threads each", 13, 5, 15, 4],
+    ["three others with four threads each: the cores are taken", 20, 5, 15, 1],
+    ["the last few cores free", 13, 2, 15, 3],
+    ["eight conversions at once", 40, 5, 15, 1],
+    ["seven other conversions, one band each", 15, 2, 15, 1],
+    ["a small machine of its own", 5, 5, 4, 3],
+    ["a count taken while own threads were not yet runnable", 1, 5, 15, 4],
+    ["a single core", 1, 1, 1, 1],
+  ])("%s: %i runnable, %i own, %i cores → %i", (_, runnable, own, cores, bands) => {
+    expect(encoderThreads(runnable, own, cores)).toBe(bands);
+  });
+
+  it("reads the threads runnable now from the kernel's load line", () => {
+    expect(runnableNow("0.52 0.58 0.59 3/467 12345\n")).toBe(3);
+    expect(runnableNow("12.10 9.80 7.30 41/1200 999")).toBe(41);
+    // Without the line (another system), the last minute's load stands in, never less than one.
+    for (const line of [undefined, "", "garbage"]) {
+      const n = runnableNow(line);
+      expect(Number.isFinite(n) && n >= 1, String(line)).toBe(true);
     }
   });
 });

@@ -3,6 +3,7 @@
 // root it runs as the "postgres" user that Debian's package creates.
 
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -33,6 +34,8 @@ export async function sparePort(): Promise<number> {
 }
 
 export interface PostgresServer {
+  /** The server's address, without a database. */
+  base: string;
   /** An address of a new, empty database on the server. */
   newDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -61,22 +64,14 @@ export async function startPostgres(): Promise<PostgresServer> {
     "-c fsync=off",
     "-c synchronous_commit=off",
     "-c full_page_writes=off",
+    // Room for the pools of every service and worker that a parallel test run opens.
+    "-c max_connections=400",
   ].join(" ");
   await tool("pg_ctl", ["-D", data, "-o", options, "-l", path.join(dir, "log"), "-w", "start"]);
   const base = `postgres://postgres@127.0.0.1:${port}`;
-  let count = 0;
   return {
-    async newDatabase() {
-      const name = `t${++count}_${process.pid}`;
-      const admin = new pg.Client({ connectionString: `${base}/postgres` });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return `${base}/${name}`;
-    },
+    base,
+    newDatabase: () => newDatabaseOn(base),
     async stop() {
       await tool("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {
         // Already stopped; the folder goes all the same.
@@ -84,6 +79,22 @@ export async function startPostgres(): Promise<PostgresServer> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A new, empty database on the server at `base`, from any process: named at random, so test
+ * files running at once never pick the same name.
+ */
+export async function newDatabaseOn(base: string): Promise<string> {
+  const name = `t_${randomBytes(8).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: `${base}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `${base}/${name}`;
 }
 
 async function postgresUser(): Promise<{ uid: number; gid: number }> {

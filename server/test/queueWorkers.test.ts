@@ -152,7 +152,11 @@ describe("the conversion queue", () => {
     await startWorker("w1");
     // A wrong password: the task fails without a message, as PDF tasks do.
     expect(await follow(service.url, token, id)).toMatchObject({ status: "Failed" });
-    expect(await redis.dump()).not.toContain(`:${id} `);
+    // Of the job only how it ended is left, for an instance that restarts meanwhile.
+    const left = (await redis.dump()).split("\n").filter((line) => line.includes(`:${id} `));
+    expect(left).toEqual([
+      expect.stringMatching(new RegExp(`^lumadoc-convert-outcome:${id} \\{"failure":`)),
+    ]);
   }, 60_000);
 
   it.each([

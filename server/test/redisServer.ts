@@ -14,6 +14,8 @@ export interface RedisServer {
   /** Every key and value the server holds now, as text. */
   dump(): Promise<string>;
   stop(): Promise<void>;
+  /** Ends the server at once, without waiting: for a process that is exiting. */
+  kill(): void;
 }
 
 export async function startRedis(): Promise<RedisServer> {
@@ -72,6 +74,10 @@ export async function startRedis(): Promise<RedisServer> {
         child.exitCode !== null ? resolve(null) : child.once("exit", resolve),
       );
       await rm(dir, { recursive: true, force: true });
+    },
+    kill() {
+      client.disconnect();
+      child.kill("SIGKILL");
     },
   };
 }

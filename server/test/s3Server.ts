@@ -2,7 +2,8 @@
 // a temporary folder, stopped and removed afterwards. s3rver leaves out some of S3's rules for
 // multipart uploads; the ones the service has to live with are kept here in front of it, as S3
 // keeps them: every part but the last is 5 MiB or more, the parts named at completion are the
-// ones uploaded under those numbers, and an upload can be aborted.
+// ones uploaded under those numbers, an upload can be aborted, and a bucket's open uploads can
+// be listed.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -51,8 +52,11 @@ export async function startS3(bucket = "lumadoc-objects"): Promise<S3Server> {
 }
 
 function multipartRules() {
-  /** The parts of each open multipart upload: size and ETag by number. */
-  const open = new Map<string, Map<number, { size: number; etag: string }>>();
+  /** Each open multipart upload: where it goes, and its parts' size and ETag by number. */
+  const open = new Map<
+    string,
+    { bucket: string; key: string; parts: Map<number, { size: number; etag: string }> }
+  >();
   const refuse = (ctx: S3rverContext, status: number, code: string) => {
     ctx.status = status;
     ctx.type = "application/xml";
@@ -60,14 +64,31 @@ function multipartRules() {
   };
   const middleware: S3rverMiddleware = async (ctx, next) => {
     const uploadId = typeof ctx.query.uploadId === "string" ? ctx.query.uploadId : undefined;
+    // Path-style addresses: /bucket/key.
+    const [, bucket = "", ...keyParts] = ctx.path.split("/");
     if (ctx.method === "POST" && "uploads" in ctx.query) {
       await next();
       const started = /<UploadId>([^<]+)<\/UploadId>/.exec(String(ctx.body));
-      if (started) open.set(started[1]!, new Map());
+      if (started) {
+        const key = decodeURIComponent(keyParts.join("/"));
+        open.set(started[1]!, { bucket, key, parts: new Map() });
+      }
+      return;
+    }
+    if (ctx.method === "GET" && "uploads" in ctx.query && keyParts.join("") === "") {
+      const uploads = [...open].filter(([, upload]) => upload.bucket === bucket);
+      ctx.status = 200;
+      ctx.type = "application/xml";
+      ctx.body =
+        `<?xml version="1.0" encoding="UTF-8"?><ListMultipartUploadsResult><Bucket>${bucket}</Bucket>` +
+        uploads
+          .map(([id, { key }]) => `<Upload><Key>${key}</Key><UploadId>${id}</UploadId></Upload>`)
+          .join("") +
+        "<IsTruncated>false</IsTruncated></ListMultipartUploadsResult>";
       return;
     }
     if (uploadId === undefined) return next();
-    const parts = open.get(uploadId);
+    const parts = open.get(uploadId)?.parts;
     if (!parts) return refuse(ctx, 404, "NoSuchUpload");
     if (ctx.method === "DELETE") {
       open.delete(uploadId);

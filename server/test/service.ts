@@ -1,5 +1,6 @@
 // Starts the real service in-process for a test: temporary data and app folders, a free port,
-// and the log captured line by line.
+// and the log captured line by line. With TEST_BACKEND=shared the service stands on PostgreSQL,
+// Redis and S3 with a queue worker beside it (sharedBackends.ts) instead of the embedded parts.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,7 +24,20 @@ export async function makeTempDir(prefix: string): Promise<string> {
   return dir;
 }
 
+/** Whether the services of this run stand on PostgreSQL, Redis and S3. */
+export const onSharedBackends = process.env.TEST_BACKEND === "shared";
+
+/**
+ * The settings that put a service process a test starts itself on the data folder on this run's
+ * backends, as its environment: none on the embedded default.
+ */
+export async function backendEnv(dataDir: string): Promise<Record<string, string>> {
+  if (!onSharedBackends) return {};
+  return (await import("./sharedBackends.ts")).sharedEnv(dataDir);
+}
+
 export async function removeTempDirs(): Promise<void> {
+  if (onSharedBackends) await (await import("./sharedBackends.ts")).stopSharedParts();
   const dirs = tempDirs.splice(0);
   await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
 }
@@ -67,7 +81,7 @@ export async function startService(
     settings?: Partial<Config>;
   } = {},
 ): Promise<RunningService> {
-  const config: Config = {
+  let config: Config = {
     ...loadConfig({}),
     ...options.settings,
     port: 0,
@@ -76,6 +90,14 @@ export async function startService(
     appDist: options.appDist ?? (await makeAppDist()).dist,
     logLevel: "info",
   };
+  const shared = onSharedBackends ? await import("./sharedBackends.ts") : undefined;
+  if (shared) {
+    config = shared.withSharedParts(
+      config,
+      await shared.sharedParts(config.dataDir),
+      options.settings,
+    );
+  }
   let log = "";
   let ctx: ServiceContext | undefined;
   const app = await buildServer(config, {
@@ -83,6 +105,16 @@ export async function startService(
     logStream: { write: (line) => void (log += line) },
     ...(options.modules ? { modules: options.modules } : {}),
   });
+  let worker: Awaited<ReturnType<NonNullable<typeof shared>["startWorker"]>> | undefined;
+  if (shared) {
+    try {
+      shared.checkOnSharedParts(ctx!);
+      worker = await shared.startWorker(config);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   const url = await app.listen({ port: 0, host: config.host });
   return {
     url,
@@ -95,7 +127,10 @@ export async function startService(
         .split("\n")
         .filter((line) => line !== "")
         .map((line) => JSON.parse(line) as Record<string, unknown>),
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await worker?.close();
+    },
   };
 }
 

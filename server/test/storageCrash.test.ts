@@ -3,7 +3,7 @@
 
 import { afterAll, describe, expect, it } from "vitest";
 import { etagOf } from "../src/storage/etag.ts";
-import { makeAppDist, makeTempDir, removeTempDirs } from "./service.ts";
+import { backendEnv, makeAppDist, makeTempDir, removeTempDirs } from "./service.ts";
 import { killHard, killServiceProcesses, startServiceProcess } from "./serviceProcess.ts";
 import { patternBytes, resumable, uploadToken } from "./storageClient.ts";
 
@@ -18,7 +18,7 @@ describe("a service killed during complete", () => {
   it("keeps the upload: the complete sent again succeeds, at every moment of the kill", async () => {
     const { dist } = await makeAppDist();
     const dataDir = await makeTempDir("crash");
-    const env = { DATA_DIR: dataDir, APP_DIST: dist };
+    const env = { DATA_DIR: dataDir, APP_DIST: dist, ...(await backendEnv(dataDir)) };
     let service = await startServiceProcess(env);
     const token = await uploadToken(service.address);
     const bytes = patternBytes(9 * MB + 123, 4);

@@ -1,12 +1,11 @@
 // The upload host under hostile use: nothing stored before the token is checked, unfinished
 // uploads counted against their user, tokens of cancelled accounts and uploads of other users.
 
-import { readdir } from "node:fs/promises";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { api, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
+import { storeContents } from "./storeContents.ts";
 import { formBody, patternBytes, resumable, uploadToken } from "./storageClient.ts";
 
 const MB = 1024 * 1024;
@@ -23,15 +22,6 @@ afterAll(async () => {
   await service.close();
   await removeTempDirs();
 });
-
-/** Every file under the storage folder, as paths relative to it. */
-async function storedFiles(): Promise<string[]> {
-  const root = path.join(service.config.dataDir, "storage");
-  const entries = await readdir(root, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => path.relative(root, path.join(e.parentPath, e.name)));
-}
 
 /**
  * A form upload whose body arrives slowly: the fields and the start of a large file, then a
@@ -68,7 +58,7 @@ async function slowForm(fields: [string, string][], fileFirst: boolean) {
     answer,
     new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000)),
   ]);
-  const files = await storedFiles();
+  const files = await storeContents(service);
   release();
   await answer;
   return { early, files };

@@ -5,12 +5,12 @@ import { createHmac } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/Database.ts";
 import { KEYS_FILE } from "../src/storage/keys.ts";
 import { etagOf } from "../src/storage/etag.ts";
 import { readStoredFile } from "../src/storage/storageModule.ts";
 import { api, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
+import { storeContents } from "./storeContents.ts";
 import { formUpload, md5Hex, patternBytes, resumable, uploadToken } from "./storageClient.ts";
 
 const MB = 1024 * 1024;
@@ -279,13 +279,15 @@ describe("resumable upload", () => {
   });
 
   it("aborts: the parts are gone and the id is refused", async () => {
+    const before = new Set(await storeContents(service));
     const up = resumable(service.url, token, "lumadoc", "aborted.bin");
     const { uploadId } = (await (await up.init()).json()) as { uploadId: string };
     await up.part(uploadId, 1, patternBytes(1000));
+    const held = (await storeContents(service)).filter((thing) => !before.has(thing));
+    expect(held).not.toEqual([]);
     expect((await up.abort(uploadId)).status).toBe(200);
     expect((await up.part(uploadId, 2, patternBytes(10))).status).toBe(612);
-    const left = await readdir(path.join(service.config.dataDir, "storage", "uploads"));
-    expect(left).not.toContain(uploadId);
+    expect((await storeContents(service)).filter((thing) => held.includes(thing))).toEqual([]);
   });
 
   it("refuses an upload id used with another key", async () => {
@@ -352,23 +354,23 @@ describe("serving", () => {
     const user = await signIn(service.url);
     const mine = await uploadToken(service.url, user.token);
     await formUpload(service.url, mine, "owned.bin", patternBytes(10, 6));
-    const db = openDatabase(service.config.dataDir);
-    try {
-      const row = await db.get<{ owner_bid: number | null }>(
-        "SELECT owner_bid FROM storage_objects WHERE object_key = ?",
-        ["owned.bin"],
-      );
-      expect(row?.owner_bid).toEqual(expect.any(Number));
-    } finally {
-      await db.close();
-    }
-    const objects = path.join(service.config.dataDir, "storage", "objects");
-    const before = (await readdir(objects)).length;
+    const db = service.ctx.db;
+    const row = await db.get<{ owner_bid: number | null }>(
+      "SELECT owner_bid FROM storage_objects WHERE object_key = ?",
+      ["owned.bin"],
+    );
+    expect(row?.owner_bid).toEqual(expect.any(Number));
+    const store = service.ctx.storage.store;
+    const owned = (await store.find("owned.bin"))!;
+    await formUpload(service.url, token, "kept.bin", patternBytes(10, 7));
+    const kept = (await store.find("kept.bin"))!;
     expect((await api(service.url, "unsubscribe", undefined, user.token)).status).toBe(200);
     expect((await stored("owned.bin")).status).toBe(404);
-    // The files no row points at any more go at the next sweep.
-    await service.ctx.storage.store.sweepOrphans();
-    expect((await readdir(objects)).length).toBe(before - 1);
+    // The bytes no row points at any more stay until the next sweep, and go at it; others stay.
+    expect(await store.read(owned)).toEqual(Buffer.from(patternBytes(10, 6)));
+    await store.sweepOrphans();
+    await expect(store.read(owned)).rejects.toThrow();
+    expect(await store.read(kept)).toEqual(Buffer.from(patternBytes(10, 7)));
   });
 });
 

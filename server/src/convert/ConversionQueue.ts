@@ -37,9 +37,13 @@ export interface ConversionQueue {
   /** Cancels the job under `id`, waiting or running; a job already ended stays as it ended. */
   cancel(id: string): Promise<void>;
   /**
-   * The jobs an earlier start of the service left under way that the queue still holds, each
-   * with its end as `enqueue` gives it. (Jobs of the in-process pool end with the process.)
+   * The jobs among `open` (the tasks an earlier start of the service left under way) that the
+   * queue still holds, or that ended while no instance heard it, each with its end as `enqueue`
+   * gives it. (Jobs of the in-process pool end with the process.)
    */
-  resume(hooks: (id: string) => ConversionHooks): Promise<Map<string, Promise<string[]>>>;
+  resume(
+    open: readonly string[],
+    hooks: (id: string) => ConversionHooks,
+  ): Promise<Map<string, Promise<string[]>>>;
   close(): Promise<void>;
 }

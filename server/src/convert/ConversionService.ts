@@ -67,10 +67,13 @@ export class ConversionService {
    * the queue still holds (on Redis, run by workers elsewhere) are followed to their end instead.
    */
   async recover(): Promise<void> {
-    const resumed = await this.queue.resume((id) => this.#hooks(id));
     const open = await this.db.all<{ id: string }>(
       "SELECT id FROM conversion_tasks WHERE status IN (?, ?)",
       [TASK_WAITING, TASK_RUNNING],
+    );
+    const resumed = await this.queue.resume(
+      open.map((task) => task.id),
+      (id) => this.#hooks(id),
     );
     let failed = 0;
     for (const { id } of open) {

@@ -16,7 +16,10 @@ import {
   CONVERT_QUEUE,
   failureText,
   isUnexpected,
+  OUTCOME_TTL_MS,
+  outcomeKey,
   type JobOutcome,
+  type LeftOutcome,
   type QueuedJob,
 } from "./jobs.ts";
 import { unseal } from "./sealed.ts";
@@ -30,6 +33,7 @@ export class QueueWorker {
   readonly #runner: PoolQueue;
   readonly #worker: Worker<QueuedJob, JobOutcome>;
   readonly #subscriber: Redis;
+  readonly #outcomes: Redis;
   readonly #secret: Buffer;
 
   private constructor(
@@ -45,6 +49,7 @@ export class QueueWorker {
       path.join(dataDir, "queue-work", config.workerName),
       log,
       convert.workerMemoryBytes,
+      convert.workerIdleMs,
     );
     this.#runner = new PoolQueue(this.#pool, store, convert);
     this.#worker = new Worker<QueuedJob, JobOutcome>(CONVERT_QUEUE, (job) => this.#run(job), {
@@ -56,6 +61,7 @@ export class QueueWorker {
     this.#worker.on("error", (error) => log.error({ err: error }, "queue worker error"));
     this.#subscriber = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
     this.#subscriber.on("message", (_channel, id: string) => void this.#runner.cancel(id));
+    this.#outcomes = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
     this.#secret = config.secret;
   }
 
@@ -93,19 +99,32 @@ export class QueueWorker {
           },
         },
       );
+      await this.#leave(id, { keys });
       return { keys };
     } catch (error) {
       const text = failureText(error);
       if (isUnexpected(text)) this.log.error({ err: error, task: id }, "conversion failed");
+      await this.#leave(id, { failure: text });
       // Whatever the input did, another worker would do the same: it is not tried again.
       throw new UnrecoverableError(text);
     }
+  }
+
+  async #leave(id: string, outcome: LeftOutcome): Promise<void> {
+    await this.#outcomes
+      .set(outcomeKey(id), JSON.stringify(outcome), "PX", OUTCOME_TTL_MS)
+      .catch((error: unknown) => {
+        // Only an instance that starts after the end and finds no outcome fails the task as
+        // interrupted; the instance that follows it hears the end as usual.
+        this.log.warn({ err: error, task: id }, "the outcome of a conversion was not left");
+      });
   }
 
   /** Lets the jobs under way finish, then stops. */
   async close(): Promise<void> {
     await this.#worker.close();
     this.#subscriber.disconnect();
+    this.#outcomes.disconnect();
     await this.#runner.close();
   }
 }

@@ -14,7 +14,9 @@ import {
   CANCEL_CHANNEL,
   CONVERT_QUEUE,
   failureOf,
+  outcomeKey,
   type JobOutcome,
+  type LeftOutcome,
   type QueuedJob,
 } from "./jobs.ts";
 import { seal } from "./sealed.ts";
@@ -99,11 +101,31 @@ export class RedisQueue implements ConversionQueue {
     await job.remove().catch(() => this.#publisher.publish(CANCEL_CHANNEL, id));
   }
 
-  async resume(hooks: (id: string) => ConversionHooks): Promise<Map<string, Promise<string[]>>> {
+  async resume(
+    open: readonly string[],
+    hooks: (id: string) => ConversionHooks,
+  ): Promise<Map<string, Promise<string[]>>> {
     const jobs = await this.#queue.getJobs(["waiting", "active", "delayed", "prioritized"]);
+    const held = new Set(jobs.map((job) => job.id));
     const ends = new Map<string, Promise<string[]>>();
-    for (const job of jobs) {
-      if (job.id !== undefined) ends.set(job.id, this.#followed(job.id, hooks(job.id)));
+    for (const id of open) {
+      if (held.has(id)) ends.set(id, this.#followed(id, hooks(id)));
+    }
+    // Read after the followers are in place: a job that ends meanwhile is heard either way.
+    const outcomes = open.length > 0 ? await this.#publisher.mget(open.map(outcomeKey)) : [];
+    for (const [i, id] of open.entries()) {
+      const left = outcomes[i];
+      if (left === null || left === undefined) continue;
+      if (!ends.has(id)) ends.set(id, this.#followed(id, hooks(id)));
+      const outcome = JSON.parse(left) as LeftOutcome;
+      void this.#end(id, async (f) => {
+        if ("keys" in outcome) {
+          await f.hooks.onStored?.(outcome.keys);
+          f.resolve(outcome.keys);
+        } else {
+          f.reject(failureOf(outcome.failure));
+        }
+      });
     }
     return ends;
   }

@@ -21,6 +21,19 @@ export interface JobOutcome {
   keys: string[];
 }
 
+/**
+ * How a job ended, left by its worker under `outcomeKey(id)` for a while: an instance that starts
+ * after the end, which no instance heard (the one that queued it was restarting), still records
+ * the task as it ended rather than as interrupted.
+ */
+export type LeftOutcome = JobOutcome | { failure: string };
+
+export const OUTCOME_TTL_MS = 24 * 3600_000;
+
+export function outcomeKey(jobId: string): string {
+  return `lumadoc-convert-outcome:${jobId}`;
+}
+
 type FailureKind = "password" | "convert" | "cancelled" | "other";
 
 /** The text a worker fails a job with, so the service can tell the kinds of failure apart. */

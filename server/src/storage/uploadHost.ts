@@ -565,14 +565,28 @@ function upToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** How long a refused body is still read and thrown away before its connection is cut. */
+const LINGER_MS = 2000;
+
 /**
- * A refusal sent before the body has all arrived closes the connection once it is sent: the
- * rest of the body is not read, and the client learns the answer instead of waiting to send it.
+ * A refusal sent before the body has all arrived closes the connection once it is sent, so the
+ * client learns the answer instead of sending the rest. The connection is closed on our side
+ * only, and what the client still sends is read and dropped for a moment: a socket destroyed with
+ * unread bytes answers with a reset, which can take the refusal with it before the client reads it.
  */
 function endEarly(request: FastifyRequest, reply: FastifyReply): void {
   if (request.raw.complete) return;
   reply.header("Connection", "close");
-  reply.raw.once("finish", () => request.raw.socket?.destroy());
+  reply.raw.once("finish", () => {
+    const socket = request.raw.socket;
+    if (!socket || socket.destroyed) return;
+    request.raw.unpipe();
+    request.raw.resume();
+    socket.end();
+    const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+    cut.unref();
+    socket.once("close", () => clearTimeout(cut));
+  });
 }
 
 function bodyOf(request: FastifyRequest): Readable {

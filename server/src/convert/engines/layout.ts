@@ -35,11 +35,17 @@ export interface TextBlock {
   lines: Line[];
 }
 
+/** A picture's file: PNG, or the JPEG the PDF holds, as it holds it. */
+export interface PictureFile {
+  bytes: Uint8Array;
+  type: "png" | "jpeg";
+}
+
 export interface ImageBlock {
   kind: "image";
   bbox: Rect;
   /** Being encoded off the engine's thread; null when it could not be. */
-  png: Promise<Uint8Array | null>;
+  picture: Promise<PictureFile | null>;
   width: number;
   height: number;
 }
@@ -93,10 +99,31 @@ export function readPage(
   let lineIndex = -1;
   /** Vertical writing reads its columns from the right: the document's own order is kept. */
   let vertical = false;
+  // A picture the page draws several times (a pattern laid out in strips, a logo) is the same
+  // image each time while the page's text is held: it is decoded and encoded once.
+  const pictures = new Map<number, Pick<ImageBlock, "picture" | "width" | "height">>();
+  const jpegs = withImages ? new PageJpegs(page) : null;
   stext.walk({
     onImageBlock(bbox, _transform, image) {
       try {
+        const known = pictures.get(image.pointer);
+        if (known) {
+          blocks.push({ kind: "image", bbox: toRect(bbox), ...known });
+          return;
+        }
         if (image.getWidth() * image.getHeight() > MAX_IMAGE_PIXELS) return;
+        // A JPEG picture goes over as the file the PDF holds: nothing to decode or encode.
+        const jpeg = jpegs?.of(image);
+        if (jpeg) {
+          const picture = {
+            picture: Promise.resolve<PictureFile>({ bytes: jpeg, type: "jpeg" }),
+            width: image.getWidth(),
+            height: image.getHeight(),
+          };
+          pictures.set(image.pointer, picture);
+          blocks.push({ kind: "image", bbox: toRect(bbox), ...picture });
+          return;
+        }
         let pixmap = image.toPixmap();
         // Large pictures are encoded natively, off this thread, as RGB; small ones, and those
         // with transparency, which MuPDF's encoder keeps, at once.
@@ -110,13 +137,13 @@ export function readPage(
         const png = native
           ? encodePng(rawOf(pixmap)).catch(() => null)
           : Promise.resolve<Uint8Array | null>(pixmap.asPNG().slice());
-        blocks.push({
-          kind: "image",
-          bbox: toRect(bbox),
-          png,
+        const picture = {
+          picture: png.then((bytes): PictureFile | null => bytes && { bytes, type: "png" }),
           width: pixmap.getWidth(),
           height: pixmap.getHeight(),
-        });
+        };
+        pictures.set(image.pointer, picture);
+        blocks.push({ kind: "image", bbox: toRect(bbox), ...picture });
         pixmap.destroy();
       } catch {
         // A picture MuPDF cannot decode is left out; the text around it still converts.
@@ -127,7 +154,7 @@ export function readPage(
       column = null;
     },
     beginLine(bbox, wmode) {
-      line = { bbox: toRect(bbox), glyphs: [], ys: [], vertical: wmode === 1 };
+      line = { bbox: toRect(bbox), glyphs: [], ys: [], vertical: wmode === 1, ligatures: false };
       if (wmode === 1) vertical = true;
       lineIndex++;
     },
@@ -137,6 +164,7 @@ export function readPage(
       const x1 = Math.max(quad[2], quad[6]);
       const { bold, italic } = styleOf(font);
       line.glyphs.push({ c, x0, x1, size, bold, italic, color: rgbOf(color) });
+      if (!line.ligatures && isLigature(c)) line.ligatures = true;
       line.ys.push(origin[1]);
     },
     endLine() {
@@ -144,7 +172,7 @@ export function readPage(
       if (line && whole?.length === line.glyphs.length) {
         line.glyphs.forEach((g, i) => (g.c = whole[i]!));
       }
-      if (line) line.glyphs = line.glyphs.flatMap(lettersOf);
+      if (line?.ligatures) line.glyphs = line.glyphs.flatMap(lettersOf);
       const onPage =
         line &&
         line.bbox[0] < px1 &&
@@ -179,12 +207,127 @@ export function readPage(
   };
 }
 
+/** Form XObjects looked into for a page's pictures, at most this deep. */
+const MAX_FORM_DEPTH = 4;
+
+/**
+ * The JPEG pictures of a page whose files can be taken over as they are: baseline or
+ * progressive, 8 bits, RGB or grey, no decode array, no EXIF (which would turn the picture in
+ * Word but not in a PDF reader). A soft mask is left out, as it is of a decoded picture. A picture of the page's text is known for one of them by being
+ * the same image MuPDF made of that object; any other is decoded as usual.
+ */
+class PageJpegs {
+  #byImage: Map<number, mupdf.PDFObject> | null = null;
+
+  constructor(private readonly page: mupdf.Page) {}
+
+  /** The JPEG file of an image the page's text holds, or null. */
+  of(image: mupdf.Image): Uint8Array | null {
+    const cs = image.getColorSpace();
+    if (!cs || !(cs.isRGB() || cs.isGray()) || image.getBitsPerComponent() !== 8) return null;
+    if (image.getImageMask()) return null;
+    const found = this.#images().get(image.pointer);
+    if (!found) return null;
+    const raw = found.readRawStream();
+    try {
+      const bytes = raw.asUint8Array().slice();
+      return isPlainJpeg(bytes, image.getNumberOfComponents()) ? bytes : null;
+    } finally {
+      raw.destroy();
+    }
+  }
+
+  /** The page's DCT-encoded image objects, by the image MuPDF made of each. */
+  #images(): Map<number, mupdf.PDFObject> {
+    if (this.#byImage) return this.#byImage;
+    const byImage = new Map<number, mupdf.PDFObject>();
+    this.#byImage = byImage;
+    if (!(this.page instanceof mupdf.PDFPage)) return byImage;
+    const doc = this.page._doc;
+    const seen = new Set<number>();
+    const visit = (resources: mupdf.PDFObject, depth: number) => {
+      const xobjects = resources.get("XObject");
+      if (!xobjects.isDictionary()) return;
+      xobjects.forEach((ref) => {
+        if (ref.isIndirect()) {
+          if (seen.has(ref.asIndirect())) return;
+          seen.add(ref.asIndirect());
+        }
+        // A stream is known as one by its reference.
+        if (!ref.isStream()) return;
+        const xobject = ref.resolve();
+        const subtype = xobject.get("Subtype");
+        if (subtype.isName() && subtype.asName() === "Form") {
+          if (depth < MAX_FORM_DEPTH) visit(xobject.get("Resources"), depth + 1);
+          return;
+        }
+        if (!isDctOnly(xobject) || !xobject.get("Decode").isNull()) return;
+        const image = doc.loadImage(ref);
+        byImage.set(image.pointer, ref);
+        image.destroy();
+      });
+    };
+    try {
+      visit(this.page.getObject().getInheritable("Resources"), 0);
+    } catch {
+      // Resources that cannot be read: their pictures are decoded as usual.
+    }
+    return byImage;
+  }
+}
+
+/** Whether an image object's only filter is DCTDecode. */
+function isDctOnly(xobject: mupdf.PDFObject): boolean {
+  if (!xobject.get("Subtype").isName() || xobject.get("Subtype").asName() !== "Image") return false;
+  let filter = xobject.get("Filter");
+  if (filter.isArray()) {
+    if (filter.length !== 1) return false;
+    filter = filter.get(0);
+  }
+  return filter.isName() && filter.asName() === "DCTDecode";
+}
+
+/**
+ * Whether a JPEG file is one every office suite shows as a PDF reader does: a baseline or
+ * progressive Huffman frame of 8 bits with `components` components, and no EXIF segment.
+ */
+export function isPlainJpeg(bytes: Uint8Array, components: number): boolean {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return false;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    if (marker === 0xe1 && String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === "Exif") {
+      return false;
+    }
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      // The frame: baseline, extended or progressive Huffman only; arithmetic coding and
+      // lossless frames are not shown everywhere.
+      return marker <= 0xc2 && bytes[at + 4] === 8 && bytes[at + 9] === components;
+    }
+    if (marker === 0xda || marker === 0xd9) return false;
+    at += 2 + length;
+  }
+  return false;
+}
+
 /**
  * Latin and Armenian ligatures (ﬁ, ﬄ, ﬆ, ﬓ …), which are their letters to whoever searches or
  * edits the text. Other presentation forms (Arabic, Hebrew) stay the characters the document
  * gives: MuPDF's own splitting of ligatures puts the letters of a right-to-left one backwards.
  */
 const LIGATURE = /[\ufb00-\ufb06\ufb13-\ufb17]/g;
+
+/** Whether a character the walker gives is one of LIGATURE's. */
+function isLigature(c: string): boolean {
+  const code = c.charCodeAt(0);
+  return (code >= 0xfb00 && code <= 0xfb06) || (code >= 0xfb13 && code <= 0xfb17);
+}
 
 /** Text with its Latin and Armenian ligatures written as their letters. */
 export function withLetters(text: string): string {
@@ -356,6 +499,8 @@ interface RawLine {
   ys: number[];
   /** Written top to bottom. */
   vertical: boolean;
+  /** Has a ligature among its glyphs, to be split into letters. */
+  ligatures: boolean;
 }
 
 /** Whether a line of vertical writing goes on below `column`, in the same column. */

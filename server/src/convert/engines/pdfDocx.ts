@@ -2,22 +2,7 @@
 // the pictures in their place and simple tables as real tables; Chinese text keeps its
 // characters and is given a Chinese font.
 
-import {
-  Document,
-  HeadingLevel,
-  ImageRun,
-  Packer,
-  PageBreak,
-  Paragraph,
-  Table,
-  TableCell,
-  TableRow,
-  TextRun,
-  WidthType,
-  type ParagraphChild,
-} from "docx";
-import { createHash } from "node:crypto";
-import type { PageLayout } from "./layout.ts";
+import type { PageLayout, PictureFile } from "./layout.ts";
 import {
   bodySizeOf,
   headingLevels,
@@ -28,6 +13,7 @@ import { bakedAreasOf, openPdf } from "./pdf.ts";
 import { ScannedPages } from "./recognised.ts";
 import { findTables, type FoundTable } from "./tables.ts";
 import type { Engine } from "./types.ts";
+import { WordDocument, type WordRun } from "./wordPackage.ts";
 import { zipPackage } from "./zipPackage.ts";
 
 const FONT = {
@@ -38,12 +24,11 @@ const FONT = {
 };
 /** Text width of an A4 page with the default margins, in pixels at 96 dpi. */
 const CONTENT_WIDTH_PX = 600;
-const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3] as const;
 
 type Item =
   | { kind: "para"; para: TextPara; top: number }
   | { kind: "table"; table: FoundTable; top: number }
-  | { kind: "image"; png: Uint8Array; width: number; height: number; top: number };
+  | { kind: "image"; file: PictureFile; width: number; height: number; top: number };
 
 export const pdfToDocx: Engine = async (input) => {
   const { inputs, password, limits, progress } = input;
@@ -60,7 +45,7 @@ export const pdfToDocx: Engine = async (input) => {
       page.destroy();
       // A page's pictures are encoded while the next is read, so few are held at once.
       await previous;
-      previous = Promise.all(layout.blocks.map((b) => (b.kind === "image" ? b.png : null)));
+      previous = Promise.all(layout.blocks.map((b) => (b.kind === "image" ? b.picture : null)));
       pages.push(layout);
       progress((0.7 * (i + 1)) / count);
     }
@@ -74,32 +59,18 @@ export const pdfToDocx: Engine = async (input) => {
   const body = bodySizeOf(allParas.flatMap((p) => p.lines));
   const levels = headingLevels(allParas, body);
 
-  const children: (Paragraph | Table)[] = [];
-  const media = new Map<string, Uint8Array>();
+  const first = pages[0]!;
+  const word = new WordDocument({ width: first.width, height: first.height }, FONT);
   pageItems.forEach((items, pageIndex) => {
-    if (pageIndex > 0) children.push(new Paragraph({ children: [new PageBreak()] }));
+    if (pageIndex > 0) word.pageBreak();
     for (const item of items) {
-      if (item.kind === "para") children.push(paragraphOf(item.para, levels, body));
-      else if (item.kind === "table") children.push(tableOf(item.table, body));
-      else children.push(imageParagraph(item.png, item.width, item.height, media));
+      if (item.kind === "para") addParagraph(word, item.para, levels, body);
+      else if (item.kind === "table")
+        word.table(item.table.cells.map((row) => row.map((text) => run(text, body, false))));
+      else addPicture(word, item.file, item.width, item.height);
     }
   });
-
-  const first = pages[0]!;
-  const document = new Document({
-    styles: { default: { document: { run: { font: FONT } } } },
-    sections: [
-      {
-        properties: {
-          page: {
-            size: { width: Math.round(first.width * 20), height: Math.round(first.height * 20) },
-          },
-        },
-        children: children.length > 0 ? children : [new Paragraph({})],
-      },
-    ],
-  });
-  const bytes = await zipPackage(withPictures(packageParts(document), media));
+  const bytes = await zipPackage(word.parts());
   progress(1);
   return [{ ext: "docx", bytes }];
 };
@@ -112,11 +83,11 @@ async function itemsOf(page: PageLayout): Promise<Item[]> {
   const placed = new Set<FoundTable>();
   for (const block of page.blocks) {
     if (block.kind === "image") {
-      const png = await block.png;
-      if (!png) continue;
+      const file = await block.picture;
+      if (!file) continue;
       items.push({
         kind: "image",
-        png,
+        file,
         width: block.bbox[2] - block.bbox[0],
         height: block.bbox[3] - block.bbox[1],
         top: block.bbox[1],
@@ -136,18 +107,16 @@ async function itemsOf(page: PageLayout): Promise<Item[]> {
   return items;
 }
 
-function run(text: string, size: number, bold: boolean, color?: [number, number, number]): TextRun {
-  // No font of its own: the document's defaults give every run its fonts, Chinese ones too,
-  // and a run's own would be written out again for each of them.
-  return new TextRun({
-    text,
-    size: Math.max(2, Math.round(size * 2)),
-    bold,
-    ...(color && !isBlack(color) ? { color: hex(color) } : {}),
-  });
+function run(text: string, size: number, bold: boolean, color?: [number, number, number]): WordRun {
+  return { text, size, bold, ...(color && !isBlack(color) ? { color } : {}) };
 }
 
-function paragraphOf(para: TextPara, levels: Map<number, number>, body: number): Paragraph {
+function addParagraph(
+  word: WordDocument,
+  para: TextPara,
+  levels: Map<number, number>,
+  body: number,
+): void {
   let level = levels.get(para.size);
   // A short bold line in body size reads as the lowest heading.
   if (
@@ -159,99 +128,28 @@ function paragraphOf(para: TextPara, levels: Map<number, number>, body: number):
   ) {
     level = Math.min(3, levels.size + 1);
   }
-  return new Paragraph({
-    children: [run(para.text, para.size, para.bold, para.color)],
-    ...(level !== undefined ? { heading: HEADINGS[level - 1] } : {}),
-    spacing: { after: Math.round(para.size * 6) },
+  word.paragraph([run(para.text, para.size, para.bold, para.color)], {
+    ...(level !== undefined ? { heading: level } : {}),
+    spacingAfter: Math.round(para.size * 6) / 20,
   });
 }
 
-function tableOf(table: FoundTable, body: number): Table {
-  return new Table({
-    width: { size: 100, type: WidthType.PERCENTAGE },
-    rows: table.cells.map(
-      (row) =>
-        new TableRow({
-          children: row.map(
-            (text) =>
-              new TableCell({ children: [new Paragraph({ children: [run(text, body, false)] })] }),
-          ),
-        }),
-    ),
-  });
-}
-
-/** What the document package is made of, by path, in the order the library zips them. */
-type PackageParts = Map<string, string | Uint8Array>;
-
-interface PackageCompiler {
-  compile(file: Document): PackageParts;
-}
-
-/**
- * The package's parts, built by the library's own compiler, which its packer zips in JavaScript;
- * they are zipped natively here instead.
- */
-function packageParts(document: Document): PackageParts {
-  const compiler = (Packer as unknown as { compiler?: Partial<PackageCompiler> }).compiler;
-  if (typeof compiler?.compile !== "function") {
-    throw new Error("the docx library no longer hands out its package's parts");
-  }
-  return compiler.compile.call(compiler, document);
-}
-
-/**
- * The parts with each picture's stand-in replaced by its bytes. The library names a picture by
- * the SHA-1 of its data, worked out in JavaScript, which for a page's pictures takes longer than
- * all the rest of the document: it is given a stand-in instead, the picture's own SHA-1 worked
- * out natively, so a picture used twice is still stored once.
- */
-function withPictures(parts: PackageParts, media: ReadonlyMap<string, Uint8Array>): PackageParts {
-  for (const [path, data] of parts) {
-    if (!path.startsWith("word/media/")) continue;
-    const picture =
-      typeof data === "string" ? undefined : media.get(Buffer.from(data).toString("hex"));
-    if (!picture) throw new Error(`the docx library stored ${path} from something else`);
-    parts.set(path, picture);
-  }
-  return parts;
-}
-
-function imageParagraph(
-  png: Uint8Array,
+/** A picture at its size on the page, narrowed to the text's width. */
+function addPicture(
+  word: WordDocument,
+  file: PictureFile,
   widthPt: number,
   heightPt: number,
-  media: Map<string, Uint8Array>,
-): Paragraph {
-  const standIn = createHash("sha1").update(png).digest();
-  media.set(standIn.toString("hex"), png);
+): void {
   let width = (widthPt * 96) / 72;
   let height = (heightPt * 96) / 72;
   if (width > CONTENT_WIDTH_PX) {
     height = (height * CONTENT_WIDTH_PX) / width;
     width = CONTENT_WIDTH_PX;
   }
-  const image: ParagraphChild = new ImageRun({
-    type: "png",
-    data: standIn,
-    transformation: {
-      width: Math.max(1, Math.round(width)),
-      height: Math.max(1, Math.round(height)),
-    },
-  });
-  return new Paragraph({ children: [image] });
+  word.picture(file, width, height);
 }
 
 function isBlack([r, g, b]: [number, number, number]): boolean {
   return r < 0.15 && g < 0.15 && b < 0.15;
-}
-
-function hex(color: [number, number, number]): string {
-  return color
-    .map((c) =>
-      Math.round(Math.min(1, Math.max(0, c)) * 255)
-        .toString(16)
-        .padStart(2, "0"),
-    )
-    .join("");
 }

@@ -3,7 +3,7 @@
 // pictures are encoded natively (png.ts).
 
 import { openPdf, mupdf, renderScale } from "./pdf.ts";
-import { encodePng, inOrder, rawOf } from "./png.ts";
+import { encodePng, inOrder, packPng, scanlinesOf, viewOf } from "./png.ts";
 import type { Engine } from "./types.ts";
 
 const PAGE_DPI = 150;
@@ -28,12 +28,13 @@ export const pdfToPages: Engine = async ({ inputs, password, limits, progress })
           false,
           true,
         );
-        const raw = rawOf(pixmap);
+        // The scanlines are made from the pixels where MuPDF keeps them, before the pixmap goes.
+        const lines = scanlinesOf(viewOf(pixmap));
         pixmap.destroy();
         page.destroy();
-        return raw;
+        return lines;
       },
-      encodePng,
+      (lines) => packPng(lines),
       undefined,
       (i) => progress((i + 1) / count),
     );

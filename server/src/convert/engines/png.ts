@@ -6,8 +6,13 @@
 // with a full search, and about as small on such pages. The kind is chosen by packing bands of
 // the page's rows both ways. A page's rows are packed in a few bands at once on the thread pool,
 // each band its own deflate stream joined into the one the format asks for, as parallel gzip
-// tools do: a band only loses the matches it could have found in the band before it.
+// tools do: a band only loses the matches it could have found in the band before it. How many
+// bands run at once follows how busy the machine is: a lone conversion gets its bands in
+// parallel, a machine full of conversions runs one band per conversion at a time instead of
+// piling threads onto cores that are all taken.
 
+import { readFileSync } from "node:fs";
+import os from "node:os";
 import { Deflate, constants, crc32, deflateSync } from "node:zlib";
 import { mupdf } from "./pdf.ts";
 
@@ -24,8 +29,17 @@ export interface RawPicture {
 
 /** Copies a pixmap's pixels out of MuPDF's memory, so the pixmap can go before they are encoded. */
 export function rawOf(pixmap: mupdf.Pixmap): RawPicture {
+  return { ...viewOf(pixmap), pixels: new Uint8Array(pixmap.getPixels()) };
+}
+
+/**
+ * A pixmap's pixels where MuPDF keeps them, not copied: good only until the pixmap goes or
+ * MuPDF's memory grows, so only for `scanlinesOf`, which reads them at once.
+ */
+export function viewOf(pixmap: mupdf.Pixmap): RawPicture {
+  const p = pixmap.getPixels();
   return {
-    pixels: new Uint8Array(pixmap.getPixels()),
+    pixels: new Uint8Array(p.buffer, p.byteOffset, p.byteLength),
     width: pixmap.getWidth(),
     height: pixmap.getHeight(),
     stride: pixmap.getStride(),
@@ -38,16 +52,55 @@ const FILTER_UP = 2;
 
 type Filter = typeof FILTER_NONE | typeof FILTER_UP;
 
-export async function encodePng(picture: RawPicture): Promise<Uint8Array> {
-  const { width, height } = picture;
+/** How each kind of page is deflated. */
+export interface PngSettings {
+  /** Rows stored raw: text and line art. */
+  plain: DeflateOptions;
+  /** Rows stored less the row above: pictures, shadings, scans. */
+  differences: DeflateOptions;
+}
+
+export const PNG_SETTINGS: PngSettings = {
+  // Raw rows take the lazy search at a middle level: within a few per cent of level 9 on text
+  // pages, in a third of the time.
+  plain: { level: 5, memLevel: 8 },
+  // Differences take run lengths only: the lazy search at level 4 packs pictures and shadings
+  // 5–10 % smaller but takes 30–40 % longer, which costs the pictures' speed over MuPDF's own
+  // encoder for no size pdftoppm's is reached at (MuPDF's shadings and anti-aliasing hold more
+  // colours than poppler's).
+  differences: { level: 6, memLevel: 9, strategy: constants.Z_RLE },
+};
+
+/** A picture's PNG scanlines, each a filter byte and the row filtered, with what the header needs. */
+export interface Scanlines {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  filter: Filter;
+}
+
+/** The scanlines of `picture`, read at once: the pixels may go as soon as this returns. */
+export function scanlinesOf(picture: RawPicture): Scanlines {
   const filter = filterFor(picture);
-  // Raw rows take the lazy search at its lighter level: within a few per cent of level 6 on
-  // text pages, in two thirds of the time.
-  const options =
-    filter === FILTER_NONE
-      ? { level: 4, memLevel: 9 }
-      : { level: 6, memLevel: 9, strategy: constants.Z_RLE };
-  const data = await deflateInBands(filtered(picture, filter, 0, height), options);
+  const data = filtered(picture, filter, 0, picture.height);
+  return { data, width: picture.width, height: picture.height, filter };
+}
+
+export function encodePng(
+  picture: RawPicture,
+  settings: PngSettings = PNG_SETTINGS,
+): Promise<Uint8Array> {
+  return packPng(scanlinesOf(picture), settings);
+}
+
+/** Scanlines as a PNG file: the rows deflated in bands on the thread pool. */
+export async function packPng(
+  lines: Scanlines,
+  settings: PngSettings = PNG_SETTINGS,
+): Promise<Uint8Array> {
+  const { width, height } = lines;
+  const options = lines.filter === FILTER_NONE ? settings.plain : settings.differences;
+  const data = await deflateInBands(lines.data, options);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -63,10 +116,67 @@ export async function encodePng(picture: RawPicture): Promise<Uint8Array> {
 
 /** Least bytes worth a band of their own: below it, starting a stream costs more than it saves. */
 const BAND_BYTES = 1 << 20;
-/** Most bands one picture is cut into (the thread pool has four threads unless told otherwise). */
-const MAX_BANDS = 4;
+/** Threads of the pool that runs zlib off the event loop (libuv's, four unless told otherwise). */
+const POOL_THREADS = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+/** Most bands one picture is cut into: one for each thread of the pool. */
+const MAX_BANDS = POOL_THREADS;
+const CORES = os.availableParallelism();
 
-interface DeflateOptions {
+/**
+ * Threads this process may keep deflating now: the cores that threads of other processes do
+ * not take, counting those this process runs itself (its event loop and its bands under way)
+ * as its own. Between one and `MAX_BANDS`.
+ */
+export function encoderThreads(
+  runnable = runnableNow(),
+  own = 1 + Math.min(deflating, POOL_THREADS),
+  cores = CORES,
+): number {
+  const others = Math.max(0, runnable - own);
+  return Math.max(1, Math.min(MAX_BANDS, cores - others - 1));
+}
+
+/**
+ * Threads ready to run on the whole machine at this moment, from the kernel's count in
+ * /proc/loadavg ("0.52 0.58 0.59 3/467 12345": three of 467 runnable). Where that is missing, the
+ * load of the last minute stands in for it, with this process's own threads on top.
+ */
+export function runnableNow(loadavg = readLoadavg()): number {
+  const field = loadavg?.split(" ")[3]?.split("/")[0];
+  const n = field === undefined ? NaN : Number(field);
+  if (Number.isFinite(n) && n > 0) return n;
+  return os.loadavg()[0]! + 1 + Math.min(deflating, POOL_THREADS);
+}
+
+function readLoadavg(): string | undefined {
+  try {
+    return readFileSync("/proc/loadavg", "latin1");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Bands of this process handed to the thread pool and not yet back. */
+let deflating = 0;
+/** Bands waiting for their turn, in order. */
+const waiting: (() => void)[] = [];
+
+/** Runs `deflate` once fewer bands of this process are under way than `encoderThreads` allows. */
+async function inTurn<T>(deflate: () => Promise<T>): Promise<T> {
+  if (deflating >= encoderThreads()) await new Promise<void>((go) => waiting.push(go));
+  deflating++;
+  try {
+    return await deflate();
+  } finally {
+    deflating--;
+    // Wakes as many waiting bands as there are threads free now.
+    for (let free = encoderThreads() - deflating; free > 0 && waiting.length > 0; free--) {
+      waiting.shift()!();
+    }
+  }
+}
+
+export interface DeflateOptions {
   level: number;
   memLevel: number;
   strategy?: number;
@@ -81,11 +191,13 @@ interface DeflateOptions {
 export async function deflateInBands(
   data: Uint8Array,
   options: DeflateOptions,
-  bands = Math.min(MAX_BANDS, Math.ceil(data.length / BAND_BYTES)),
+  bands = Math.min(encoderThreads(), Math.ceil(data.length / BAND_BYTES)),
 ): Promise<Uint8Array> {
   const cuts = Array.from({ length: bands + 1 }, (_, i) => Math.floor((data.length * i) / bands));
   const streams = await Promise.all(
-    cuts.slice(1).map((end, i) => deflateFlushed(data.subarray(cuts[i]!, end), options)),
+    cuts
+      .slice(1)
+      .map((end, i) => inTurn(() => deflateFlushed(data.subarray(cuts[i]!, end), options))),
   );
   const parts: Uint8Array[] = [];
   let adler = 1;
@@ -98,7 +210,7 @@ export async function deflateInBands(
       stream[n - 5] === 0x00 &&
       stream.readUInt32BE(n - 10) === 0x0000ffff;
     // A zlib that ends its streams another way gets the whole in one stream.
-    if (!ended) return deflateFlushed(data, options, false);
+    if (!ended) return inTurn(() => deflateFlushed(data, options, false));
     parts.push(stream.subarray(i === 0 ? 0 : 2, n - 6));
     adler = adlerCombine(adler, stream.readUInt32BE(n - 4), cuts[i + 1]! - cuts[i]!);
   }

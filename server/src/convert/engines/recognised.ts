@@ -66,10 +66,10 @@ export class ScannedPages {
     fieldAreas: readonly mupdf.Rect[] = [],
   ): Promise<ScannedLayout> {
     const own = readPage(page, withImages, fieldAreas);
-    const text = own.blocks.flatMap((b) =>
-      b.kind === "text" ? b.lines.flatMap((l) => l.glyphs.map((g) => g.c)) : [],
-    );
-    const lines = await this.#recognised(page, text.join(""));
+    // Only what is not white space counts: a line's text is its characters'.
+    let text = "";
+    for (const b of own.blocks) if (b.kind === "text") for (const l of b.lines) text += l.text;
+    const lines = await this.#recognised(page, text);
     if (lines === null || lines.length === 0) return { ...own, recognised: false };
     if (lines === "unavailable") {
       return { ...own, blocks: [noticeBlock(own), ...own.blocks], recognised: false };
