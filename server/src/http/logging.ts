@@ -116,6 +116,24 @@ function serializeRequest(req: LoggedRequest) {
   };
 }
 
+/**
+ * `serializeRequest(req)` as JSON, put together directly: the request line of every request
+ * carries it, and the object in between would cost more than the text.
+ */
+function requestJson(req: LoggedRequest): string {
+  let headers = "";
+  for (const name of LOGGED_HEADERS) {
+    const value = req.headers?.[name];
+    if (value !== undefined)
+      headers += `${headers === "" ? "" : ","}"${name}":${JSON.stringify(value)}`;
+  }
+  const method = req.method === undefined ? "" : `"method":${JSON.stringify(req.method)},`;
+  const url = req.url === undefined ? "" : `"url":${JSON.stringify(loggedUrl(req.url))},`;
+  const address = req.socket?.remoteAddress;
+  const remote = address === undefined ? "" : `"remoteAddress":${JSON.stringify(address)},`;
+  return `{${method}${url}${remote}"headers":{${headers}}}`;
+}
+
 /** Where the service's lines go, each already a whole line of JSON. */
 export interface LogOutput {
   write(line: string): void;
@@ -177,7 +195,7 @@ export class RequestLog extends LogController {
       return;
     }
     if ((pino.levels.values[request.log.level] ?? Infinity) > INFO) return;
-    const req = JSON.stringify(serializeRequest(request.raw));
+    const req = requestJson(request.raw);
     this.#output.write(
       `{"level":30,"time":${Date.now()}${this.#base},"reqId":${JSON.stringify(request.id)},` +
         `"req":${req},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
