@@ -11,7 +11,7 @@ import {
 import { fail, MSG_BAD_REQUEST } from "../http/envelope.ts";
 import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
 import type { User } from "./AccountStore.ts";
-import { requireUser, tokenOf } from "./auth.ts";
+import { requireUser, signedInUser, tokenOf } from "./auth.ts";
 import { DEFAULT_AVATAR_SVG } from "./defaultAvatar.ts";
 import { devIdentityProvider, weChatIdentityProvider, type IdentityProvider } from "./identity.ts";
 import { RateLimiter } from "./rateLimit.ts";
@@ -51,9 +51,13 @@ export function accountModule(options: AccountModuleOptions = {}): ApiModule {
           : devIdentityProvider(store));
       const loginLimit = new RateLimiter(ctx.shared.counts, "login", ctx.config.loginRateLimit);
 
-      apiPost(api, "userInfo", async (request) =>
-        profileJson(ctx, await requireUser(ctx, request)),
-      );
+      // Every start of the app asks for it: answered at once when the login is in memory.
+      apiPost(api, "userInfo", (request) => {
+        const user = signedInUser(ctx, request);
+        return user instanceof Promise
+          ? user.then((u) => profileJson(ctx, u))
+          : profileJson(ctx, user);
+      });
 
       apiPost(api, "wechatLoginCode", async (request): Promise<ResLoginJson> => {
         await loginLimit.check(request);

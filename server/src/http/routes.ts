@@ -52,9 +52,27 @@ export function apiPost(
   name: string,
   handler: (request: FastifyRequest, reply: FastifyReply) => unknown,
 ): void {
-  api.post(`/api/${name}`, async (request, reply) => {
-    const data = await handler(request, reply);
-    if (data === reply || reply.sent) return reply;
-    return sendEnvelope(reply, ok(data ?? null));
+  // A handler that has its answer at once (not a promise) has it sent at once: the route then
+  // makes no promise of its own. What a handler throws reaches the error handler either way.
+  api.post(`/api/${name}`, (request, reply) => {
+    const data = handler(request, reply);
+    if (data !== reply && isThenable(data))
+      return Promise.resolve(data).then((d) => answer(reply, d));
+    answer(reply, data);
+    return undefined;
   });
+}
+
+/** A promise, or anything else an `await` would wait for (the reply itself is one). */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+function answer(reply: FastifyReply, data: unknown): FastifyReply {
+  if (data === reply || reply.sent) return reply;
+  return sendEnvelope(reply, ok(data ?? null));
 }
