@@ -6,13 +6,16 @@
 // (LOG_LEVEL=info: one request line each) and, to tell the log's share apart, with it off
 // (LOG_LEVEL=warn). Then the same service on PostgreSQL (a cluster initdb'd for the run), alone
 // and with Redis (the shared state of several instances), against the default SQLite one;
-// skipped where PostgreSQL or redis-server is not installed.
+// skipped where PostgreSQL or redis-server is not installed. Each ratio is taken within a round
+// (short runs of every target one after the other) and given as the median over the rounds with
+// its spread, so that a change can be told from the machine's noise. BENCH_ROUNDS (9),
+// BENCH_SECONDS (3 per run) and BENCH_CONNECTIONS (50) change the load.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { announce, serveService, signIn, startChild } from "./lib/service.mjs";
-import { median } from "./lib/common.mjs";
+import { median, percentile } from "./lib/common.mjs";
 import { postgresBin, startPostgres, startRedis } from "./lib/servers.mjs";
 
 const self = new URL(import.meta.url).pathname;
@@ -33,40 +36,82 @@ async function load(url, headers, seconds) {
   return result;
 }
 
-/** Each target loaded in turn, round after round, so a slow moment hits every target alike. */
+/**
+ * Short runs of every target, round after round, each round in another order (a target is not
+ * always the one after the same other): a slow moment of the machine then hits the targets of
+ * one round alike, and a ratio is taken within each round before the rounds are compared.
+ */
 async function measure(targets, seconds, rounds) {
   for (const target of targets) {
-    if (target.token) target.headers = { authorization: target.token };
+    target.url = target.server.url;
+    target.headers = target.token ? { authorization: target.token } : {};
     // A refusal ("请先登录") also answers HTTP 200: make sure the load is signed in.
     const check = await fetch(target.url + PATH, { method: "POST", headers: target.headers });
     const envelope = await check.json();
     if (envelope.status !== 200) throw new Error(`${target.name}: ${JSON.stringify(envelope)}`);
     target.runs = [];
-    await load(target.url, target.headers, 1); // warm-up
+    await load(target.url, target.headers, 2); // warm-up
   }
   for (let round = 0; round < rounds; round++) {
-    for (const target of targets) target.runs.push(await load(target.url, target.headers, seconds));
+    const order = targets.map((_, i) => targets[(i + round) % targets.length]);
+    if (round % 2 === 1) order.reverse();
+    for (const target of order) {
+      const before = await target.server.cpuUsed();
+      const run = await load(target.url, target.headers, seconds);
+      run.cpuPerRequest = ((await target.server.cpuUsed()) - before) / run.requests.total;
+      target.runs.push(run);
+    }
   }
 }
 
 const rps = (t) => median(t.runs.map((r) => r.requests.average));
 
+/** The median, the middle half and the whole range of a list of ratios. */
+function spread(xs) {
+  const f = (x) => x.toFixed(2);
+  const middle = `${f(percentile(xs, 0.25))}–${f(percentile(xs, 0.75))}`;
+  return `${f(median(xs))} (middle half ${middle}, all ${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
+}
+
+/**
+ * `target` against `of`, round by round: its requests per second over theirs, and their CPU
+ * time per request over its own. The server is one thread, busy all the run long, so the two
+ * tell the same; the CPU time moves less with what else the machine runs.
+ */
+function compare(target, of, label) {
+  const speed = target.runs.map((r, i) => r.requests.average / of.runs[i].requests.average);
+  const cpu = target.runs.map((r, i) => of.runs[i].cpuPerRequest / r.cpuPerRequest);
+  console.log(`${target.name.padEnd(32)} ${spread(speed)}${label}`);
+  console.log(`${"  by CPU time per request".padEnd(32)} ${spread(cpu)}`);
+}
+
 function table(targets) {
-  console.log("                                    req/s      p50     p90     p99 (ms)");
+  console.log(
+    "                                    req/s  (middle half)     p50     p99 (ms)   CPU µs/req",
+  );
   const ms = (t, key) =>
     median(t.runs.map((r) => r.latency[key]))
       .toFixed(1)
       .padStart(7);
   for (const target of targets) {
+    const all = target.runs.map((r) => r.requests.average);
+    const middle = `${percentile(all, 0.25).toFixed(0)}–${percentile(all, 0.75).toFixed(0)}`;
+    const cpu = median(target.runs.map((r) => r.cpuPerRequest));
     console.log(
-      `${target.name.padEnd(32)} ${rps(target).toFixed(0).padStart(8)}  ${ms(target, "p50")} ${ms(target, "p90")} ${ms(target, "p99")}`,
+      `${target.name.padEnd(32)} ${rps(target).toFixed(0).padStart(8)}  ${middle.padEnd(13)} ${ms(target, "p50")} ${ms(target, "p99")}      ${cpu.toFixed(0).padStart(7)}`,
     );
   }
 }
 
+/** How much a target moves between rounds: its middle half over its median, in per cent. */
+function noise(target) {
+  const all = target.runs.map((r) => r.requests.average);
+  return Math.round((100 * (percentile(all, 0.75) - percentile(all, 0.25))) / median(all));
+}
+
 async function main() {
-  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
   const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-user-"));
   const servers = [];
@@ -81,19 +126,20 @@ async function main() {
     const logged = await serve(["service", join(dataDir, "logged"), "info"]);
     const quiet = await serve(["service", join(dataDir, "quiet"), "warn"]);
     const targets = [
-      { name: "bare Fastify route", url: bare.url, headers: {} },
-      { name: "service, LOG_LEVEL=info", url: logged.url, token: await signIn(logged.url) },
-      { name: "service, LOG_LEVEL=warn", url: quiet.url, token: await signIn(quiet.url) },
+      { name: "bare Fastify route", server: bare },
+      { name: "service, LOG_LEVEL=info", server: logged, token: await signIn(logged.url) },
+      { name: "service, LOG_LEVEL=warn", server: quiet, token: await signIn(quiet.url) },
     ];
     await measure(targets, seconds, rounds);
     console.log(
-      `POST ${PATH}, ${connections} connections, ${rounds} × ${seconds} s each, medians of the rounds`,
+      `POST ${PATH}, ${connections} connections, ${rounds} rounds × ${seconds} s each target, medians of the rounds`,
     );
     table(targets);
     const [reference, loggedService, quietService] = targets;
-    const ratio = (t, of = reference) => (rps(t) / rps(of)).toFixed(2);
-    console.log(`${loggedService.name.padEnd(32)} ratio ${ratio(loggedService)} (target ≥ 0.70)`);
-    console.log(`${quietService.name.padEnd(32)} ratio ${ratio(quietService)} (request log off)`);
+    console.log(`ratios to the bare route, taken within each round:`);
+    compare(loggedService, reference, " (target ≥ 0.70)");
+    compare(quietService, reference, " (request log off)");
+    console.log(`noise: the bare route's middle half spans ${noise(reference)} % of its median`);
 
     if (!postgresBin()) {
       console.log("\nPostgreSQL: skipped (initdb not found; Debian package postgresql)");
@@ -111,8 +157,8 @@ async function main() {
       JSON.stringify({ DATABASE_URL: postgres.url }),
     ]);
     const dbTargets = [
-      { name: "service on SQLite (default)", url: sqlite.url, token: await signIn(sqlite.url) },
-      { name: "service on PostgreSQL", url: onPostgres.url, token: await signIn(onPostgres.url) },
+      { name: "service on SQLite (default)", server: sqlite, token: await signIn(sqlite.url) },
+      { name: "service on PostgreSQL", server: onPostgres, token: await signIn(onPostgres.url) },
     ];
     if (redis) {
       const shared = await serve([
@@ -127,16 +173,19 @@ async function main() {
       ]);
       dbTargets.push({
         name: "service on PostgreSQL + Redis",
-        url: shared.url,
+        server: shared,
         token: await signIn(shared.url),
       });
     }
     await measure(dbTargets, seconds, rounds);
-    console.log(`\nThe same at LOG_LEVEL=info on each database, ${rounds} × ${seconds} s each`);
+    console.log(
+      `\nThe same at LOG_LEVEL=info on each database, ${rounds} rounds × ${seconds} s each`,
+    );
     table(dbTargets);
     const [onSqlite, ...others] = dbTargets;
-    for (const t of others)
-      console.log(`${t.name.padEnd(32)} ratio ${ratio(t, onSqlite)} (vs SQLite)`);
+    console.log(`ratios to the service on SQLite, taken within each round:`);
+    for (const t of others) compare(t, onSqlite, "");
+    console.log(`noise: SQLite's middle half spans ${noise(onSqlite)} % of its median`);
     if (!redis) console.log("PostgreSQL + Redis: skipped (redis-server not found)");
   } finally {
     for (const { child } of servers) child.disconnect();

@@ -11,7 +11,8 @@ export const load = (file) => import(pathToFileURL(join(repo, file)).href);
 
 /**
  * Runs `script --serve ...args` under tsx in a child process; resolves with the address the child
- * sends once it listens. The child answers the flag with `announce` (or `serveService`).
+ * sends once it listens, and the CPU time the child has used (`cpuUsed()`). The child answers the
+ * flag with `announce` (or `serveService`).
  */
 export function startChild(script, args) {
   const child = spawn(process.execPath, ["--import", "tsx", script, "--serve", ...args], {
@@ -22,13 +23,24 @@ export function startChild(script, args) {
     child.once("exit", (code) =>
       reject(new Error(`server (${args.join(" ")}) exited with ${code}`)),
     );
-    child.once("message", (m) => resolve({ url: m.address, child }));
+    child.once("message", (m) => resolve({ url: m.address, child, cpuUsed: () => cpuUsed(child) }));
+  });
+}
+
+/** The CPU time the child has used so far (all its threads), in microseconds. */
+function cpuUsed(child) {
+  return new Promise((resolve) => {
+    child.once("message", (m) => resolve(m.cpu.user + m.cpu.system));
+    child.send("cpu");
   });
 }
 
 /** In the child: listens on a free loopback port, tells the parent where, ends with the parent. */
 export async function announce(app) {
   process.send({ address: await app.listen({ port: 0, host: "127.0.0.1" }) });
+  process.on("message", (m) => {
+    if (m === "cpu") process.send({ cpu: process.cpuUsage() });
+  });
   process.on("disconnect", () => process.exit(0));
 }
 

@@ -107,6 +107,32 @@ describe("signing in", () => {
     expect(avatar.headers.get("content-type")).toBe("image/svg+xml");
   });
 
+  it("answers a stored name and avatar exactly as they are, whatever characters they hold", async () => {
+    const { token } = await signIn(base);
+    const { bid } = (await api(base, "userInfo", undefined, token)).data as { bid: number };
+    const bname = 'a "quoted" \\ name\n\u2028\u0001 用户 😀 </script>';
+    const bpic = 'https://cdn.example/头像.png?x=1&y="2"';
+    await service.ctx.db.run("UPDATE users SET bname = ?, bpic = ? WHERE bid = ?", [
+      bname,
+      bpic,
+      bid,
+    ]);
+    service.ctx.accounts.forgetUser(bid);
+    for (let i = 0; i < 2; i++) {
+      // Once from the database, once from memory.
+      const response = await fetch(`${base}/webapi/api/userInfo`, {
+        method: "POST",
+        headers: { authorization: token },
+      });
+      expect(response.headers.get("content-type")).toBe("application/json");
+      expect(JSON.parse(await response.text())).toEqual({
+        status: 200,
+        msg: "ok",
+        data: { bid, bname, bpic },
+      });
+    }
+  });
+
   it("answers the login with the token, the name and the avatar", async () => {
     const { code } = await devCode(base);
     const result = await api(base, "wechatLoginCode", { code, channel: "huawei" });

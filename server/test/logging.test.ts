@@ -82,6 +82,8 @@ describe("the service log", () => {
         reqId: expect.any(String),
       });
       expect(line.req).toMatchObject({
+        method: expect.stringMatching(/^(GET|POST)$/),
+        remoteAddress: expect.stringContaining("127.0.0.1"),
         headers: { channel: "huawei", system: "1", appbildnumber: "17", appversions: "1.0.0" },
       });
       expect(line.req).not.toHaveProperty("headers.authorization");

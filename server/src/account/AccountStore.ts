@@ -45,6 +45,8 @@ const TOUCH_AFTER_MS = 3600_000;
 export const DEFAULT_TOKEN_IDLE_MS = 90 * 24 * 3600_000;
 
 interface CachedLogin {
+  /** The token's stored form, by which its version goes. */
+  hash: string;
   user: User;
   until: number;
   /** The login's version when it was looked up. */
@@ -52,7 +54,11 @@ interface CachedLogin {
 }
 
 export class AccountStore {
-  /** By token hash; the oldest entry goes first when it is full. */
+  /**
+   * By token, so that a request answered from here needs no hash of its token; the oldest entry
+   * goes first when it is full. Only this process's memory holds it, like the requests that bring
+   * the tokens.
+   */
   private readonly logins = new Map<string, CachedLogin>();
 
   constructor(
@@ -97,17 +103,17 @@ export class AccountStore {
    * login is used only while its version is the current one.
    */
   userByToken(token: string): User | undefined | Promise<User | undefined> {
-    const hash = hashSecret(token);
-    const cached = this.logins.get(hash);
-    if (!cached || cached.until <= Date.now()) return this.loadLogin(hash);
-    const version = this.versions.current(hash);
+    const cached = this.logins.get(token);
+    if (!cached || cached.until <= Date.now()) return this.loadLogin(token);
+    const version = this.versions.current(cached.hash);
     if (typeof version === "number") {
-      return version === cached.version ? cached.user : this.loadLogin(hash);
+      return version === cached.version ? cached.user : this.loadLogin(token);
     }
-    return version.then((v) => (v === cached.version ? cached.user : this.loadLogin(hash)));
+    return version.then((v) => (v === cached.version ? cached.user : this.loadLogin(token)));
   }
 
-  private async loadLogin(hash: string): Promise<User | undefined> {
+  private async loadLogin(token: string): Promise<User | undefined> {
+    const hash = hashSecret(token);
     // Read before the database: a login that ends after this has a newer version, so a copy
     // cached from a row read just before it went is not used again.
     const version = await this.versions.current(hash);
@@ -117,7 +123,7 @@ export class AccountStore {
        WHERE t.token_hash = ?`,
       [hash],
     );
-    this.logins.delete(hash);
+    this.logins.delete(token);
     if (!row) return undefined; // unknown tokens are not kept: anyone can send any number
     const now = this.now().getTime();
     const lastUsed = row.last_used_at === null ? 0 : Date.parse(row.last_used_at);
@@ -136,14 +142,14 @@ export class AccountStore {
       const oldest = this.logins.keys().next();
       if (!oldest.done) this.logins.delete(oldest.value);
     }
-    this.logins.set(hash, { user, until: Date.now() + CACHE_MS, version });
+    this.logins.set(token, { hash, user, until: Date.now() + CACHE_MS, version });
     return user;
   }
 
   /** Ends a login: the token no longer signs anyone in, here or on any other device. */
   async revokeToken(token: string): Promise<void> {
     const hash = hashSecret(token);
-    this.logins.delete(hash);
+    this.logins.delete(token);
     await this.db.run("DELETE FROM login_tokens WHERE token_hash = ?", [hash]);
     await this.versions.bump([hash]);
   }
@@ -165,8 +171,8 @@ export class AccountStore {
 
   /** Drops the cached logins of a user; whatever changes a user's row calls this. */
   forgetUser(bid: number): void {
-    for (const [hash, login] of this.logins) {
-      if (login.user.bid === bid) this.logins.delete(hash);
+    for (const [token, login] of this.logins) {
+      if (login.user.bid === bid) this.logins.delete(token);
     }
   }
 

@@ -11,7 +11,7 @@ import {
 import { fail, MSG_BAD_REQUEST } from "../http/envelope.ts";
 import { apiPost, type ApiModule, type ServiceContext } from "../http/routes.ts";
 import type { User } from "./AccountStore.ts";
-import { requireUser, tokenOf } from "./auth.ts";
+import { requireUser, signedInUser, tokenOf } from "./auth.ts";
 import { DEFAULT_AVATAR_SVG } from "./defaultAvatar.ts";
 import { devIdentityProvider, weChatIdentityProvider, type IdentityProvider } from "./identity.ts";
 import { RateLimiter } from "./rateLimit.ts";
@@ -20,6 +20,19 @@ export const MSG_CODE_MISSING = "缺少授权码";
 
 /** Longest code taken; WeChat's are 32 characters, ours 43. */
 const MAX_CODE_LENGTH = 256;
+
+/** `UserInfoJson` as a JSON schema, for the serializer of the profile's answers. */
+const USER_INFO_SCHEMA = {
+  type: "object",
+  properties: {
+    bid: { type: "integer" },
+    bname: { type: "string" },
+    bpic: { type: "string" },
+    baccount: { type: "string" },
+    isBanned: { type: "boolean" },
+  },
+  required: ["bid", "bname", "bpic"],
+};
 
 export function profileJson(ctx: ServiceContext, user: User): UserInfoJson {
   return { bid: user.bid, bname: user.bname, bpic: user.bpic ?? ctx.config.defaultAvatarUrl };
@@ -51,8 +64,17 @@ export function accountModule(options: AccountModuleOptions = {}): ApiModule {
           : devIdentityProvider(store));
       const loginLimit = new RateLimiter(ctx.shared.counts, "login", ctx.config.loginRateLimit);
 
-      apiPost(api, "userInfo", async (request) =>
-        profileJson(ctx, await requireUser(ctx, request)),
+      // Every start of the app asks for it: answered at once when the login is in memory.
+      apiPost(
+        api,
+        "userInfo",
+        (request) => {
+          const user = signedInUser(ctx, request);
+          return user instanceof Promise
+            ? user.then((u) => profileJson(ctx, u))
+            : profileJson(ctx, user);
+        },
+        { data: USER_INFO_SCHEMA },
       );
 
       apiPost(api, "wechatLoginCode", async (request): Promise<ResLoginJson> => {

@@ -22,10 +22,21 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 
 /** The signed-in user of the request, or a refusal "请先登录" (status 401, HTTP 200). */
 export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<User> {
+  return signedInUser(ctx, request);
+}
+
+/**
+ * `requireUser`, answered without a promise when the login is at hand in memory, as it is for
+ * nearly every request of a signed-in app; a refusal is thrown at once.
+ */
+export function signedInUser(ctx: ServiceContext, request: FastifyRequest): User | Promise<User> {
   const token = tokenOf(request);
   if (token === undefined) throw fail(401, MSG_LOGIN_REQUIRED);
   const found = ctx.accounts.userByToken(token);
-  const user = found instanceof Promise ? await found : found;
+  return found instanceof Promise ? found.then(signedIn) : signedIn(found);
+}
+
+function signedIn(user: User | undefined): User {
   if (!user) throw fail(401, MSG_LOGIN_REQUIRED);
   return user;
 }

@@ -63,12 +63,11 @@ export function sendEnvelope(
   reply: FastifyReply,
   envelope: ApiResultJson,
   httpStatus = 200,
+  serialize: (envelope: ApiResultJson) => string = JSON.stringify,
 ): FastifyReply {
+  reply.code(httpStatus);
   // Sent as bytes: Fastify appends "; charset=utf-8" to a JSON type given with a text payload.
-  return reply
-    .code(httpStatus)
-    .type(ENVELOPE_TYPE)
-    .send(Buffer.from(JSON.stringify(envelope), "utf8"));
+  return reply.type(ENVELOPE_TYPE).send(Buffer.from(serialize(envelope), "utf8"));
 }
 
 /** The not-found handler of /webapi: an envelope, never the app's page. */

@@ -116,10 +116,39 @@ function serializeRequest(req: LoggedRequest) {
   };
 }
 
+/**
+ * `serializeRequest(req)` as JSON, put together directly: the request line of every request
+ * carries it, and the object in between would cost more than the text.
+ */
+function requestJson(req: LoggedRequest): string {
+  let headers = "";
+  for (const name of LOGGED_HEADERS) {
+    const value = req.headers?.[name];
+    if (value !== undefined)
+      headers += `${headers === "" ? "" : ","}"${name}":${JSON.stringify(value)}`;
+  }
+  const method = req.method === undefined ? "" : `"method":${JSON.stringify(req.method)},`;
+  const url = req.url === undefined ? "" : `"url":${JSON.stringify(loggedUrl(req.url))},`;
+  const address = req.socket?.remoteAddress;
+  const remote = address === undefined ? "" : `"remoteAddress":${JSON.stringify(address)},`;
+  return `{${method}${url}${remote}"headers":{${headers}}}`;
+}
+
 /** Where the service's lines go, each already a whole line of JSON. */
 export interface LogOutput {
   write(line: string): void;
 }
+
+/** Lines are handed to the writer once this many characters have gathered... */
+const GATHER_CHARS = 4096;
+/** ...or this many milliseconds have passed. */
+const GATHER_MS = 200;
+
+/** Hands on what each output still holds; run when the process exits. */
+const atExit = new Set<() => void>();
+process.once("exit", () => {
+  for (const flush of atExit) flush();
+});
 
 /**
  * The log's output. Every line passes `redact` on its way out, so a secret that an upstream
@@ -127,11 +156,32 @@ export interface LogOutput {
  * without waiting for it, gathered into writes of a few kilobytes (or what gathered in 200 ms):
  * a busy service does not pay a system call per request. What is still gathered when the
  * process exits is written then.
+ *
+ * The lines are gathered here and the writer is handed them a batch at a time: it measures the
+ * text it holds in bytes on every write, which per line would cost more than the line itself.
  */
 export function logOutput(stream: LogStream | undefined, redact: Redactor): LogOutput {
-  const out =
-    stream ?? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 });
-  return { write: (line) => void out.write(redact(line)) };
+  if (stream) return { write: (line) => void stream.write(redact(line)) };
+  const out = pino.destination({ dest: 1, sync: false });
+  let gathered = "";
+  const handOn = () => {
+    if (gathered === "") return;
+    out.write(gathered);
+    gathered = "";
+  };
+  setInterval(handOn, GATHER_MS).unref();
+  atExit.add(() => {
+    // What the writer holds first, then what is gathered, both before the process is gone.
+    out.flushSync();
+    if (gathered !== "") pino.destination({ dest: 1, sync: true }).write(gathered);
+    gathered = "";
+  });
+  return {
+    write: (line) => {
+      gathered += redact(line);
+      if (gathered.length >= GATHER_CHARS) handOn();
+    },
+  };
 }
 
 /** The log's options, for lines written to `output`. */
@@ -177,7 +227,7 @@ export class RequestLog extends LogController {
       return;
     }
     if ((pino.levels.values[request.log.level] ?? Infinity) > INFO) return;
-    const req = JSON.stringify(serializeRequest(request.raw));
+    const req = requestJson(request.raw);
     this.#output.write(
       `{"level":30,"time":${Date.now()}${this.#base},"reqId":${JSON.stringify(request.id)},` +
         `"req":${req},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,

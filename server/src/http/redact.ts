@@ -19,6 +19,14 @@ const CREDENTIAL_SHAPES: [RegExp, RegExp, string][] = [
   [/\*{4}/, /[A-Za-z0-9_-]{2,}\*{4,}[A-Za-z0-9_-]*/g, "[redacted]"],
 ];
 
+/**
+ * Whether a text may hold any of the shapes at all, in one pass: what nearly every log line is
+ * asked, so it is spelt without the case-insensitive flag, which makes the search several times
+ * slower. It only ever lets more texts through to the tests above.
+ */
+const ANY_SHAPE =
+  /[Bb][Ee][Aa][Rr][Ee][Rr]|[Uu][Pp][Tt][Oo][Kk][Ee][Nn]|[Bb][Aa][Ss][Ii][Cc]|sk-|\*\*\*\*/;
+
 /** Secrets shorter than this are not searched for: they would match ordinary words. */
 const MIN_SECRET_LENGTH = 8;
 
@@ -32,6 +40,7 @@ export function redactor(secrets: readonly (string | null | undefined)[]): Redac
     let out = text;
     for (const secret of known)
       if (out.includes(secret)) out = out.split(secret).join("[redacted]");
+    if (!ANY_SHAPE.test(out)) return out;
     for (const [maybe, shape, replacement] of CREDENTIAL_SHAPES) {
       if (maybe.test(out)) out = out.replace(shape, replacement);
     }

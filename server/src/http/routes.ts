@@ -51,10 +51,53 @@ export function apiPost(
   api: FastifyInstance,
   name: string,
   handler: (request: FastifyRequest, reply: FastifyReply) => unknown,
+  options: ApiPostOptions = {},
 ): void {
-  api.post(`/api/${name}`, async (request, reply) => {
-    const data = await handler(request, reply);
-    if (data === reply || reply.sent) return reply;
-    return sendEnvelope(reply, ok(data ?? null));
+  const schema = options.data && { response: { 200: envelopeSchema(options.data) } };
+  // A handler that has its answer at once (not a promise) has it sent at once: the route then
+  // makes no promise of its own. What a handler throws reaches the error handler either way.
+  api.post(`/api/${name}`, schema ? { schema } : {}, (request, reply) => {
+    const data = handler(request, reply);
+    if (data !== reply && isThenable(data))
+      return Promise.resolve(data).then((d) => answer(reply, d));
+    answer(reply, data);
+    return undefined;
   });
+}
+
+/** A promise, or anything else an `await` would wait for (the reply itself is one). */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+function answer(reply: FastifyReply, data: unknown): FastifyReply {
+  if (data === reply || reply.sent) return reply;
+  // Written by the route's own serializer: the one compiled from `data` where it has one.
+  return sendEnvelope(
+    reply,
+    ok(data ?? null),
+    200,
+    (envelope) => reply.serialize(envelope) as string,
+  );
+}
+
+export interface ApiPostOptions {
+  /**
+   * The JSON schema of the data an endpoint answers with, for one that answers often: its
+   * envelopes are then written by a serializer compiled from it instead of `JSON.stringify`.
+   * Properties it does not name are left out.
+   */
+  data?: Record<string, unknown>;
+}
+
+function envelopeSchema(data: Record<string, unknown>) {
+  return {
+    type: "object",
+    properties: { status: { type: "integer" }, msg: { type: "string" }, data },
+    required: ["status", "msg", "data"],
+  };
 }
