@@ -207,36 +207,6 @@ test.describe("a start with nothing to ask", () => {
     expect((await profile).ok()).toBe(true);
   });
 
-  test("each database opens once, from the page's first script: the app takes those connections", async ({
-    page,
-  }) => {
-    await returningUser(page);
-    await signIn(page);
-    await page.addInitScript(() => {
-      const opens: string[] = [];
-      (window as { __opens?: string[] }).__opens = opens;
-      const open = indexedDB.open.bind(indexedDB);
-      indexedDB.open = (name: string, version?: number) => {
-        // A classic script is the current script while it runs; the app's modules are not.
-        const script = document.currentScript as HTMLScriptElement | null;
-        opens.push(`${name} by ${script ? new URL(script.src).pathname : "the app"}`);
-        return version === undefined ? open(name) : open(name, version);
-      };
-    });
-    await page.goto("/");
-    await expectPath(page, "/home");
-    await expect(text(page, "PDF转其他")).toBeVisible();
-    // The library reads the record store.
-    await page.getByText("文件库", { exact: true }).click();
-    await expectPath(page, "/filesLib");
-    const opens = await page.evaluate(() => (window as { __opens?: string[] }).__opens ?? []);
-    for (const name of ["lumadoc.secure", "db"]) {
-      expect(opens.filter((o) => o.startsWith(`${name} by `))).toEqual([
-        `${name} by /open-stores.js`,
-      ]);
-    }
-  });
-
   test("the scripts every start runs carry V8's compile hint on their first line, a screen's own do not", async ({
     request,
   }) => {

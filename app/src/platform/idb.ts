@@ -9,59 +9,21 @@ export interface OpenOptions {
   onLost?: () => void;
 }
 
-/** An early connection; `lost` once it has been closed for another tab's upgrade. */
-interface EarlyConnection {
-  db: IDBDatabase;
-  lost: boolean;
-}
-
-/**
- * The connection the page's first script (public/open-stores.js) started opening for `name`,
- * once: null when it started none or the database is already taken.
- */
-function takeEarlyConnection(name: string): Promise<EarlyConnection | null> | null {
-  const early = (
-    globalThis as {
-      __lumadocDatabases?: Record<string, Promise<EarlyConnection | null> | undefined>;
-    }
-  ).__lumadocDatabases;
-  const pending = early?.[name];
-  if (!early || !pending) return null;
-  delete early[name];
-  return pending;
-}
-
-/** Watches a connection of ours: it gives way to another tab's upgrade, and tells when it is lost. */
-function keep(db: IDBDatabase, onLost?: () => void): IDBDatabase {
-  // Another tab that needs a newer version waits for us: let it go and reopen on next use.
-  db.onversionchange = () => {
-    db.close();
-    onLost?.();
-  };
-  db.onclose = () => onLost?.();
-  return db;
-}
-
 export function openDatabase(name: string, options: OpenOptions = {}): Promise<IDBDatabase> {
-  const early = takeEarlyConnection(name);
-  if (!early) return openNow(name, options);
-  // The early connection is at the database's current version: good unless another is asked for.
-  return early.then((opened) => {
-    const db = opened && !opened.lost ? opened.db : null;
-    if (db && (options.version === undefined || db.version === options.version)) {
-      return keep(db, options.onLost);
-    }
-    db?.close();
-    return openNow(name, options);
-  });
-}
-
-function openNow(name: string, options: OpenOptions): Promise<IDBDatabase> {
   const { version, upgrade, onLost } = options;
   return new Promise((resolve, reject) => {
     const request = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
     request.onupgradeneeded = () => upgrade?.(request.result);
-    request.onsuccess = () => resolve(keep(request.result, onLost));
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another tab that needs a newer version waits for us: let it go and reopen on next use.
+      db.onversionchange = () => {
+        db.close();
+        onLost?.();
+      };
+      db.onclose = () => onLost?.();
+      resolve(db);
+    };
     request.onerror = () => reject(request.error ?? new Error(`Cannot open database ${name}`));
     // onblocked: an older connection elsewhere has not closed yet; the request waits for it.
   });
