@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { compileHints } from "./build/compileHints.ts";
 import { precompress } from "./build/precompress.ts";
 import { pdfjsAssets } from "./src/viewer/build/pdfjsAssets.ts";
 import { textFonts } from "./src/viewer/build/textFonts.ts";
@@ -37,6 +38,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /^assets\//,
       },
     }),
+    compileHints(),
     precompress(),
   ],
   define: {

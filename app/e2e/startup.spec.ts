@@ -1,5 +1,6 @@
 import { readdirSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
+import { COMPILE_HINT } from "../build/compileHints";
 import {
   appVersion,
   expectPath,
@@ -204,6 +205,24 @@ test.describe("a start with nothing to ask", () => {
     await expectPath(page, "/home");
     expect(await start.launchShown()).toBe(false);
     expect((await profile).ok()).toBe(true);
+  });
+
+  test("the scripts every start runs carry V8's compile hint on their first line, a screen's own do not", async ({
+    request,
+  }) => {
+    const firstLine = async (path: string) =>
+      (await (await request.get(path)).text()).split("\n", 1)[0];
+    const html = await (await request.get("/")).text();
+    const startScripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
+      (m) => m[1] ?? "",
+    );
+    expect(startScripts).toContainEqual(expect.stringMatching(/^\/assets\/index-.*\.js$/));
+    for (const path of startScripts) expect(await firstLine(path)).toBe(COMPILE_HINT);
+    const library = readdirSync(new URL("../dist/assets", import.meta.url)).find((f) =>
+      /^LibraryScreen-.*\.js$/.test(f),
+    );
+    expect(library).toBeDefined();
+    expect(await firstLine(`/assets/${library}`)).not.toBe(COMPILE_HINT);
   });
 
   test("a record store that takes its time: the launch screen shows while it opens", async ({
