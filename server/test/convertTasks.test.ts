@@ -12,7 +12,7 @@ import { loadConfig } from "../src/config.ts";
 import { signIn } from "./accountFlow.ts";
 import { call, convert, download, fixture, follow, upload } from "./convertClient.ts";
 import { makeTempDir, removeTempDirs, startService } from "./service.ts";
-import { uploadToken } from "./storageClient.ts";
+import { formUpload, resumable, uploadToken } from "./storageClient.ts";
 
 const defaults = loadConfig({}).convert;
 
@@ -316,4 +316,64 @@ describe("an account cancelled while its conversion runs", () => {
       await service.close();
     }
   }, 60_000);
+});
+
+describe("a job's input", () => {
+  it.each([
+    ["stored in one file", [1]],
+    ["stored in parts", [0.4, 0.6]],
+  ] as const)(
+    "reaches the engine whole and stays stored as it was: %s",
+    async (_name, shares) => {
+      const service = await startService({ settings: { convert: { ...defaults, workers: 1 } } });
+      try {
+        const token = (await signIn(service.url)).token;
+        const up = await uploadToken(service.url, token);
+        const bytes = await fixture("report.pdf");
+        const key = `${crypto.randomUUID()}.pdf`;
+        if (shares.length === 1) {
+          expect((await formUpload(service.url, up, key, bytes)).status).toBe(200);
+        } else {
+          const parts = resumable(service.url, up, "lumadoc", key);
+          const { uploadId } = (await (await parts.init()).json()) as { uploadId: string };
+          const done = [];
+          let at = 0;
+          for (const [i, share] of shares.entries()) {
+            const end =
+              i === shares.length - 1 ? bytes.length : at + Math.floor(share * bytes.length);
+            const part = (await (
+              await parts.part(uploadId, i + 1, bytes.subarray(at, end))
+            ).json()) as {
+              etag: string;
+            };
+            done.push({ etag: part.etag, partNumber: i + 1 });
+            at = end;
+          }
+          expect((await parts.complete(uploadId, done)).status).toBe(200);
+        }
+        const url = `${service.url}/storage/${key}`;
+        // Twice from the same object, and once through the encryption endpoint: each job has the
+        // whole file, and none leaves a mark on the stored one.
+        for (let i = 0; i < 2; i++) {
+          const status = await convert(service.url, token, "pdfToOtherDocument", {
+            suffix: "txt",
+            url,
+          });
+          expect(status.status).toBe("Done");
+          expect((await download(status.fileurl!)).toString("utf8")).toContain("本报告总结了");
+        }
+        const locked = await call(service.url, token, "encryptedPdf", {
+          url,
+          password: "pw",
+          type: 0,
+        });
+        expect(locked.status).toBe(200);
+        expect((await download(locked.data as string)).includes("/Encrypt")).toBe(true);
+        expect((await download(url)).equals(bytes)).toBe(true);
+      } finally {
+        await service.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -1,5 +1,6 @@
-// Conversions on this machine's worker pool: each job's inputs are copied from the object store
-// into its working folder when a worker takes it, and its results stored from there.
+// Conversions on this machine's worker pool: each job's inputs are copied (or linked, where the
+// store can) from the object store into its working folder when a worker takes it, and its
+// results stored from there.
 
 import { createWriteStream } from "node:fs";
 import path from "node:path";
@@ -93,7 +94,8 @@ export class PoolQueue implements ConversionQueue {
       const object = await this.store.find(key);
       if (!object) throw new Error(`The input ${key} is no longer stored`);
       const file = path.join(dir, String(i));
-      await pipeline(await this.store.stream(object), createWriteStream(file));
+      if (this.store.copyTo) await this.store.copyTo(object, file);
+      else await pipeline(await this.store.stream(object), createWriteStream(file));
       files.push(file);
     }
     return files;

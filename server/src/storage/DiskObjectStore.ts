@@ -4,10 +4,11 @@
 // never leave this module.
 
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { link, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { Db } from "../db/Database.ts";
 import { DiskParts } from "./DiskParts.ts";
 import { etagOf } from "./etag.ts";
@@ -142,6 +143,24 @@ export class DiskObjectStore implements ObjectStore {
     return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
   }
 
+  /**
+   * A stored file is never written again (a new version is a new folder), so a link to it is
+   * as good as a copy and costs no reading or writing of the bytes.
+   */
+  async copyTo(object: StoredObject, file: string): Promise<void> {
+    const files = await this.#filesOf(object);
+    if (files.length === 1) {
+      try {
+        await link(files[0]!, file);
+        return;
+      } catch (error) {
+        // Another disk (EXDEV) or a file system without links: copied below.
+        if (!isLinkRefused(error)) throw error;
+      }
+    }
+    await pipeline(await this.stream(object), createWriteStream(file, { flags: "wx" }));
+  }
+
   async #filesOf(object: StoredObject): Promise<string[]> {
     const known = this.#files.get(object);
     if (known) return known;
@@ -160,4 +179,10 @@ export class DiskObjectStore implements ObjectStore {
     );
     return object;
   }
+}
+
+/** A link the file system will not make, where a copy does the same. */
+function isLinkRefused(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "EXDEV" || code === "EPERM" || code === "ENOTSUP" || code === "EMLINK";
 }

@@ -70,6 +70,12 @@ export interface ObjectStore {
   /** The object's bytes as one stream. */
   stream(object: StoredObject): Promise<Readable>;
   read(object: StoredObject): Promise<Buffer>;
+  /**
+   * Puts the object's bytes into the new file `file`, for a reader that must not change them: a
+   * link to the store's own file where the store has one on the same disk, a copy otherwise.
+   * Stores without it are read through `stream`.
+   */
+  copyTo?(object: StoredObject, file: string): Promise<void>;
   /** Removes what no row points at any more (a cancelled account's objects, a stopped commit). */
   sweepOrphans(): Promise<void>;
 }
