@@ -73,10 +73,13 @@ function wait(ms: number): Promise<void> {
 
 /**
  * Queries the task until it is done or failed, showing its progress between 40 and 70 while it
- * runs. There is no limit: only the task's end or a failing query stops it.
+ * runs. There is no limit: only the task's end or a failing query stops it. Queries start every
+ * POLL_INTERVAL_MS: the service holds a query a while in case the task ends meanwhile, and that
+ * time counts towards the interval instead of being added to it.
  */
 async function followTask<R>(kind: TaskKind<R>, id: string, onProgress: OnProgress): Promise<R> {
   for (;;) {
+    const asked = Date.now();
     const status = await kind.query(id);
     if (status.isFailed) throw kind.failure(status);
     if (status.isDone) {
@@ -85,7 +88,7 @@ async function followTask<R>(kind: TaskKind<R>, id: string, onProgress: OnProgre
       return result;
     }
     onProgress(40 + 0.3 * (Math.min(1, Math.max(0, status.progress)) * 100));
-    await wait(POLL_INTERVAL_MS);
+    await wait(Math.max(0, POLL_INTERVAL_MS - (Date.now() - asked)));
   }
 }
 
