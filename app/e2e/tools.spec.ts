@@ -169,6 +169,21 @@ test.describe("home", () => {
     }
   });
 
+  test("a double tap on a tile or a card opens its screen once", async ({ page }) => {
+    await page.goto("/home");
+    for (const [target, path] of [
+      [tile(page, "PDF转Excel"), "/converToolInfo"],
+      [page.locator(".home-cards").getByRole("img", { name: "图片转PDF" }), "/imgConvertPdf"],
+    ] as const) {
+      await target.dblclick();
+      await expectPath(page, path);
+      // A second screen pushed by the second tap would be what back shows.
+      await page.goBack();
+      await expectPath(page, "/home");
+      await expect(text(page, "PDF转其他")).toBeVisible();
+    }
+  });
+
   test("tiles are at most 80 wide and wrap into more rows on a narrow screen", async ({ page }) => {
     const rowsOf = async () => {
       const tops = new Set<number>();

@@ -1,13 +1,14 @@
 // The home tab: the picture banner, the three cards of the most used functions and the tool
 // catalogue in its three groups. Opening it starts the intake of files from other apps.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { Fragment, lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import { ScreenState } from "../kit/store/ScreenState";
 import { useScreenState } from "../kit/store/hooks";
-import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { AppImage } from "../kit/views/AppImage";
+import { throttle } from "../kit/throttle";
+import { assetUrl } from "../kit/views/assetUrl";
 import { IncomingFiles } from "../core/files/IncomingFiles";
 import { appRouter } from "../core/router";
 import { imgToPdfTool, pdfToWordTool, toolGroups } from "./catalogue";
+import { TAP_QUIET_MS } from "./ToolTile";
 import "./tools.css";
 
 const BannerSwiper = lazy(() =>
@@ -31,6 +32,11 @@ export class HomeState extends ScreenState {
   readonly onPdfToWord = (): unknown => pdfToWordTool.onTap();
   readonly onAiRead = (): unknown => appRouter.push("/aiRead");
   readonly onImgToPdf = (): unknown => imgToPdfTool.onTap();
+
+  // The cards' taps, throttled as the app's tap areas are.
+  readonly tapPdfToWord = throttle(this.onPdfToWord, TAP_QUIET_MS);
+  readonly tapAiRead = throttle(this.onAiRead, TAP_QUIET_MS);
+  readonly tapImgToPdf = throttle(this.onImgToPdf, TAP_QUIET_MS);
 }
 
 function Banner(props: { banners: readonly BannerModel[] }): ReactNode {
@@ -64,38 +70,38 @@ function Banner(props: { banners: readonly BannerModel[] }): ReactNode {
   );
 }
 
+/** One card: its picture fills it, and a tap on it is throttled like every tap area's. */
+function Card(props: { className: string; image: string; alt: string; onTap: () => void }) {
+  return (
+    <div className={`home-card ${props.className}`} onClick={props.onTap}>
+      <img src={assetUrl(props.image)} alt={props.alt} loading="lazy" draggable={false} />
+    </div>
+  );
+}
+
 function Cards(props: { state: HomeState }): ReactNode {
   const { state } = props;
   return (
     <div className="home-cards">
-      <AppGestureDetector className="home-card home-card-left" onTap={state.onPdfToWord}>
-        <AppImage
-          source="lib/assets/res/img_2.png"
-          alt={pdfToWordTool.title}
-          width="100%"
-          height="100%"
-          fit="fill"
-        />
-      </AppGestureDetector>
+      <Card
+        className="home-card-left"
+        image="lib/assets/res/img_2.png"
+        alt={pdfToWordTool.title}
+        onTap={state.tapPdfToWord}
+      />
       <div className="home-cards-right">
-        <AppGestureDetector className="home-card home-card-top" onTap={state.onAiRead}>
-          <AppImage
-            source="lib/assets/res/img_3.png"
-            alt="AI阅读"
-            width="100%"
-            height="100%"
-            fit="fill"
-          />
-        </AppGestureDetector>
-        <AppGestureDetector className="home-card home-card-bottom" onTap={state.onImgToPdf}>
-          <AppImage
-            source="lib/assets/res/img_4.png"
-            alt={imgToPdfTool.title}
-            width="100%"
-            height="100%"
-            fit="fill"
-          />
-        </AppGestureDetector>
+        <Card
+          className="home-card-top"
+          image="lib/assets/res/img_3.png"
+          alt="AI阅读"
+          onTap={state.tapAiRead}
+        />
+        <Card
+          className="home-card-bottom"
+          image="lib/assets/res/img_4.png"
+          alt={imgToPdfTool.title}
+          onTap={state.tapImgToPdf}
+        />
       </div>
     </div>
   );
@@ -110,7 +116,7 @@ export function Home(): ReactNode {
         <div className="home-content">
           <Cards state={state} />
           {toolGroups.map((group, i) => (
-            <div key={i}>{group.build()}</div>
+            <Fragment key={i}>{group.build()}</Fragment>
           ))}
         </div>
       </div>

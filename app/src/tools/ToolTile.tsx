@@ -1,8 +1,8 @@
 // The home screen's tiles: a tool's icon (with its corner badge) above its title, and a group's
 // heading above a grid of tiles that wraps into as many columns as fit.
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { AppGestureDetector } from "../kit/views/AppGestureDetector";
-import { AppImage } from "../kit/views/AppImage";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { throttle } from "../kit/throttle";
+import { assetUrl } from "../kit/views/assetUrl";
 import type { BaseTool, ToolSection } from "./BaseTool";
 import "./tools.css";
 
@@ -11,6 +11,8 @@ export const TILE_GAP = 20;
 /** The caption's size in tools.css. */
 const TITLE_SIZE = 12;
 const TITLE_MIN_SIZE = 6;
+/** The corner badge, drawn 30 × 16 (the picture is 90 × 48). */
+const BADGE = "lib/assets/res/icon_4.png";
 
 /** The laid-out width of an element's text, in fractions of a pixel. */
 function textWidth(el: HTMLElement): number {
@@ -58,68 +60,52 @@ function requestFit(caption: HTMLElement): void {
   queueMicrotask(fitWaiting);
 }
 
-/** The caption whose room each observed tile is, and the tile's width it was last fitted to. */
-const captionIn = new WeakMap<Element, HTMLElement>();
-const fittedWidth = new WeakMap<Element, number>();
-let roomObserver: ResizeObserver | null = null;
+/** The quiet time after a tap before a tile takes another, as for the app's other tap areas. */
+export const TAP_QUIET_MS = 500;
+/** Each tool's throttled tap, made when its tile is first drawn: tiles themselves keep no state. */
+const taps = new WeakMap<BaseTool, () => void>();
 
-/** One observer for every tile: a caption is fitted again when its tile's width changes. */
-function observeRoom(room: Element, caption: HTMLElement): () => void {
-  roomObserver ??= new ResizeObserver((entries) => {
-    for (const entry of entries) {
-      const width = entry.borderBoxSize[0]?.inlineSize ?? entry.contentRect.width;
-      const target = captionIn.get(entry.target);
-      // The caption's own size changes the tile's height, never its width: no fitting for that.
-      if (!target || fittedWidth.get(entry.target) === width) continue;
-      fittedWidth.set(entry.target, width);
-      requestFit(target);
-    }
-  });
-  captionIn.set(room, caption);
-  roomObserver.observe(room);
-  return () => {
-    roomObserver?.unobserve(room);
-    captionIn.delete(room);
-    fittedWidth.delete(room);
-    waiting.delete(caption);
-  };
+function tapOf(tool: BaseTool): () => void {
+  let tap = taps.get(tool);
+  if (!tap) {
+    tap = throttle(() => void tool.onTap(), TAP_QUIET_MS);
+    taps.set(tool, tap);
+  }
+  return tap;
 }
 
-/** One line of text at `TITLE_SIZE`, made smaller (not below the minimum) until it fits. */
-function FitText(props: { text: string }): ReactNode {
-  const ref = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    requestFit(el);
-    return observeRoom(el.parentElement ?? el, el);
-  }, [props.text]);
-  return (
-    <span ref={ref} className="tool-tile-title">
-      {props.text}
-    </span>
-  );
-}
-
+/**
+ * A tool's tile: the icon (with the corner badge) above a one-line caption, as plain elements
+ * with the pictures' sizes fixed, so that the page is laid out once whether or not they have
+ * loaded. Its group fits the caption.
+ */
 export function ToolTile(props: { tool: BaseTool }): ReactNode {
   const { tool } = props;
   return (
-    <AppGestureDetector className="tool-tile" onTap={() => tool.onTap()}>
-      <div role="button" aria-label={tool.title} className="tool-tile-inner">
-        <span className="tool-tile-icon">
-          <AppImage source={tool.icon} width={37} height={34} fit="contain" />
-          {tool.badge ? (
-            <AppImage
-              source="lib/assets/res/icon_4.png"
-              width={30}
-              className="tool-tile-badge"
-              fit="contain"
-            />
-          ) : null}
-        </span>
-        <FitText text={tool.title} />
-      </div>
-    </AppGestureDetector>
+    <div role="button" aria-label={tool.title} className="tool-tile" onClick={tapOf(tool)}>
+      <span className="tool-tile-icon">
+        <img
+          src={assetUrl(tool.icon)}
+          width={37}
+          height={34}
+          alt=""
+          loading="lazy"
+          draggable={false}
+        />
+        {tool.badge ? (
+          <img
+            className="tool-tile-badge"
+            src={assetUrl(BADGE)}
+            width={30}
+            height={16}
+            alt=""
+            loading="lazy"
+            draggable={false}
+          />
+        ) : null}
+      </span>
+      <span className="tool-tile-title">{tool.title}</span>
+    </div>
   );
 }
 
@@ -128,18 +114,38 @@ export function tileColumns(width: number): number {
   return Math.max(1, Math.ceil((width + TILE_GAP) / (TILE_MAX_WIDTH + TILE_GAP)));
 }
 
+const columnsTemplate = (columns: number) => `repeat(${columns}, minmax(0, 1fr))`;
+
+/**
+ * A group's heading and its grid. The grid's width decides the columns, and so every tile's
+ * width: when it changes (and when the grid is first laid out, before it is drawn) the columns
+ * are set on the grid itself and the captions fitted again, without drawing the group anew.
+ */
 export function ToolGroup(props: { group: ToolSection }): ReactNode {
   const { group } = props;
   const grid = useRef<HTMLDivElement>(null);
-  const [columns, setColumns] = useState(4);
+  const columns = useRef(4);
   useLayoutEffect(() => {
     const el = grid.current;
     if (!el) return;
-    const measure = () => setColumns(tileColumns(el.clientWidth));
-    measure();
-    const observer = new ResizeObserver(measure);
+    let width = -1;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      const count = tileColumns(width);
+      if (count !== columns.current) {
+        columns.current = count;
+        el.style.gridTemplateColumns = columnsTemplate(count);
+      }
+      for (const caption of el.querySelectorAll<HTMLElement>(".tool-tile-title"))
+        requestFit(caption);
+    });
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      for (const caption of el.querySelectorAll<HTMLElement>(".tool-tile-title"))
+        waiting.delete(caption);
+    };
   }, []);
   return (
     <section className="tool-group" aria-label={group.title || undefined}>
@@ -148,7 +154,7 @@ export function ToolGroup(props: { group: ToolSection }): ReactNode {
         ref={grid}
         className="tool-group-grid"
         role="list"
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+        style={{ gridTemplateColumns: columnsTemplate(columns.current) }}
       >
         {group.tools.map((tool) => (
           <div role="listitem" key={tool.title} className="tool-group-cell">
