@@ -3,12 +3,10 @@
 // the output matches a plain LibreOffice run, and LibreOffice stays up between jobs, within its
 // memory limit, and ends with the service.
 
-import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { Document, Packer, Paragraph, TextRun } from "docx";
 import JSZip from "jszip";
 import * as mupdf from "mupdf";
@@ -16,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "./accountFlow.ts";
 import { convert, download, fixture, upload } from "./convertClient.ts";
 import { lockedPpt, lockedXls } from "./handCompound.ts";
+import { plainLibreOffice } from "./plainOffice.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { uploadToken } from "./storageClient.ts";
 
@@ -130,19 +129,7 @@ it("sets Latin text in the fonts a plain LibreOffice run uses, with its page cou
   const dir = await mkdtemp(path.join(tmpdir(), "lumadoc-plain-office-"));
   try {
     await writeFile(path.join(dir, "in.docx"), docx);
-    execFileSync(
-      "soffice",
-      [
-        "--headless",
-        `-env:UserInstallation=${pathToFileURL(path.join(dir, "profile")).href}`,
-        "--convert-to",
-        "pdf",
-        "--outdir",
-        dir,
-        path.join(dir, "in.docx"),
-      ],
-      { env: { ...process.env, HOME: dir, LANG: "C.UTF-8", LC_ALL: "C.UTF-8" }, stdio: "ignore" },
-    );
+    plainLibreOffice(dir, "in.docx", "pdf", { LANG: "C.UTF-8", LC_ALL: "C.UTF-8" });
     const plain = mupdf.Document.openDocument(
       await readFile(path.join(dir, "in.pdf")),
       "application/pdf",

@@ -2,15 +2,14 @@
 // that is awkward for XML comes through, what XML cannot hold is left out rather than breaking
 // the whole document, and a picture used twice is stored once and shown twice, a JPEG as a JPEG.
 
-import { execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import JSZip from "jszip";
 import * as mupdf from "mupdf";
 import { afterAll, describe, expect, it } from "vitest";
 import { WordDocument, type WordRun } from "../src/convert/engines/wordPackage.ts";
 import { zipPackage } from "../src/convert/engines/zipPackage.ts";
+import { plainLibreOffice } from "./plainOffice.ts";
 import { makeTempDir, removeTempDirs } from "./service.ts";
 
 afterAll(removeTempDirs);
@@ -42,19 +41,7 @@ async function readByLibreOffice(
 ): Promise<{ paragraphs: string[]; pictures: number }> {
   const dir = await makeTempDir("word");
   await writeFile(path.join(dir, "in.docx"), docx);
-  execFileSync(
-    "soffice",
-    [
-      "--headless",
-      `-env:UserInstallation=${pathToFileURL(path.join(dir, "profile")).href}`,
-      "--convert-to",
-      "odt",
-      "--outdir",
-      dir,
-      path.join(dir, "in.docx"),
-    ],
-    { env: { ...process.env, HOME: dir }, stdio: "ignore", timeout: 120_000 },
-  );
+  plainLibreOffice(dir, "in.docx", "odt");
   const odt = await JSZip.loadAsync(await readFile(path.join(dir, "in.odt")));
   const content = await odt.file("content.xml")!.async("string");
   const paragraphs = [...content.matchAll(/<text:[ph]\b[^>]*>([\s\S]*?)<\/text:[ph]>/g)].map((m) =>
