@@ -6,12 +6,11 @@
 // each run's peak counted from its start, against the service's own after start-up and a plain
 // conversion in the same run, and how
 // each hostile file was answered. The bound: the service and each worker stay under 1 GiB.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { repo, step } from "./lib/common.mjs";
+import { repo, step, underTsx } from "./lib/common.mjs";
 import { api, formUpload, signIn } from "./lib/service.mjs";
 import {
   commandOf,
@@ -23,15 +22,7 @@ import {
 } from "./lib/serviceProcess.mjs";
 
 // The crafted files are the tests' own (TypeScript): this script runs again under tsx.
-if (!process.env.LUMADOC_BENCH_TSX) {
-  const self = new URL(import.meta.url).pathname;
-  const r = spawnSync(process.execPath, ["--import", "tsx", self], {
-    cwd: repo,
-    stdio: "inherit",
-    env: { ...process.env, LUMADOC_BENCH_TSX: "1" },
-  });
-  process.exit(r.status ?? 1);
-}
+underTsx(import.meta.url);
 
 const { craftZip, docxBomb, hugePng, MiB } = await import(
   pathToFileURL(join(repo, "server/test/bombs.ts")).href

@@ -6,26 +6,18 @@
 // resident memory both ways, and the peak of Redis's memory while the queue's reading runs,
 // against the PDF's size and the size of the text read. The two answers must be the same.
 // BENCH_RUNS (5) changes the number of runs, BENCH_PAGES (300) the length of the PDF.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { median, repo, step } from "./lib/common.mjs";
+import { median, repo, step, underTsx } from "./lib/common.mjs";
 import { api, formUpload, signIn } from "./lib/service.mjs";
 import { peakRssMiB, resetPeak, startService, stop } from "./lib/serviceProcess.mjs";
 
 // The Redis server and the long PDF are the tests' own (TypeScript): this runs again under tsx.
-if (!process.env.LUMADOC_BENCH_TSX) {
-  const self = new URL(import.meta.url).pathname;
-  const r = spawnSync(process.execPath, ["--import", "tsx", self], {
-    cwd: repo,
-    stdio: "inherit",
-    env: { ...process.env, LUMADOC_BENCH_TSX: "1" },
-  });
-  process.exit(r.status ?? 1);
-}
+underTsx(import.meta.url);
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PAGES = Number(process.env.BENCH_PAGES ?? 300);

@@ -1,6 +1,8 @@
 // What every benchmark uses: the repository's folder, progress lines and figures of a list of
 // measurements.
 
+import { spawnSync } from "node:child_process";
+
 export const repo = new URL("../..", import.meta.url).pathname;
 
 /** Progress on stderr, apart from the figures on stdout. */
@@ -10,3 +12,17 @@ export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 
 /** The p-quantile (0 … 1) by the nearest lower rank. */
 export const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
+
+/**
+ * Runs the benchmark at `moduleUrl` again under tsx, once, so it can import the tests' own
+ * TypeScript helpers; the first run ends with the second's exit status.
+ */
+export function underTsx(moduleUrl) {
+  if (process.env.LUMADOC_BENCH_TSX) return;
+  const r = spawnSync(process.execPath, ["--import", "tsx", new URL(moduleUrl).pathname], {
+    cwd: repo,
+    stdio: "inherit",
+    env: { ...process.env, LUMADOC_BENCH_TSX: "1" },
+  });
+  process.exit(r.status ?? 1);
+}
