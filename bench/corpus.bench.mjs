@@ -147,7 +147,8 @@ function record(category, route, ok, r, ms) {
   const key = `${category}\t${route}`;
   if (!results.has(key)) results.set(key, []);
   results.get(key).push({ ok, recall: ok ? r : r === null ? null : 0, ms });
-  step(`  ${route}: ${ok ? "ok" : "failed"}, ${ms.toFixed(0)} ms`);
+  const shown = ok && typeof r === "number" ? `, recall ${r.toFixed(3)}` : "";
+  step(`  ${route}: ${ok ? "ok" : "failed"}, ${ms.toFixed(0)} ms${shown}`);
 }
 
 async function timed(fn) {
