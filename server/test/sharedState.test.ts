@@ -2,6 +2,7 @@
 // instances. In memory the two are one process's; on Redis they are two connections to a server
 // of the test's own, as two machines would have.
 
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountStore } from "../src/account/AccountStore.ts";
 import { RateLimiter } from "../src/account/rateLimit.ts";
@@ -74,6 +75,13 @@ describe.each(kinds)("the shared state %s", (_name, open) => {
     expect(otherTopic).toEqual(["t1"]);
   });
 
+  it("knows the instances that are alive, each by a name of its own, and no other", async () => {
+    const names = [one.instances.self, two.instances.self, randomUUID()];
+    const alive = new Set([one.instances.self, two.instances.self]);
+    expect(await one.instances.alive(names)).toEqual(alive);
+    expect(await two.instances.alive(names)).toEqual(alive);
+  });
+
   it("counts a client's requests on every instance into one window per scope", async () => {
     const client = `10.0.0.${Math.floor(Math.random() * 250)}`;
     const here = new RateLimiter(one.counts, "login", 2, 400);
@@ -119,5 +127,18 @@ describe.each(kinds)("the shared state %s", (_name, open) => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe("instances on Redis", () => {
+  it("count one that has stopped as gone at once, before its timeout", async () => {
+    redis ??= await startRedis();
+    const staying = await RedisState.open(redis.url);
+    opened.push(staying);
+    const stopping = await RedisState.open(redis.url, 10 * 60_000);
+    const name = stopping.instances.self;
+    expect(await staying.instances.alive([name])).toEqual(new Set([name]));
+    await stopping.close();
+    expect(await staying.instances.alive([name])).toEqual(new Set());
   });
 });
