@@ -15,6 +15,9 @@ import { eventually } from "./chatClient.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
 import { makeTempDir, removeTempDirs } from "./service.ts";
 
+/** Longer than the file takes: an instance is gone only once it has stopped. */
+const INSTANCE_TIMEOUT_MS = 10 * 60_000;
+
 let redis: RedisServer | undefined;
 const opened: SharedState[] = [];
 
@@ -31,8 +34,8 @@ const kinds: [string, () => Promise<[SharedState, SharedState]>][] = [
     async () => {
       redis ??= await startRedis();
       const pair: [SharedState, SharedState] = [
-        await RedisState.open(redis.url),
-        await RedisState.open(redis.url),
+        await RedisState.open(redis.url, INSTANCE_TIMEOUT_MS),
+        await RedisState.open(redis.url, INSTANCE_TIMEOUT_MS),
       ];
       opened.push(...pair);
       return pair;
@@ -133,9 +136,9 @@ describe.each(kinds)("the shared state %s", (_name, open) => {
 describe("instances on Redis", () => {
   it("count one that has stopped as gone at once, before its timeout", async () => {
     redis ??= await startRedis();
-    const staying = await RedisState.open(redis.url);
+    const staying = await RedisState.open(redis.url, INSTANCE_TIMEOUT_MS);
     opened.push(staying);
-    const stopping = await RedisState.open(redis.url, 10 * 60_000);
+    const stopping = await RedisState.open(redis.url, INSTANCE_TIMEOUT_MS);
     const name = stopping.instances.self;
     expect(await staying.instances.alive([name])).toEqual(new Set([name]));
     await stopping.close();

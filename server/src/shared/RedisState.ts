@@ -104,7 +104,7 @@ export class RedisState implements SharedState {
    * Connects to the Redis server at `url`; resolves once notices can be heard and the other
    * instances know this one is alive. It says so again three times per `instanceTimeoutMs`.
    */
-  static async open(url: string, instanceTimeoutMs = 15_000): Promise<RedisState> {
+  static async open(url: string, instanceTimeoutMs: number): Promise<RedisState> {
     // Many requests check a login at once: their lookups go to Redis together.
     const client = new Redis(url, { enableAutoPipelining: true });
     const subscriber = new Redis(url);
