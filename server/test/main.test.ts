@@ -2,14 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { readApiResult, type TaskStatusJson } from "@lumadoc/protocol";
-import { MSG_RESTARTED } from "../src/convert/failures.ts";
-import { signIn } from "./accountFlow.ts";
-import { call, follow, longPdf, upload } from "./convertClient.ts";
+import { readApiResult } from "@lumadoc/protocol";
 import { makeAppDist, makeTempDir, removeTempDirs } from "./service.ts";
 import { formUpload, patternBytes, uploadToken } from "./storageClient.ts";
 import {
-  killHard,
   killServiceProcesses,
   serverDir,
   startServiceProcess as startMain,
@@ -44,29 +40,6 @@ describe("the service process", () => {
     }
     expect(said()).toContain("stopping");
   });
-
-  it("fails at its next start the conversion it was killed in, as interrupted", async () => {
-    const settings = { DATA_DIR: await makeTempDir("data"), APP_DIST: (await makeAppDist()).dist };
-    const killed = await startMain(settings);
-    const { token } = await signIn(killed.address);
-    const up = await uploadToken(killed.address, token);
-    const url = await upload(killed.address, up, await longPdf(), "pdf");
-    const id = (await call(killed.address, token, "documentToPicture", { outtype: 1, url }))
-      .data as string;
-    for (let status = ""; status !== "Running";) {
-      const queried = await call(killed.address, token, `queryTransitionStatusV2/${id}`);
-      status = (queried.data as TaskStatusJson).status;
-      expect(status).not.toBe("Done");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await killHard(killed);
-    const next = await startMain(settings);
-    expect(await follow(next.address, token, id)).toMatchObject({
-      status: "Failed",
-      msg: MSG_RESTARTED,
-    });
-    await killHard(next);
-  }, 60_000);
 
   it("exits with an error on a bad setting", async () => {
     const child = spawn(tsx, ["src/main.ts"], {

@@ -148,19 +148,7 @@ export class ConversionService {
         this.#follow(id, end);
         continue;
       }
-      await this.db.run(
-        `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
-          WHERE id = ? AND owner = ? AND status IN (?, ?)`,
-        [
-          TASK_FAILED,
-          MSG_RESTARTED,
-          new Date().toISOString(),
-          id,
-          self,
-          TASK_WAITING,
-          TASK_RUNNING,
-        ],
-      );
+      await this.#fail(id, MSG_RESTARTED);
       this.#tell(id);
       failed++;
     }
@@ -356,20 +344,25 @@ export class ConversionService {
               : isDiskFull(error)
                 ? MSG_DISK_FULL
                 : "转换失败，请稍后重试";
-      await this.db.run(
-        `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
-          WHERE id = ? AND owner = ? AND status IN (?, ?)`,
-        [
-          TASK_FAILED,
-          message,
-          new Date().toISOString(),
-          id,
-          this.instances.self,
-          TASK_WAITING,
-          TASK_RUNNING,
-        ],
-      );
+      await this.#fail(id, message);
     }
+  }
+
+  /** Writes the task's failure, while it is open and this instance's. */
+  async #fail(id: string, message: string | null): Promise<void> {
+    await this.db.run(
+      `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
+        WHERE id = ? AND owner = ? AND status IN (?, ?)`,
+      [
+        TASK_FAILED,
+        message,
+        new Date().toISOString(),
+        id,
+        this.instances.self,
+        TASK_WAITING,
+        TASK_RUNNING,
+      ],
+    );
   }
 }
 
