@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_EXAMPLES, type TaskStatusJson } from "@lumadoc/protocol";
 import { loadConfig } from "../src/config.ts";
 import { api, signIn } from "./accountFlow.ts";
-import { ask, history, parseEvents } from "./chatClient.ts";
+import { ask, eventually, history, parseEvents } from "./chatClient.ts";
 import { call, download, follow, longPdf, upload } from "./convertClient.ts";
 import { startPostgres, type PostgresServer } from "./postgresServer.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
@@ -333,29 +333,55 @@ describe("an instance lost for good while its conversion is under way", () => {
     }
   }, 180_000);
 
-  it("leaves a task to its instance while that one is alive, queued or not yet", async () => {
+  it("leaves a task to its live instance, queued or not yet, and one of a gone instance to one other", async () => {
     const { token } = await signIn(two.address);
     const id = await submitPagePictures(token);
     expect(await follow(two.address, token, id)).toMatchObject({ status: "Done" });
-    // A task the second instance has written and not yet queued: its row, and no job.
-    const unqueued = randomUUID();
-    await one.ctx.db.run(
-      `INSERT INTO conversion_tasks (id, bid, engine, status, progress, created_at, owner)
-       SELECT ?, bid, engine, ?, 0, created_at, owner FROM conversion_tasks WHERE id = ?`,
-      [unqueued, "Waiting", id],
-    );
-    try {
-      // An instance that starts now, and one that looks for tasks left by instances gone.
-      const third = await startService({ settings: loadConfig(env) });
-      await third.close();
-      await one.ctx.conversions.adoptLeft();
-      const row = await one.ctx.db.get<{ status: string }>(
-        "SELECT status FROM conversion_tasks WHERE id = ?",
-        [unqueued],
+    const { owner } = (await one.ctx.db.get<{ owner: string }>(
+      "SELECT owner FROM conversion_tasks WHERE id = ?",
+      [id],
+    ))!;
+    // Rows without a job: one the second instance has written and not yet queued, and one of an
+    // instance that is gone.
+    const [unqueued, orphan] = [randomUUID(), randomUUID()];
+    const insert = (task: string, by: string) =>
+      one.ctx.db.run(
+        `INSERT INTO conversion_tasks (id, bid, engine, status, progress, created_at, owner)
+         SELECT ?, bid, engine, ?, 0, created_at, ? FROM conversion_tasks WHERE id = ?`,
+        [task, "Waiting", by, id],
       );
-      expect(row?.status).toBe("Waiting");
+    await insert(unqueued, owner);
+    let third: RunningService | undefined;
+    try {
+      // An instance that starts now; then it and the first look for tasks of gone instances at
+      // the same moment.
+      third = await startService({ settings: loadConfig(env) });
+      await insert(orphan, randomUUID());
+      await Promise.all([one.ctx.conversions.adoptLeft(), third.ctx.conversions.adoptLeft()]);
+      const statuses = await one.ctx.db.all<{ id: string; status: string; message: string }>(
+        "SELECT id, status, message FROM conversion_tasks WHERE id IN (?, ?)",
+        [unqueued, orphan],
+      );
+      expect(statuses).toEqual(
+        expect.arrayContaining([
+          { id: unqueued, status: "Waiting", message: null },
+          { id: orphan, status: "Failed", message: MSG_RESTARTED },
+        ]),
+      );
+      const logs = [one.logLines(), two.log, third.logLines()];
+      const failedBy = () =>
+        logs.filter((lines) =>
+          lines.some(
+            (line) =>
+              line.msg === "interrupted conversions failed" &&
+              (line.tasks as string[]).includes(orphan),
+          ),
+        );
+      await eventually(async () => failedBy().length > 0, "an instance says it failed the task");
+      expect(failedBy()).toHaveLength(1);
     } finally {
-      await one.ctx.db.run("DELETE FROM conversion_tasks WHERE id = ?", [unqueued]);
+      await third?.close();
+      await one.ctx.db.run("DELETE FROM conversion_tasks WHERE id IN (?, ?)", [unqueued, orphan]);
     }
   }, 120_000);
 });

@@ -141,7 +141,10 @@ export class ConversionService {
     }
     if (claimed.length === 0) return;
     const resumed = await this.queue.resume(claimed, (id) => this.#hooks(id));
-    let failed = 0;
+    if (resumed.size > 0) {
+      this.log.info({ tasks: [...resumed.keys()] }, "conversions under way taken over");
+    }
+    const failed: string[] = [];
     for (const id of claimed) {
       const end = resumed.get(id);
       if (end) {
@@ -150,12 +153,9 @@ export class ConversionService {
       }
       await this.#fail(id, MSG_RESTARTED);
       this.#tell(id);
-      failed++;
+      failed.push(id);
     }
-    if (failed < claimed.length) {
-      this.log.info({ tasks: claimed.length - failed }, "conversions under way taken over");
-    }
-    if (failed > 0) this.log.warn({ tasks: failed }, "interrupted conversions failed");
+    if (failed.length > 0) this.log.warn({ tasks: failed }, "interrupted conversions failed");
   }
 
   /** Queues a task; gives its id at once. */
