@@ -282,6 +282,28 @@ describe("an instance lost for good while its conversion is under way", () => {
     });
   }
 
+  const TAKEN_OVER = "conversions under way taken over";
+  const FAILED = "interrupted conversions failed";
+
+  /**
+   * How many of these instances say in their log that they took the task over (`TAKEN_OVER`) or
+   * failed it (`FAILED`), once one of them has.
+   */
+  async function instancesSaying(
+    msg: string,
+    id: string,
+    instances: (RunningService | ServiceProcess)[],
+  ): Promise<number> {
+    const saying = () =>
+      instances.filter((instance) =>
+        ("logLines" in instance ? instance.logLines() : instance.log).some(
+          (line) => line.msg === msg && (line.tasks as string[]).includes(id),
+        ),
+      ).length;
+    await eventually(async () => saying() > 0, `an instance says "${msg}"`);
+    return saying();
+  }
+
   /** The keys of the results stored for the task's user. */
   async function resultsOf(id: string): Promise<string[]> {
     const rows = await one.ctx.db.all<{ object_key: string }>(
@@ -309,6 +331,8 @@ describe("an instance lost for good while its conversion is under way", () => {
     expect(new Set(keys).size).toBe(keys.length);
     expect((await resultsOf(id)).sort()).toEqual(keys.sort());
     expect((await download(on(two.address, pictures[0]!))).length).toBeGreaterThan(10_000);
+    // Both instances looked for it; one took it.
+    expect(await instancesSaying(TAKEN_OVER, id, [one, two])).toBe(1);
   }, 180_000);
 
   it("has it failed as interrupted when its job is lost as well", async () => {
@@ -327,6 +351,7 @@ describe("an instance lost for good while its conversion is under way", () => {
         msg: MSG_RESTARTED,
       });
       expect(await resultsOf(id)).toEqual([]);
+      expect(await instancesSaying(FAILED, id, [one, two])).toBe(1);
     } finally {
       await queue.close();
       await startWorkers("w5", "w6");
@@ -368,17 +393,7 @@ describe("an instance lost for good while its conversion is under way", () => {
           { id: orphan, status: "Failed", message: MSG_RESTARTED },
         ]),
       );
-      const logs = [one.logLines(), two.log, third.logLines()];
-      const failedBy = () =>
-        logs.filter((lines) =>
-          lines.some(
-            (line) =>
-              line.msg === "interrupted conversions failed" &&
-              (line.tasks as string[]).includes(orphan),
-          ),
-        );
-      await eventually(async () => failedBy().length > 0, "an instance says it failed the task");
-      expect(failedBy()).toHaveLength(1);
+      expect(await instancesSaying(FAILED, orphan, [one, two, third])).toBe(1);
     } finally {
       await third?.close();
       await one.ctx.db.run("DELETE FROM conversion_tasks WHERE id IN (?, ?)", [unqueued, orphan]);
