@@ -26,9 +26,9 @@ export interface Config {
    */
   databaseUrl: string | null;
   /**
-   * The conversion queue on Redis (`REDIS_URL`, `QUEUE_SECRET`, `QUEUE_LOCK_MS`, `WORKER_NAME`):
-   * conversions then run on the workers of `npm run worker`, on this machine or others. Without
-   * it they run in the service's own worker processes.
+   * The conversion queue on Redis (`REDIS_URL`, `QUEUE_SECRET`, `QUEUE_LOCK_MS`,
+   * `INSTANCE_TIMEOUT_MS`, `WORKER_NAME`): conversions then run on the workers of `npm run
+   * worker`, on this machine or others. Without it they run in the service's own worker processes.
    */
   queue: QueueConfig | null;
   /** Absolute folder of the built app that the service serves (`APP_DIST`). */

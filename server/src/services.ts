@@ -64,8 +64,9 @@ export async function openServices(config: Config, log: FastifyBaseLogger): Prom
     closers.push(() => shared.close());
     const queue = await openQueue(config, storage.store, log);
     closers.push(() => queue.close());
-    const conversions = new ConversionService(db, storage, queue, log, shared.notices);
+    const conversions = new ConversionService(db, storage, queue, log, shared);
     await conversions.recover();
+    closers.push(async () => conversions.close());
     const readers = await openReaders(config, log);
     closers.push(() => readers.close());
 
@@ -103,7 +104,7 @@ export async function openStore(config: Config, db: OpenDb): Promise<ObjectStore
 async function openShared(config: Config): Promise<SharedState> {
   if (!config.queue) return new MemoryState();
   const { RedisState } = await import("./shared/RedisState.ts");
-  return RedisState.open(config.queue.redisUrl);
+  return RedisState.open(config.queue.redisUrl, config.queue.instanceTimeoutMs);
 }
 
 /**

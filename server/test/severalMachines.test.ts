@@ -4,14 +4,14 @@
 // the process `npm start` runs, so whatever passes between them crosses a process boundary. Each
 // step is taken on one instance and checked on the other.
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_EXAMPLES, type TaskStatusJson } from "@lumadoc/protocol";
 import { loadConfig } from "../src/config.ts";
 import { api, signIn } from "./accountFlow.ts";
-import { ask, history, parseEvents } from "./chatClient.ts";
+import { ask, eventually, history, parseEvents } from "./chatClient.ts";
 import { call, download, follow, longPdf, upload } from "./convertClient.ts";
 import { startPostgres, type PostgresServer } from "./postgresServer.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
@@ -29,6 +29,9 @@ import {
   startServiceProcess,
   type ServiceProcess,
 } from "./serviceProcess.ts";
+import { Queue } from "bullmq";
+import { MSG_RESTARTED } from "../src/convert/failures.ts";
+import { CONVERT_QUEUE } from "../src/queue/jobs.ts";
 import { uploadToken } from "./storageClient.ts";
 import { WorkerProcesses } from "./workerProcess.ts";
 
@@ -81,6 +84,9 @@ beforeAll(async () => {
     QUEUE_SECRET: randomBytes(32).toString("hex"),
     // A killed worker's job moves on soon.
     QUEUE_LOCK_MS: "1500",
+    // An instance that is lost has its conversions taken over soon. Long enough that a step of
+    // a test taken just after a kill is taken before then.
+    INSTANCE_TIMEOUT_MS: "3000",
     S3_ENDPOINT: s3.settings.endpoint,
     S3_BUCKET: s3.settings.bucket,
     S3_REGION: s3.settings.region,
@@ -137,10 +143,10 @@ function on(base: string, address: string): string {
   return `${base}${url.pathname}`;
 }
 
-/** Waits until the task is running on a worker, as the second instance reports it. */
-async function running(token: string, id: string): Promise<void> {
+/** Waits until the task is running on a worker, as the instance at `base` reports it. */
+async function running(token: string, id: string, base = two.address): Promise<void> {
   for (let i = 0; i < 2400; i++) {
-    const status = (await call(two.address, token, `queryTransitionStatusV2/${id}`))
+    const status = (await call(base, token, `queryTransitionStatusV2/${id}`))
       .data as TaskStatusJson;
     if (status.status === "Running" && status.progress > 0) return;
     expect(status.status).not.toBe("Done");
@@ -149,11 +155,14 @@ async function running(token: string, id: string): Promise<void> {
   throw new Error("the task never got under way");
 }
 
-/** Uploads the long PDF through the second instance and asks it for the long picture. */
-async function submitLongPicture(token: string): Promise<string> {
-  const up = await uploadToken(two.address, token);
-  const url = await upload(two.address, up, await longPdf(), "pdf");
-  const submitted = await call(two.address, token, "documentToPicture", { outtype: 1, url });
+/**
+ * Uploads the long PDF through an instance, the second unless told, and asks it for pictures
+ * of its pages.
+ */
+async function submitPagePictures(token: string, base = two.address): Promise<string> {
+  const up = await uploadToken(base, token);
+  const url = await upload(base, up, await longPdf(), "pdf");
+  const submitted = await call(base, token, "documentToPicture", { outtype: 1, url });
   expect(submitted.status).toBe(200);
   return submitted.data as string;
 }
@@ -161,7 +170,7 @@ async function submitLongPicture(token: string): Promise<string> {
 describe("two instances and two workers on one PostgreSQL, Redis and S3", () => {
   it("signs in on one, uploads through the other, converts, and serves the result from both", async () => {
     const { token } = await signIn(one.url);
-    const id = await submitLongPicture(token);
+    const id = await submitPagePictures(token);
     await running(token, id);
     // The task is followed by the second instance; the first one's query waits for its end
     // and is woken by it.
@@ -182,7 +191,7 @@ describe("two instances and two workers on one PostgreSQL, Redis and S3", () => 
     await workers.stopAll();
     await startWorkers("w3", "w4");
     const { token } = await signIn(two.address);
-    const id = await submitLongPicture(token);
+    const id = await submitPagePictures(token);
     let busy: string | undefined;
     for (let i = 0; busy === undefined; i++) {
       if (i > 2400) throw new Error("no worker took the job");
@@ -261,4 +270,133 @@ describe("two instances and two workers on one PostgreSQL, Redis and S3", () => 
     },
     60_000,
   );
+});
+
+describe("an instance lost for good while its conversion is under way", () => {
+  /** An instance of its own, as the process `npm start` runs, to be killed. */
+  async function startDoomed(): Promise<ServiceProcess> {
+    return startServiceProcess({
+      ...env,
+      DATA_DIR: await makeTempDir("instance-doomed"),
+      APP_DIST: (await makeAppDist()).dist,
+    });
+  }
+
+  const TAKEN_OVER = "conversions under way taken over";
+  const FAILED = "interrupted conversions failed";
+
+  /**
+   * How many of these instances say in their log that they took the task over (`TAKEN_OVER`) or
+   * failed it (`FAILED`), once one of them has.
+   */
+  async function instancesSaying(
+    msg: string,
+    id: string,
+    instances: (RunningService | ServiceProcess)[],
+  ): Promise<number> {
+    const saying = () =>
+      instances.filter((instance) =>
+        ("logLines" in instance ? instance.logLines() : instance.log).some(
+          (line) => line.msg === msg && (line.tasks as string[]).includes(id),
+        ),
+      ).length;
+    await eventually(async () => saying() > 0, `an instance says "${msg}"`);
+    return saying();
+  }
+
+  /** The keys of the results stored for the task's user. */
+  async function resultsOf(id: string): Promise<string[]> {
+    const rows = await one.ctx.db.all<{ object_key: string }>(
+      `SELECT object_key FROM storage_objects
+        WHERE owner_bid = (SELECT bid FROM conversion_tasks WHERE id = ?) AND object_key LIKE ?`,
+      [id, "out/%"],
+    );
+    return rows.map((row) => row.object_key);
+  }
+
+  it("has it finished on its worker and reported done, its results stored once, by another instance", async () => {
+    const doomed = await startDoomed();
+    const { token } = await signIn(one.url);
+    const id = await submitPagePictures(token, doomed.address);
+    await running(token, id, doomed.address);
+    await killHard(doomed);
+    // The first instance's query waits for the task's end, which only an instance that took the
+    // task over can write.
+    const status = await follow(one.url, token, id);
+    expect(status).toMatchObject({ status: "Done", progress: 1 });
+    // Each picture stored and named once.
+    const pictures = status.imageurls ?? [];
+    const keys = pictures.map((url) => new URL(url).pathname.replace("/storage/", ""));
+    expect(keys.length).toBeGreaterThan(0);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect((await resultsOf(id)).sort()).toEqual(keys.sort());
+    expect((await download(on(two.address, pictures[0]!))).length).toBeGreaterThan(10_000);
+    // Both instances looked for it; one took it.
+    expect(await instancesSaying(TAKEN_OVER, id, [one, two])).toBe(1);
+  }, 180_000);
+
+  it("has it failed as interrupted when its job is lost as well", async () => {
+    // No worker takes the job meanwhile.
+    await workers.stopAll();
+    const queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
+    try {
+      const doomed = await startDoomed();
+      const { token } = await signIn(two.address);
+      const id = await submitPagePictures(token, doomed.address);
+      await killHard(doomed);
+      // Gone from Redis, as with a Redis server that lost its data, and no worker left an end.
+      expect(await queue.remove(id)).toBe(1);
+      expect(await follow(one.url, token, id)).toMatchObject({
+        status: "Failed",
+        msg: MSG_RESTARTED,
+      });
+      expect(await resultsOf(id)).toEqual([]);
+      expect(await instancesSaying(FAILED, id, [one, two])).toBe(1);
+    } finally {
+      await queue.close();
+      await startWorkers("w5", "w6");
+    }
+  }, 180_000);
+
+  it("leaves a task to its live instance, queued or not yet, and one of a gone instance to one other", async () => {
+    const { token } = await signIn(two.address);
+    const id = await submitPagePictures(token);
+    expect(await follow(two.address, token, id)).toMatchObject({ status: "Done" });
+    const { owner } = (await one.ctx.db.get<{ owner: string }>(
+      "SELECT owner FROM conversion_tasks WHERE id = ?",
+      [id],
+    ))!;
+    // Rows without a job: one the second instance has written and not yet queued, and one of an
+    // instance that is gone.
+    const [unqueued, orphan] = [randomUUID(), randomUUID()];
+    const insert = (task: string, by: string) =>
+      one.ctx.db.run(
+        `INSERT INTO conversion_tasks (id, bid, engine, status, progress, created_at, owner)
+         SELECT ?, bid, engine, ?, 0, created_at, ? FROM conversion_tasks WHERE id = ?`,
+        [task, "Waiting", by, id],
+      );
+    await insert(unqueued, owner);
+    let third: RunningService | undefined;
+    try {
+      // An instance that starts now; then it and the first look for tasks of gone instances at
+      // the same moment.
+      third = await startService({ settings: loadConfig(env) });
+      await insert(orphan, randomUUID());
+      await Promise.all([one.ctx.conversions.adoptLeft(), third.ctx.conversions.adoptLeft()]);
+      const statuses = await one.ctx.db.all<{ id: string; status: string; message: string }>(
+        "SELECT id, status, message FROM conversion_tasks WHERE id IN (?, ?)",
+        [unqueued, orphan],
+      );
+      expect(statuses).toEqual(
+        expect.arrayContaining([
+          { id: unqueued, status: "Waiting", message: null },
+          { id: orphan, status: "Failed", message: MSG_RESTARTED },
+        ]),
+      );
+      expect(await instancesSaying(FAILED, orphan, [one, two, third])).toBe(1);
+    } finally {
+      await third?.close();
+      await one.ctx.db.run("DELETE FROM conversion_tasks WHERE id IN (?, ?)", [unqueued, orphan]);
+    }
+  }, 120_000);
 });

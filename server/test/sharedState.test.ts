@@ -2,6 +2,7 @@
 // instances. In memory the two are one process's; on Redis they are two connections to a server
 // of the test's own, as two machines would have.
 
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountStore } from "../src/account/AccountStore.ts";
 import { RateLimiter } from "../src/account/rateLimit.ts";
@@ -13,6 +14,9 @@ import type { SharedState } from "../src/shared/SharedState.ts";
 import { eventually } from "./chatClient.ts";
 import { startRedis, type RedisServer } from "./redisServer.ts";
 import { makeTempDir, removeTempDirs } from "./service.ts";
+
+/** Longer than the file takes: an instance is gone only once it has stopped. */
+const INSTANCE_TIMEOUT_MS = 10 * 60_000;
 
 let redis: RedisServer | undefined;
 const opened: SharedState[] = [];
@@ -30,8 +34,8 @@ const kinds: [string, () => Promise<[SharedState, SharedState]>][] = [
     async () => {
       redis ??= await startRedis();
       const pair: [SharedState, SharedState] = [
-        await RedisState.open(redis.url),
-        await RedisState.open(redis.url),
+        await RedisState.open(redis.url, INSTANCE_TIMEOUT_MS),
+        await RedisState.open(redis.url, INSTANCE_TIMEOUT_MS),
       ];
       opened.push(...pair);
       return pair;
@@ -72,6 +76,13 @@ describe.each(kinds)("the shared state %s", (_name, open) => {
     expect(heardHere).toEqual(["7", "8"]);
     expect(heardThere).toEqual(["7"]);
     expect(otherTopic).toEqual(["t1"]);
+  });
+
+  it("knows the instances that are alive, each by a name of its own, and no other", async () => {
+    const names = [one.instances.self, two.instances.self, randomUUID()];
+    const alive = new Set([one.instances.self, two.instances.self]);
+    expect(await one.instances.alive(names)).toEqual(alive);
+    expect(await two.instances.alive(names)).toEqual(alive);
   });
 
   it("counts a client's requests on every instance into one window per scope", async () => {
@@ -119,5 +130,18 @@ describe.each(kinds)("the shared state %s", (_name, open) => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe("instances on Redis", () => {
+  it("count one that has stopped as gone at once, before its timeout", async () => {
+    redis ??= await startRedis();
+    const staying = await RedisState.open(redis.url, INSTANCE_TIMEOUT_MS);
+    opened.push(staying);
+    const stopping = await RedisState.open(redis.url, INSTANCE_TIMEOUT_MS);
+    const name = stopping.instances.self;
+    expect(await staying.instances.alive([name])).toEqual(new Set([name]));
+    await stopping.close();
+    expect(await staying.instances.alive([name])).toEqual(new Set());
   });
 });

@@ -37,9 +37,9 @@ export interface ConversionQueue {
   /** Cancels the job under `id`, waiting or running; a job already ended stays as it ended. */
   cancel(id: string): Promise<void>;
   /**
-   * The jobs among `open` (the tasks an earlier start of the service left under way) that the
-   * queue still holds, or that ended while no instance heard it, each with its end as `enqueue`
-   * gives it. (Jobs of the in-process pool end with the process.)
+   * The jobs among `open` (tasks whose instance is gone: an earlier start of this one, or another
+   * instance) that the queue still holds, or that ended while no instance heard it, each with
+   * its end as `enqueue` gives it. (Jobs of the in-process pool end with the process.)
    */
   resume(
     open: readonly string[],

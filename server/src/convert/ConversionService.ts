@@ -14,7 +14,12 @@ import type { Db } from "../db/Database.ts";
 import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
 import { addressOf } from "../storage/addresses.ts";
 import type { StoredObject } from "../storage/ObjectStore.ts";
-import { nextNotice, type Notices } from "../shared/SharedState.ts";
+import {
+  nextNotice,
+  type Instances,
+  type Notices,
+  type SharedState,
+} from "../shared/SharedState.ts";
 import type { StorageService } from "../storage/StorageService.ts";
 import type { EngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_CANCELLED, MSG_RESTARTED, PasswordFailure } from "./failures.ts";
@@ -45,60 +50,128 @@ interface TaskRow {
 
 /**
  * Longest the cancellation of an account waits for each of its tasks to end. A task followed by
- * an instance that is gone never says it ended; the account goes all the same.
+ * an instance that is gone says it ended only once another instance has taken it over; the
+ * account goes all the same.
  */
 const CANCEL_WAIT_MS = 30_000;
 
 export class ConversionService {
   /** The tasks this instance follows to their end, which it tells every instance of. */
   readonly #following = new Set<string>();
+  /** Where the end of a task is told, so a status query on any instance can wait for it. */
+  readonly notices: Notices;
+  /** Who follows a task is written in its row; a task whose instance is gone is taken over. */
+  readonly instances: Instances;
+  /** Looks for the tasks of instances that are gone, while other instances may run. */
+  #sweeper: NodeJS.Timeout | undefined;
+  /** The take-over under way: one at a time. */
+  #adopting: Promise<void> | undefined;
 
   constructor(
     readonly db: Db,
     readonly storage: StorageService,
     readonly queue: ConversionQueue,
     readonly log: FastifyBaseLogger,
-    /** Where the end of a task is told, so a status query on any instance can wait for it. */
-    readonly notices: Notices,
-  ) {}
+    shared: Pick<SharedState, "notices" | "instances">,
+  ) {
+    this.notices = shared.notices;
+    this.instances = shared.instances;
+  }
 
   /**
-   * Fails what a stop interrupted: its passwords went with the process that held them. Tasks
-   * the queue still holds (on Redis, run by workers elsewhere) are followed to their end instead.
+   * Takes over the tasks that earlier starts of the service left under way (all of them, when
+   * this instance is the only one); then, when there may be other instances, looks twice per
+   * instance timeout for the tasks of one that is gone.
    */
   async recover(): Promise<void> {
-    const open = await this.db.all<{ id: string }>(
-      "SELECT id FROM conversion_tasks WHERE status IN (?, ?)",
-      [TASK_WAITING, TASK_RUNNING],
+    await this.adoptLeft();
+    const timeoutMs = this.instances.timeoutMs;
+    if (timeoutMs === null) return;
+    this.#sweeper = setInterval(
+      () => {
+        this.adoptLeft().catch((error: unknown) => {
+          this.log.warn(
+            { err: error },
+            "the conversions of instances that are gone were not taken over",
+          );
+        });
+      },
+      Math.ceil(timeoutMs / 2),
     );
-    const resumed = await this.queue.resume(
-      open.map((task) => task.id),
-      (id) => this.#hooks(id),
+    this.#sweeper.unref();
+  }
+
+  /** Stops looking for tasks to take over. */
+  async close(): Promise<void> {
+    clearInterval(this.#sweeper);
+    await this.#adopting?.catch(() => {});
+  }
+
+  /**
+   * Takes over the open tasks whose instance is gone. Each is claimed in its row first, so one
+   * instance alone takes it; its job is then followed if the queue still holds it and its end
+   * recorded if its worker left one. Otherwise the task fails as interrupted: its password went
+   * with the process that held it, or its job was lost.
+   */
+  adoptLeft(): Promise<void> {
+    this.#adopting ??= this.#adopt().finally(() => (this.#adopting = undefined));
+    return this.#adopting;
+  }
+
+  async #adopt(): Promise<void> {
+    const self = this.instances.self;
+    const open = await this.db.all<{ id: string; owner: string | null }>(
+      `SELECT id, owner FROM conversion_tasks
+        WHERE status IN (?, ?) AND (owner IS NULL OR owner <> ?)`,
+      [TASK_WAITING, TASK_RUNNING, self],
     );
-    let failed = 0;
-    for (const { id } of open) {
+    if (open.length === 0) return;
+    // A task its instance has just written and not yet queued is that live instance's own.
+    const alive = await this.instances.alive([...new Set(open.flatMap((t) => t.owner ?? []))]);
+    const claimed: string[] = [];
+    for (const { id, owner } of open) {
+      if (owner !== null && alive.has(owner)) continue;
+      // Of the instances that find the owner gone, the first to write its own name wins.
+      const { changes } = await this.db.run(
+        `UPDATE conversion_tasks SET owner = ?
+          WHERE id = ? AND COALESCE(owner, '') = ? AND status IN (?, ?)`,
+        [self, id, owner ?? "", TASK_WAITING, TASK_RUNNING],
+      );
+      if (changes > 0) claimed.push(id);
+    }
+    if (claimed.length === 0) return;
+    const resumed = await this.queue.resume(claimed, (id) => this.#hooks(id));
+    if (resumed.size > 0) {
+      this.log.info({ tasks: [...resumed.keys()] }, "conversions under way taken over");
+    }
+    const failed: string[] = [];
+    for (const id of claimed) {
       const end = resumed.get(id);
       if (end) {
         this.#follow(id, end);
         continue;
       }
-      await this.db.run(
-        `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
-          WHERE id = ? AND status IN (?, ?)`,
-        [TASK_FAILED, MSG_RESTARTED, new Date().toISOString(), id, TASK_WAITING, TASK_RUNNING],
-      );
-      failed++;
+      await this.#fail(id, MSG_RESTARTED);
+      this.#tell(id);
+      failed.push(id);
     }
-    if (failed > 0) this.log.warn({ tasks: failed }, "interrupted conversions failed");
+    if (failed.length > 0) this.log.warn({ tasks: failed }, "interrupted conversions failed");
   }
 
   /** Queues a task; gives its id at once. */
   async submit(request: ConversionRequest): Promise<string> {
     const id = randomUUID();
     await this.db.run(
-      `INSERT INTO conversion_tasks (id, bid, engine, status, progress, created_at)
-       VALUES (?, ?, ?, ?, 0, ?)`,
-      [id, request.bid, request.engine, TASK_WAITING, new Date().toISOString()],
+      `INSERT INTO conversion_tasks (id, bid, engine, status, progress, created_at, owner)
+       VALUES (?, ?, ?, ?, 0, ?, ?)`,
+      [
+        id,
+        request.bid,
+        request.engine,
+        TASK_WAITING,
+        new Date().toISOString(),
+        this.instances.self,
+      ],
     );
     this.#follow(id, this.queue.enqueue(id, jobOf(request), this.#hooks(id)));
     return id;
@@ -180,9 +253,13 @@ export class ConversionService {
     return status;
   }
 
-  /** The task's row has its final state: whoever waits for it, on any instance, may read it. */
+  /** The task this instance followed has its final state in its row. */
   #ended(id: string): void {
-    if (!this.#following.delete(id)) return;
+    if (this.#following.delete(id)) this.#tell(id);
+  }
+
+  /** The task's row has its final state: whoever waits for it, on any instance, may read it. */
+  #tell(id: string): void {
     this.notices.publish("task-ended", id).catch((error: unknown) => {
       this.log.warn({ err: error, task: id }, "the end of a task was not told");
     });
@@ -215,10 +292,20 @@ export class ConversionService {
         ]);
       },
       onStored: async (keys: string[]) => {
+        // Recorded once, by the instance the task belongs to now: one whose hold lapsed while
+        // it still followed the job leaves the task to the one that took it over.
         await this.db.run(
           `UPDATE conversion_tasks SET status = ?, progress = 1, result_keys = ?, finished_at = ?
-            WHERE id = ?`,
-          [TASK_DONE, JSON.stringify(keys), new Date().toISOString(), id],
+            WHERE id = ? AND owner = ? AND status IN (?, ?)`,
+          [
+            TASK_DONE,
+            JSON.stringify(keys),
+            new Date().toISOString(),
+            id,
+            this.instances.self,
+            TASK_WAITING,
+            TASK_RUNNING,
+          ],
         );
         // Before the working folder is removed: the result is there to be fetched already.
         this.#ended(id);
@@ -240,7 +327,7 @@ export class ConversionService {
     try {
       await end;
     } catch (error) {
-      // Left as it is: the next start fails it with the reason.
+      // Left as it is: the next start, or another instance, takes it over.
       if (error instanceof PoolStopping) return;
       const known =
         error instanceof PasswordFailure ||
@@ -257,11 +344,25 @@ export class ConversionService {
               : isDiskFull(error)
                 ? MSG_DISK_FULL
                 : "转换失败，请稍后重试";
-      await this.db.run(
-        `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ? WHERE id = ?`,
-        [TASK_FAILED, message, new Date().toISOString(), id],
-      );
+      await this.#fail(id, message);
     }
+  }
+
+  /** Writes the task's failure, while it is open and this instance's. */
+  async #fail(id: string, message: string | null): Promise<void> {
+    await this.db.run(
+      `UPDATE conversion_tasks SET status = ?, message = ?, finished_at = ?
+        WHERE id = ? AND owner = ? AND status IN (?, ?)`,
+      [
+        TASK_FAILED,
+        message,
+        new Date().toISOString(),
+        id,
+        this.instances.self,
+        TASK_WAITING,
+        TASK_RUNNING,
+      ],
+    );
   }
 }
 

@@ -190,6 +190,14 @@ export const migrations: readonly Migration[] = [
       await tx.run("ALTER TABLE upload_sessions ADD COLUMN store_upload TEXT");
     },
   },
+  {
+    // The instance that follows each open conversion task to its end, so the task is taken over
+    // when that instance is gone, and only then. Tasks left from before belong to none.
+    name: "0010_conversion_task_owner",
+    async up(tx) {
+      await tx.run("ALTER TABLE conversion_tasks ADD COLUMN owner TEXT");
+    },
+  },
 ];
 
 /**

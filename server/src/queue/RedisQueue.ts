@@ -22,6 +22,15 @@ import {
 import { seal } from "./sealed.ts";
 import type { QueueConfig } from "./settings.ts";
 
+/** States of a job that has yet to end. */
+const UNDER_WAY = new Set<string>([
+  "waiting",
+  "active",
+  "delayed",
+  "prioritized",
+  "waiting-children",
+]);
+
 interface Follower {
   hooks: ConversionHooks;
   resolve: (keys: string[]) => void;
@@ -105,11 +114,11 @@ export class RedisQueue implements ConversionQueue {
     open: readonly string[],
     hooks: (id: string) => ConversionHooks,
   ): Promise<Map<string, Promise<string[]>>> {
-    const jobs = await this.#queue.getJobs(["waiting", "active", "delayed", "prioritized"]);
-    const held = new Set(jobs.map((job) => job.id));
+    // Each job looked up by itself: the queue may hold many others.
+    const states = await Promise.all(open.map((id) => this.#queue.getJobState(id)));
     const ends = new Map<string, Promise<string[]>>();
-    for (const id of open) {
-      if (held.has(id)) ends.set(id, this.#followed(id, hooks(id)));
+    for (const [i, id] of open.entries()) {
+      if (UNDER_WAY.has(states[i]!)) ends.set(id, this.#followed(id, hooks(id)));
     }
     // Read after the followers are in place: a job that ends meanwhile is heard either way.
     const outcomes = open.length > 0 ? await this.#publisher.mget(open.map(outcomeKey)) : [];

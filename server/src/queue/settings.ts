@@ -13,6 +13,12 @@ export interface QueueConfig {
    * that stops renewing (it was killed) loses the job to another after this long.
    */
   lockMs: number;
+  /**
+   * How long an instance of the service counts as alive after it last said so
+   * (`INSTANCE_TIMEOUT_MS`): the conversions an instance that is gone was following are taken
+   * over by another instance about this long after it went.
+   */
+  instanceTimeoutMs: number;
   /** This worker's name (`WORKER_NAME`), which names its working folder. */
   workerName: string;
 }
@@ -40,6 +46,7 @@ export function readQueueConfig(env: NodeJS.ProcessEnv): QueueConfig | null {
     redisUrl,
     secret: Buffer.from(secret, "hex"),
     lockMs: readCount("QUEUE_LOCK_MS", nonEmpty(env.QUEUE_LOCK_MS), 30_000),
+    instanceTimeoutMs: readCount("INSTANCE_TIMEOUT_MS", nonEmpty(env.INSTANCE_TIMEOUT_MS), 15_000),
     workerName,
   };
 }

@@ -1,7 +1,9 @@
 // The shared state of a service that runs as one instance: kept in this process's memory. A
 // restart forgets the counts, which only ever lets a client in.
 
+import { randomUUID } from "node:crypto";
 import type {
+  Instances,
   LoginVersions,
   NoticeTopic,
   Notices,
@@ -72,10 +74,21 @@ export const steadyLoginVersions: LoginVersions = {
   bump: async () => {},
 };
 
+/** The one instance there is: any other name is of an earlier start of it. */
+export class OnlyInstance implements Instances {
+  readonly self = randomUUID();
+  readonly timeoutMs = null;
+
+  async alive(names: readonly string[]): Promise<Set<string>> {
+    return new Set(names.filter((name) => name === this.self));
+  }
+}
+
 export class MemoryState implements SharedState {
   readonly notices = new MemoryNotices();
   readonly counts = new MemoryCounts();
   readonly loginVersions = steadyLoginVersions;
+  readonly instances = new OnlyInstance();
 
   async close(): Promise<void> {}
 }

@@ -1,10 +1,12 @@
 // The shared state of a service on several machines, in Redis: notices go out on one pub/sub
-// channel, request counts and login versions are keys that expire by themselves.
+// channel; request counts, login versions and the instances' signs of life are keys that expire
+// by themselves.
 
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import { MemoryNotices } from "./MemoryState.ts";
 import type {
+  Instances,
   LoginVersions,
   NoticeTopic,
   Notices,
@@ -15,6 +17,7 @@ import type {
 const CHANNEL = "lumadoc:notices";
 const COUNT_PREFIX = "lumadoc:count:";
 const LOGIN_PREFIX = "lumadoc:login:";
+const INSTANCE_PREFIX = "lumadoc:instance:";
 
 /**
  * How long an ended login's version is kept. A cached login is trusted for half a minute at
@@ -32,13 +35,20 @@ export class RedisState implements SharedState {
   readonly notices: Notices;
   readonly counts: RequestCounts;
   readonly loginVersions: LoginVersions;
-  /** Names this instance on the channel, so it does not hear its own notices twice. */
+  readonly instances: Instances;
+  /**
+   * Names this instance on the channel, so it does not hear its own notices twice, and among the
+   * instances.
+   */
   readonly #self = randomUUID();
   readonly #local = new MemoryNotices();
+  /** Renews this instance's sign of life. */
+  #beat: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly client: Redis,
     private readonly subscriber: Redis,
+    readonly instanceTimeoutMs: number,
   ) {
     this.notices = {
       publish: async (topic, subject) => {
@@ -74,6 +84,15 @@ export class RedisState implements SharedState {
         for (let i = 0; i < (replies?.length ?? 0); i++) valueOf(replies, i);
       },
     };
+    this.instances = {
+      self: this.#self,
+      timeoutMs: instanceTimeoutMs,
+      alive: async (names) => {
+        if (names.length === 0) return new Set();
+        const signs = await this.client.mget(names.map((name) => `${INSTANCE_PREFIX}${name}`));
+        return new Set(names.filter((_name, i) => signs[i] !== null));
+      },
+    };
     subscriber.on("message", (channel: string, text: string) => {
       if (channel !== CHANNEL) return;
       const message = JSON.parse(text) as Message;
@@ -81,25 +100,45 @@ export class RedisState implements SharedState {
     });
   }
 
-  /** Connects to the Redis server at `url`; resolves once notices can be heard. */
-  static async open(url: string): Promise<RedisState> {
+  /**
+   * Connects to the Redis server at `url`; resolves once notices can be heard and the other
+   * instances know this one is alive. It says so again three times per `instanceTimeoutMs`.
+   */
+  static async open(url: string, instanceTimeoutMs: number): Promise<RedisState> {
     // Many requests check a login at once: their lookups go to Redis together.
     const client = new Redis(url, { enableAutoPipelining: true });
     const subscriber = new Redis(url);
+    const state = new RedisState(client, subscriber, instanceTimeoutMs);
     try {
       await client.ping();
       await subscriber.subscribe(CHANNEL);
+      await state.#sayAlive();
     } catch (error) {
       client.disconnect();
       subscriber.disconnect();
       throw error;
     }
-    return new RedisState(client, subscriber);
+    state.#beat = setInterval(
+      () => {
+        // Missed once, the next one makes up for it well before the key expires.
+        state.#sayAlive().catch(() => {});
+      },
+      Math.ceil(instanceTimeoutMs / 3),
+    );
+    state.#beat.unref();
+    return state;
   }
 
   async close(): Promise<void> {
+    clearInterval(this.#beat);
     this.subscriber.disconnect();
+    // Gone at once: the other instances take over what this one followed without waiting.
+    await this.client.del(`${INSTANCE_PREFIX}${this.#self}`).catch(() => {});
     await this.client.quit().catch(() => this.client.disconnect());
+  }
+
+  async #sayAlive(): Promise<void> {
+    await this.client.set(`${INSTANCE_PREFIX}${this.#self}`, "1", "PX", this.instanceTimeoutMs);
   }
 }
 

@@ -1,6 +1,6 @@
 // What the instances of one service share beyond the database: notices that reach every
-// instance, request counts per client, and the versions of login tokens that cached logins are
-// checked against. One instance alone keeps them in its own memory (MemoryState); with REDIS_URL
+// instance, request counts per client, the versions of login tokens that cached logins are
+// checked against, and which instances are alive. One instance alone keeps them in its own memory (MemoryState); with REDIS_URL
 // they live in Redis (RedisState), where every instance sees the same.
 
 /** What a notice is about; its subject says which one. */
@@ -38,10 +38,24 @@ export interface LoginVersions {
   bump(tokenHashes: readonly string[]): Promise<void>;
 }
 
+/** The instances of the service that are running now, each under a name of its own. */
+export interface Instances {
+  /** This instance's name, new at every start. */
+  readonly self: string;
+  /**
+   * How long an instance that is gone still counts as alive, in ms; null when this instance is
+   * the only one there can be.
+   */
+  readonly timeoutMs: number | null;
+  /** The names among `names` of instances that are alive. */
+  alive(names: readonly string[]): Promise<Set<string>>;
+}
+
 export interface SharedState {
   notices: Notices;
   counts: RequestCounts;
   loginVersions: LoginVersions;
+  instances: Instances;
   close(): Promise<void>;
 }
 
