@@ -625,6 +625,41 @@ test("an ink stroke is saved into the file; the eraser removes a stroke; pinchin
   await expect(page.locator(".lm-list-row").first()).toContainText("第 1 页");
 });
 
+test("a document saved meanwhile in a second tab is not overwritten: the later save is refused", async ({
+  page,
+  context,
+}) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  const second = await context.newPage();
+  await returningUser(second);
+  await openLibrary(second);
+  await openFromLibrary(second, "text", 2);
+
+  /** Draws one stroke on the first page of `tab`, at a height (fraction of the page). */
+  const stroke = async (tab: Page, fy: number) => {
+    await tab.bringToFront();
+    await chooseToolbar(tab, "绘图");
+    await tool(tab, "画笔");
+    const a = await pagePoint(tab, 1, 0.2, fy);
+    await swipe(tab, [a, { x: a.x + 50, y: a.y + 10 }, { x: a.x + 100, y: a.y }]);
+  };
+  await stroke(page, 0.4);
+  const first = await expectSaved(
+    page,
+    "text.pdf",
+    async (b) => (await savedAnnotations(b)).length === 1,
+  );
+
+  await stroke(second, 0.6);
+  await expect(
+    second.locator(".adm-toast-main", { hasText: "文档已在其他窗口中修改" }),
+  ).toBeVisible();
+  await expect(second.locator(".lm-save-status")).toHaveText("未保存");
+  // The file is still the first tab's save.
+  expect(await libraryBytes(page, "text.pdf")).toEqual(first);
+  await second.close();
+});
+
 test("a text box in Chinese is saved so that other readers show the same text", async ({
   page,
 }) => {
