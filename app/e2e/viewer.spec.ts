@@ -382,6 +382,28 @@ test("pinching zooms the page; a double tap zooms in and back to the width", asy
   await expect.poll(() => pageWidth(page)).toBeLessThan(fit * 1.05);
 });
 
+for (const [how, zoomIn, times] of [
+  ["at the width", false, 1],
+  ["zoomed in", true, 2],
+] as const) {
+  test(`turning the phone refits the pages to the new width, ${how}`, async ({ page }) => {
+    await seedAndOpen(page, { "pages.pdf": "pages.pdf" }, "pages.pdf", 4);
+    const upright = await pageWidth(page);
+    if (zoomIn) {
+      await page.touchscreen.tap(200, 400);
+      await page.touchscreen.tap(200, 400);
+      await expect.poll(() => pageWidth(page)).toBeGreaterThan(upright * 1.8);
+    }
+    /** Whether the first page is within 5 % of `width` wide. */
+    const near = (width: number) => async () =>
+      Math.abs((await pageWidth(page)) / width - 1) < 0.05;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(near(((upright * 844) / 390) * times)).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(near(upright * times)).toBe(true);
+  });
+}
+
 test("page, zoom and night mode of each document come back when it is opened again", async ({
   page,
 }) => {

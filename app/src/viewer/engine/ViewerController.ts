@@ -255,6 +255,17 @@ export class ViewerController extends Notifier {
     });
     this.search.connect(eventBus, components.FindState);
 
+    // A phone turned sideways, or back, gives the pages another width: they are fitted to it
+    // again, at the zoom the user had relative to the width.
+    let width = container.clientWidth;
+    const resized = new ResizeObserver(() => {
+      if (container.clientWidth === width || this.phase !== "ready") return;
+      width = container.clientWidth;
+      this.refit();
+    });
+    resized.observe(container);
+    this.abort.signal.addEventListener("abort", () => resized.disconnect());
+
     this.markLayers = new MarkLayers(
       viewerElement,
       (index) => this.pageView(index),
@@ -470,6 +481,14 @@ export class ViewerController extends Notifier {
     if (!this.viewer) return;
     this.viewer.currentScaleValue = "page-width";
     this.fitScale = this.viewer.currentScale;
+  }
+
+  private refit(): void {
+    const viewer = this.viewer;
+    if (!viewer) return;
+    const zoom = this.fitScale > 0 ? viewer.currentScale / this.fitScale : 1;
+    this.fitWidth();
+    if (Math.abs(zoom - 1) > 0.01) viewer.currentScale = this.clampScale(this.fitScale * zoom);
   }
 
   private zoomTo(scale: number, origin: readonly [number, number], final: boolean): void {
