@@ -1,6 +1,6 @@
 // Sign-in through the service's development authorizer, the me tab, settings, about, the web
 // page, feedback and complaints, and the start-ups that need a real login.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { expectPath, returningUser, signIn, text } from "./support";
 
 /** Remembers the "authorization" header of every service call the page makes. */
@@ -112,6 +112,33 @@ test.describe("sign-in", () => {
     await popup.getByRole("button", { name: "授权登录" }).click();
     await expectPath(page, "/home");
   });
+
+  for (const [screen, viewport] of [
+    ["upright", { width: 390, height: 844 }],
+    ["turned sideways", { width: 844, height: 390 }],
+  ] as const) {
+    test(`${screen}, the buttons stay below the texts and the bottom one 70 above the end`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.goto("/login");
+      const box = async (locator: Locator) => {
+        const b = await locator.boundingBox();
+        if (!b) throw new Error("not laid out");
+        return b;
+      };
+      const subtitle = await box(page.getByText(/^快速看图/));
+      const wx = await box(text(page, "微信一键授权登录"));
+      expect(wx.y).toBeGreaterThanOrEqual(subtitle.y + subtitle.height);
+      // Scrolled to the end where the screen is too short for both parts, the agreement row
+      // ends 70 above the bottom of the screen, and ticking it works there.
+      await page.locator(".login-page").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      const agree = await box(page.getByText("登录即同意"));
+      expect(Math.round(viewport.height - (agree.y + agree.height))).toBeGreaterThanOrEqual(69);
+      await page.getByRole("checkbox").click();
+      await expect(page.getByRole("checkbox")).toBeChecked();
+    });
+  }
 
   test("tapping the row around the box toggles it; the links open their pages", async ({
     page,

@@ -1,7 +1,7 @@
 // The conversion screen in the browser against the real service: one conversion per tap (leaving
 // the finished screen never starts it again), a stalled network that ends the run, the finished
 // screen's ways to the result, and a password typed again after a wrong one.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { expectPath, folder, returningUser, seedLibrary, signIn, text } from "./support";
 
 const fixture = (name: string) => new URL(`./fixtures/convert/${name}`, import.meta.url).pathname;
@@ -173,6 +173,29 @@ test.describe("the finished screen", () => {
     await expectPath(page, "/filesLib");
     await expect(text(page, "全部文档 (1)")).toBeVisible();
     await expect(rows(page).first()).toContainText("contract_PDF转Word");
+  });
+
+  test("turned sideways, the ring and the saved name stay clear of the bar and the buttons", async ({
+    page,
+  }) => {
+    await page.getByRole("button", { name: "PDF转Word", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await text(page, "选择文档").click();
+    await (await chooser).setFiles(fixture("contract.pdf"));
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(status(page)).toHaveText("转换完成");
+    const box = async (locator: Locator) => {
+      const b = await locator.boundingBox();
+      if (!b) throw new Error("not laid out");
+      return b;
+    };
+    const bar = await box(page.getByRole("banner").filter({ visible: true }));
+    const ring = await box(page.getByRole("progressbar", { name: "转换进度" }));
+    expect(ring.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    const saved = text(page, "contract_PDF转Word.docx");
+    await saved.scrollIntoViewIfNeeded();
+    const name = await box(saved);
+    expect(name.y + name.height).toBeLessThanOrEqual((await box(button(page, "打开"))).y);
   });
 
   test("PDF转图片 counts the pictures and opens the first", async ({ page, context }) => {

@@ -264,6 +264,35 @@ test.describe("tool information", () => {
     await expect(rows(page).first()).toContainText("picked");
   });
 
+  for (const [title, path] of [
+    ["PDF签名", "/pdfToolInfo"],
+    ["PDF转Word", "/converToolInfo"],
+  ] as const) {
+    test(`turned sideways, ${title}'s picture leaves the list and both buttons free`, async ({
+      page,
+    }) => {
+      await page.goto("/home");
+      await seedLibrary(page, { "report.pdf": "report.pdf" }, fixture);
+      await page.reload();
+      await tile(page, title).click();
+      await expectPath(page, path);
+      await page.setViewportSize({ width: 844, height: 390 });
+      for (const name of ["选择文档", "免费体验"]) {
+        const button = page.getByRole("button", { name, exact: true }).filter({ visible: true });
+        // The button itself takes a tap at its centre, nothing drawn over it.
+        expect(
+          await button.evaluate((b) => {
+            const r = b.getBoundingClientRect();
+            return b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+          }),
+        ).toBe(true);
+      }
+      const first = await box(rows(page).first());
+      const pick = await box(text(page, "选择文档"));
+      expect(first.y + first.height / 2).toBeLessThan(pick.y);
+    });
+  }
+
   test("an empty library shows the empty view", async ({ page }) => {
     await openTool(page, "PDF标注");
     await expect(text(page, "没有文件")).toBeVisible();

@@ -382,6 +382,28 @@ test("pinching zooms the page; a double tap zooms in and back to the width", asy
   await expect.poll(() => pageWidth(page)).toBeLessThan(fit * 1.05);
 });
 
+for (const [how, zoomIn, times] of [
+  ["at the width", false, 1],
+  ["zoomed in", true, 2],
+] as const) {
+  test(`turning the phone refits the pages to the new width, ${how}`, async ({ page }) => {
+    await seedAndOpen(page, { "pages.pdf": "pages.pdf" }, "pages.pdf", 4);
+    const upright = await pageWidth(page);
+    if (zoomIn) {
+      await page.touchscreen.tap(200, 400);
+      await page.touchscreen.tap(200, 400);
+      await expect.poll(() => pageWidth(page)).toBeGreaterThan(upright * 1.8);
+    }
+    /** Whether the first page is within 5 % of `width` wide. */
+    const near = (width: number) => async () =>
+      Math.abs((await pageWidth(page)) / width - 1) < 0.05;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(near(((upright * 844) / 390) * times)).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(near(upright * times)).toBe(true);
+  });
+}
+
 test("page, zoom and night mode of each document come back when it is opened again", async ({
   page,
 }) => {
@@ -623,6 +645,41 @@ test("an ink stroke is saved into the file; the eraser removes a stroke; pinchin
   await page.getByRole("tab", { name: "批注" }).click();
   await expect(page.locator(".lm-list-row").first()).toContainText("手绘");
   await expect(page.locator(".lm-list-row").first()).toContainText("第 1 页");
+});
+
+test("a document saved meanwhile in a second tab is not overwritten: the later save is refused", async ({
+  page,
+  context,
+}) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  const second = await context.newPage();
+  await returningUser(second);
+  await openLibrary(second);
+  await openFromLibrary(second, "text", 2);
+
+  /** Draws one stroke on the first page of `tab`, at a height (fraction of the page). */
+  const stroke = async (tab: Page, fy: number) => {
+    await tab.bringToFront();
+    await chooseToolbar(tab, "绘图");
+    await tool(tab, "画笔");
+    const a = await pagePoint(tab, 1, 0.2, fy);
+    await swipe(tab, [a, { x: a.x + 50, y: a.y + 10 }, { x: a.x + 100, y: a.y }]);
+  };
+  await stroke(page, 0.4);
+  const first = await expectSaved(
+    page,
+    "text.pdf",
+    async (b) => (await savedAnnotations(b)).length === 1,
+  );
+
+  await stroke(second, 0.6);
+  await expect(
+    second.locator(".adm-toast-main", { hasText: "文档已在其他窗口中修改" }),
+  ).toBeVisible();
+  await expect(second.locator(".lm-save-status")).toHaveText("未保存");
+  // The file is still the first tab's save.
+  expect(await libraryBytes(page, "text.pdf")).toEqual(first);
+  await second.close();
 });
 
 test("a text box in Chinese is saved so that other readers show the same text", async ({

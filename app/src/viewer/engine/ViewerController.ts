@@ -11,6 +11,7 @@ import { MarkStore } from "../marks/model";
 import { annotationsOf, type AnnotationEntry } from "./annotationList";
 import { composeDocument, verifyDocument } from "../save/composeDocument";
 import { DocumentSaver } from "../save/DocumentSaver";
+import { SaveRefused } from "../save/SaveRefused";
 import { lastView, rememberView } from "../state/viewerPrefs";
 import type { ToolbarName } from "../ViewerConfig";
 import type { ViewerSession } from "../ViewerSession";
@@ -40,6 +41,22 @@ export interface PageViewportLike {
 
 /** Quiet time after an edit before it is saved. */
 const SAVE_DELAY_MS = 800;
+
+export const MSG_CHANGED_ELSEWHERE = "文档已在其他窗口中修改，这里的修改未保存，请重新打开文档";
+
+interface FileStamp {
+  readonly size: number;
+  readonly modified: number;
+}
+
+async function fileStamp(path: string): Promise<FileStamp | null> {
+  const stat = await platform.files.stat(path);
+  return stat && { size: stat.size, modified: stat.modified.getTime() };
+}
+
+function sameStamp(a: FileStamp, b: FileStamp | null): boolean {
+  return b !== null && a.size === b.size && a.modified === b.modified;
+}
 
 /** What the controller reports for the screen to show; it shows nothing itself. */
 export interface ViewerEvents {
@@ -77,6 +94,8 @@ export class ViewerController extends Notifier {
   private linkService: PDFLinkService | null = null;
   private eventBus: EventBus | null = null;
   private base: Uint8Array = new Uint8Array();
+  /** Size and time of the file as this viewer last read or wrote it. */
+  private onDisk: FileStamp | null = null;
   private password: string | undefined;
   private formsChanged = false;
   private fitScale = 1;
@@ -104,7 +123,13 @@ export class ViewerController extends Notifier {
         compose: () => this.compose(),
         verify: (bytes) => this.verify(bytes),
         write: async (bytes) => {
+          // Another window (a second tab) saved the same file since: writing now would drop
+          // its edits without a word.
+          if (this.onDisk && !sameStamp(this.onDisk, await fileStamp(session.path))) {
+            throw new SaveRefused(MSG_CHANGED_ELSEWHERE);
+          }
           await platform.files.writeBytes(session.path, bytes);
+          this.onDisk = await fileStamp(session.path);
           fileRevisions.rewritten(session.path);
         },
       },
@@ -135,6 +160,7 @@ export class ViewerController extends Notifier {
         return;
       }
       this.base = bytes;
+      this.onDisk = await fileStamp(this.session.path);
       this.password = password;
       this.encrypted = password !== undefined;
       if (!this.encrypted) {
@@ -228,6 +254,17 @@ export class ViewerController extends Notifier {
       this.firstPagePainted();
     });
     this.search.connect(eventBus, components.FindState);
+
+    // A phone turned sideways, or back, gives the pages another width: they are fitted to it
+    // again, at the zoom the user had relative to the width.
+    let width = container.clientWidth;
+    const resized = new ResizeObserver(() => {
+      if (container.clientWidth === width || this.phase !== "ready") return;
+      width = container.clientWidth;
+      this.refit();
+    });
+    resized.observe(container);
+    this.abort.signal.addEventListener("abort", () => resized.disconnect());
 
     this.markLayers = new MarkLayers(
       viewerElement,
@@ -444,6 +481,14 @@ export class ViewerController extends Notifier {
     if (!this.viewer) return;
     this.viewer.currentScaleValue = "page-width";
     this.fitScale = this.viewer.currentScale;
+  }
+
+  private refit(): void {
+    const viewer = this.viewer;
+    if (!viewer) return;
+    const zoom = this.fitScale > 0 ? viewer.currentScale / this.fitScale : 1;
+    this.fitWidth();
+    if (Math.abs(zoom - 1) > 0.01) viewer.currentScale = this.clampScale(this.fitScale * zoom);
   }
 
   private zoomTo(scale: number, origin: readonly [number, number], final: boolean): void {
