@@ -63,6 +63,12 @@ describe("what LibreOffice opens converts, whatever the name says", () => {
     ["RTF saved as .doc", rtf, "doc", "Rich text words"],
     ["HTML saved as .doc", html, "doc", "Web page words"],
     ["HTML saved as .xls", html, "xls", "Web page words"],
+    [
+      "plain text named .docx",
+      Buffer.from("Plain text words\f\r\nnext page\x1a"),
+      "docx",
+      "Plain text words",
+    ],
   ])(
     "%s",
     async (_name, bytes, suffix, words) => {
@@ -73,6 +79,19 @@ describe("what LibreOffice opens converts, whatever the name says", () => {
     60_000,
   );
 });
+
+/** Bytes that look random and start like no known file, the same in every run. */
+function noise(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
 
 describe("refusals", () => {
   const notOffice = async () => {
@@ -88,6 +107,13 @@ describe("refusals", () => {
       /不符/,
     ],
     ["a ZIP that is no Office document", notOffice, "docx", /不符/],
+    ["random bytes named .xlsx", () => noise(4096), "xlsx", /不符/],
+    [
+      "random bytes without a NUL byte named .doc",
+      () => noise(600).map((b) => b | 1),
+      "doc",
+      /不符/,
+    ],
     ["a PDF", () => fixture("report.pdf"), "docx", /不符/],
     ["a password-protected .xls", lockedXls, "xls", /密码/],
     ["a password-protected .ppt", lockedPpt, "ppt", /密码/],

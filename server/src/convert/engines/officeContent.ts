@@ -27,14 +27,60 @@ const NOT_DOCUMENTS: (number | string)[][] = [
   ["G", "I", "F", "8"],
 ];
 
+/**
+ * Starts of the binary files LibreOffice opens as documents. Anything else it is given opens as
+ * text, so other binary content (random bytes, a database, a program of a kind not listed above)
+ * would come out as a page of garbage.
+ */
+const BINARY_DOCUMENTS: (number | string)[][] = [
+  [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1], // 97–2003 Office, Word 6, Works
+  ["P", "K", 3, 4], // Office Open XML and OpenDocument (their contents are looked at)
+  [0x9b, 0xa5], // Word for Windows 1.x
+  [0xdb, 0xa5], // Word for Windows 2.0
+  [0x31, 0xbe, 0, 0], // Word for DOS, Write
+  [0x32, 0xbe, 0, 0],
+  [0xff, "W", "P", "C"], // WordPerfect
+  [9, 0], // Excel 2.x to 4.0 worksheets
+  [9, 2],
+  [9, 4],
+  [9, 8],
+  [0, 0, 2, 0], // Lotus 1-2-3, Quattro Pro
+  [0xff, 0xfe], // text in UTF-16 or UTF-32
+  [0xfe, 0xff],
+];
+
+/** How much of the start is looked at to tell text from binary content. */
+const TEXT_PROBE_BYTES = 8192;
+
+/**
+ * Whether the start holds what no text holds: a NUL byte, or control characters beyond the odd
+ * one (tabs, line and page breaks, escape and end-of-file marks are text's own).
+ */
+function looksBinary(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, TEXT_PROBE_BYTES);
+  let controls = 0;
+  for (let i = 0; i < end; i++) {
+    const b = bytes[i]!;
+    if (b === 0) return true;
+    if (b < 0x20 && !(b >= 0x09 && b <= 0x0d) && b !== 0x1a && b !== 0x1b) controls++;
+  }
+  return controls > end / 100;
+}
+
 function startsWith(bytes: Uint8Array, pattern: (number | string)[]): boolean {
   return pattern.every((p, i) => bytes[i] === (typeof p === "number" ? p : p.charCodeAt(0)));
 }
 
-/** Refuses what LibreOffice must not be given: no document at all, or one locked for sure. */
+/**
+ * Refuses what LibreOffice must not be given: no document at all (a kind of file known not to
+ * be one, or binary content of no kind it reads as a document), or one locked for sure.
+ */
 export function checkOfficeContent(bytes: Uint8Array): void {
   if (NOT_DOCUMENTS.some((p) => startsWith(bytes, p)))
     throw new ConvertFailure(MSG_OFFICE_MISMATCH);
+  if (!BINARY_DOCUMENTS.some((p) => startsWith(bytes, p)) && looksBinary(bytes)) {
+    throw new ConvertFailure(MSG_OFFICE_MISMATCH);
+  }
   if (startsWith(bytes, ["P", "K", 3, 4]) && !isOfficePackage(bytes)) {
     throw new ConvertFailure(MSG_OFFICE_MISMATCH);
   }
