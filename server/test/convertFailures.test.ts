@@ -132,7 +132,25 @@ describe("bad inputs end as failed tasks with a message", () => {
       "documentToPDF",
       { suffix: "dwg" },
       "reason",
-      /DWG 2000/,
+      /^无法读取此 CAD 图纸（DWG 2000 格式），文件可能已损坏$/,
+    ],
+    [
+      "a damaged drawing of a release the reader knows is not sent to be saved in it again",
+      "dwg",
+      Buffer.concat([Buffer.from("AC1032"), Buffer.alloc(2000, 7)]),
+      "documentToPDF",
+      { suffix: "dwg" },
+      "reason",
+      /^无法读取此 CAD 图纸（DWG 2018 格式），文件可能已损坏$/,
+    ],
+    [
+      "a drawing of a release the reader does not know",
+      "dwg",
+      Buffer.concat([Buffer.from("AC1099"), Buffer.alloc(2000, 7)]),
+      "documentToPDF",
+      { suffix: "dwg" },
+      "reason",
+      /（版本标记 AC1099），请在 CAD 软件中另存为 DWG 2000 或 2018 格式后再试/,
     ],
   ];
 

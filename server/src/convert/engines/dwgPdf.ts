@@ -26,6 +26,17 @@ const VERSIONS: Record<string, string> = {
   AC1032: "2018",
 };
 
+/**
+ * Why a drawing could not be read: of a release the reader knows, the file is damaged; of
+ * another, saving it again in one it knows may help.
+ */
+function unreadableMessage(mark: string): string {
+  const release = VERSIONS[mark];
+  if (release !== undefined) return `无法读取此 CAD 图纸（DWG ${release} 格式），文件可能已损坏`;
+  const shown = /^AC10\d\d$/.test(mark) ? `（版本标记 ${mark}）` : "";
+  return `无法读取此 CAD 图纸${shown}，请在 CAD 软件中另存为 DWG 2000 或 2018 格式后再试`;
+}
+
 /** The long side of the page, in millimetres: A3. */
 const PAGE_LONG_SIDE_MM = 420;
 
@@ -59,9 +70,7 @@ export const dwgToPdf: Engine = async ({
   // Every DWG since release 2.5 starts with its version, "AC10xx".
   const mark = Buffer.from(bytes.subarray(0, 6)).toString("latin1");
   if (!mark.startsWith("AC10")) throw new ConvertFailure(MSG_NOT_DRAWING);
-  const unreadable = new ConvertFailure(
-    `无法读取此 CAD 图纸（DWG ${VERSIONS[mark] ?? mark} 格式），请在 CAD 软件中另存为 DWG 2000 或 2018 格式后再试`,
-  );
+  const unreadable = new ConvertFailure(unreadableMessage(mark));
   let loaded;
   try {
     loaded = await loadLibrary();
