@@ -110,7 +110,7 @@ describe("refusals", () => {
     ["random bytes named .xlsx", () => noise(4096), "xlsx", /不符/],
     [
       "random bytes without a NUL byte named .doc",
-      () => noise(600).map((b) => b | 1),
+      () => Buffer.from(noise(600).map((b) => b | 1)),
       "doc",
       /不符/,
     ],
