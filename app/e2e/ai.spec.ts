@@ -162,6 +162,27 @@ test("an empty question is not sent", async ({ page }) => {
   await expect(messages(page)).toHaveCount(0);
 });
 
+test("a question typed or pasted past the service's limit stops at it and goes out", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openAiRead(page);
+  const long = "城市规划与交通".repeat(400); // 2800 characters
+  await input(page).fill(long);
+  await expect(input(page)).toHaveValue(long.slice(0, 2000));
+  await input(page).press("End");
+  await input(page).pressSequentially("再多");
+  await expect(input(page)).toHaveValue(long.slice(0, 2000));
+
+  // What the field holds goes out and is answered, not refused.
+  await ask(page, long);
+  await expect(fromBottom(page, 1)).toHaveText(long.slice(0, 2000));
+  const answer = fromBottom(page, 0);
+  await expect(answer).toHaveAttribute("aria-busy", "false");
+  await expect(answer).not.toContainText("AI正在思考...");
+  await expect(answer).not.toContainText("问题不能超过");
+});
+
 test("a question the service refuses leaves its reason in the conversation and a toast", async ({
   page,
 }) => {

@@ -682,6 +682,31 @@ test("a document saved meanwhile in a second tab is not overwritten: the later s
   await second.close();
 });
 
+test("leaving the page before a stroke is on disk asks first; once it is saved nothing is asked", async ({
+  page,
+}) => {
+  await seedAndOpen(page, { "text.pdf": "text.pdf" }, "text.pdf", 2);
+  await chooseToolbar(page, "绘图");
+  await tool(page, "画笔");
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss(); // stays on the page
+  });
+  const a = await pagePoint(page, 1, 0.2, 0.4);
+  await swipe(page, [a, { x: a.x + 50, y: a.y + 10 }, { x: a.x + 100, y: a.y }]);
+  // At once after the stroke, well within the quiet time before its save.
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => asked).toEqual(["beforeunload"]);
+  expect(page.isClosed()).toBe(false);
+  await expectSaved(page, "text.pdf", async (b) => (await savedAnnotations(b)).length === 1);
+  await expect(page.locator(".lm-save-status")).toHaveText("");
+
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(asked).toEqual(["beforeunload"]);
+});
+
 test("a text box in Chinese is saved so that other readers show the same text", async ({
   page,
 }) => {

@@ -1,6 +1,7 @@
 // The AI reading screen "/aiRead": the one conversation (newest at the bottom, the examples at
 // the top), the attachment bar of the next question and the input bar.
 import { useCallback, useRef, type ReactNode } from "react";
+import { CHAT_PROMPT_MAX } from "@lumadoc/protocol";
 import { AppPage } from "../kit/bar/AppBar";
 import { Observe } from "../kit/store/Observe";
 import { useScreenState } from "../kit/store/hooks";
@@ -27,6 +28,7 @@ function InputBar(props: { state: AiReadState }): ReactNode {
               placeholder="输入您的问题~~"
               aria-label="输入您的问题"
               enterKeyHint="send"
+              maxLength={CHAT_PROMPT_MAX}
               onChanged={state.onInput}
               onEnterPress={() => void state.onSend()}
             />

@@ -354,6 +354,44 @@ describe("Request.download", () => {
   });
 });
 
+describe("a network that goes away while a call is out", () => {
+  type Network = "wifi" | "none";
+  let network: Network;
+  let cutting: LocalServer;
+  let restore: () => void;
+
+  beforeAll(async () => {
+    // Takes the request, then the network is gone: the connection drops without a reply.
+    cutting = await localServer((req) => {
+      network = req.url?.includes("stay") ? "wifi" : "none";
+      req.socket.destroy();
+    });
+  });
+  afterAll(() => cutting.close());
+  beforeEach(() => {
+    network = "wifi";
+    restore = installPlatform({ connectivity: { checkConnectivity: async () => network } });
+  });
+  afterEach(() => restore());
+
+  const temp = async () => (await platform.files.temporaryDir()) + "/cut.pdf";
+  it.each([
+    ["a call", "/gone", "网络不可用，请检查网络后重试", () => Request.post("/gone")],
+    ["a call", "/stay", "请求失败", () => Request.post("/stay")],
+    [
+      "a download",
+      "/gone",
+      "网络不可用，请检查网络后重试",
+      async () => Request.download(() => undefined, await temp(), `${cutting.url}/gone.pdf`),
+    ],
+  ])("%s cut off at %s fails with %s", async (_kind, _path, text, call) => {
+    Request.useServiceOrigin(cutting.url);
+    const error = await failure(call());
+    expect([error.status, error.msg, error.code]).toEqual([-1, text, "network"]);
+    expect(await platform.files.exists(await temp())).toBe(false);
+  });
+});
+
 describe("the time limit without progress", () => {
   // The client reports a download's progress at most three times a second.
   const LIMIT_MS = 1500;

@@ -253,6 +253,11 @@ export async function isOffline(): Promise<boolean> {
   return (await platform.connectivity.checkConnectivity().catch(() => "other")) === "none";
 }
 
+/** Whether a call got no reply at all (no service's answer, no time limit). */
+function isUnreached(result: ApiResult): boolean {
+  return result.status === STATUS_UNKNOWN && result.msg === MSG_REQUEST_FAILED;
+}
+
 /**
  * POSTs and reads the envelope. The time limit runs until the reply is here; a streamed reply's
  * body is its reader's to wait for.
@@ -281,6 +286,9 @@ async function send(
     result = response.data;
   } catch (error) {
     result = limit.timedOut ? timedOut().result : envelopeOf(error, lib);
+    if (isUnreached(result) && !options.signal?.aborted && (await isOffline())) {
+      result = offline().result; // the network went away while the call was out
+    }
   } finally {
     limit.end();
   }
@@ -326,11 +334,11 @@ export const Request = {
   /**
    * Fetches a full address into `localPath` of the app's file space (its parent is created),
    * reporting progress. A client of its own: none of the app's headers, no envelope; a failure
-   * is the client's own error (or the time limit's, when nothing arrives for too long), and the
-   * file is then left as it was.
+   * is the client's own error (or the time limit's, when nothing arrives for too long, or the
+   * network's, when it went away meanwhile), and the file is then left as it was.
    */
   async download(onProgress: DownloadProgress, localPath: string, url: string): Promise<void> {
-    const { default: axios } = await loadAxios();
+    const { default: axios, AxiosError } = await loadAxios();
     const downloader = axios.create({ baseURL: baseUrl(), adapter: "fetch" });
     const limit = new IdleLimit(timeLimitMs());
     let response: AxiosResponse<Blob>;
@@ -345,6 +353,7 @@ export const Request = {
       });
     } catch (error) {
       if (limit.timedOut) throw timedOut();
+      if (!(error instanceof AxiosError && error.response) && (await isOffline())) throw offline();
       throw error;
     } finally {
       limit.end();

@@ -6,7 +6,7 @@ import { installPlatform, platform } from "../../platform";
 import { nodePlatform } from "../../test/node/platform";
 import { makeTempFolder, removeTempFolder } from "../../test/node/tempFolder";
 import { AppConfig } from "../AppConfig";
-import { LibraryFile, FORBIDDEN_NAME_TEXT } from "./LibraryFile";
+import { CONTROL_NAME_TEXT, LibraryFile, FORBIDDEN_NAME_TEXT } from "./LibraryFile";
 
 let folder: string;
 let restore: () => void;
@@ -137,8 +137,10 @@ describe("rename", () => {
     ["pipe|", FORBIDDEN_NAME_TEXT],
     ["c:", FORBIDDEN_NAME_TEXT],
     ["<x>", FORBIDDEN_NAME_TEXT],
-    ["line\nbreak", FORBIDDEN_NAME_TEXT],
-    ["nul\u0000", FORBIDDEN_NAME_TEXT],
+    ["tab\tinside", CONTROL_NAME_TEXT],
+    ["line\nbreak", CONTROL_NAME_TEXT],
+    ["nul\u0000", CONTROL_NAME_TEXT],
+    ["del\u007f", CONTROL_NAME_TEXT],
     ["", ""],
     ["   ", ""],
     ["report", ""],

@@ -11,7 +11,11 @@ import { serial } from "./serial";
 
 export const FORBIDDEN_NAME_TEXT = "文件名不能使用[?*/\\|.:><]";
 const FORBIDDEN_NAME_CHARS = /[?*/\\|.:><]/;
-// Control characters would let a name carry line breaks and other invisible parts.
+/**
+ * Control characters (a tab, a line break, …) would let a name carry invisible parts. A name is
+ * refused, never changed behind the user's back, so they get a refusal that names them.
+ */
+export const CONTROL_NAME_TEXT = "文件名不能包含制表符、换行等控制字符";
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
@@ -125,7 +129,8 @@ export class LibraryFile {
   /** The rename rules applied to an answer of the rename sheet. */
   async renameTo(answer: string): Promise<string> {
     const wanted = answer.trim();
-    if (FORBIDDEN_NAME_CHARS.test(wanted) || CONTROL_CHARS.test(wanted)) fail(FORBIDDEN_NAME_TEXT);
+    if (FORBIDDEN_NAME_CHARS.test(wanted)) fail(FORBIDDEN_NAME_TEXT);
+    if (CONTROL_CHARS.test(wanted)) fail(CONTROL_NAME_TEXT);
     if (wanted === "" || wanted === this.nameNoExt) fail("", "cancelled");
     const target = dirOf(this.path) + "/" + withExt(wanted, this.ext);
     return serial(async () => {

@@ -103,6 +103,8 @@ export class ViewerController extends Notifier {
   private preview: FirstPagePreview | null = null;
   private disposed = false;
   private readonly abort = new AbortController();
+  /** Ends the guard against leaving the page once the last save has landed. */
+  private readonly leaving = new AbortController();
   private markLayers: MarkLayers | null = null;
   /** Page to show once the next document is laid out. */
   private pendingPage: number | null = null;
@@ -309,6 +311,22 @@ export class ViewerController extends Notifier {
         if (document.visibilityState === "hidden") void this.saver.flush();
       },
       { signal: this.abort.signal },
+    );
+    window.addEventListener("pagehide", () => void this.saver.flush(), {
+      signal: this.abort.signal,
+    });
+    // A save is asynchronous and cannot finish while the page unloads: while something is not
+    // on disk yet (a save still running after the viewer closed included), the browser asks
+    // before the page is left. An automatic save starts at once instead of after the quiet time.
+    window.addEventListener(
+      "beforeunload",
+      (e) => {
+        if (!this.saver.hasUnsaved) return;
+        if (this.session.config.autoSaveEnabled) void this.saver.flush();
+        e.preventDefault();
+        e.returnValue = ""; // browsers that still look for it
+      },
+      { signal: this.leaving.signal },
     );
   }
 
@@ -640,6 +658,7 @@ export class ViewerController extends Notifier {
     clearTimeout(this.rememberTimer);
     if (this.phase === "ready") void rememberView(this.session.path, this.shownView());
     if (this.session.config.autoSaveEnabled) await this.saver.flush();
+    this.leaving.abort();
     this.viewer?.setDocument(null as unknown as PDFDocumentProxy);
     await this.doc?.destroy();
   }

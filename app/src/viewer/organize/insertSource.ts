@@ -3,6 +3,7 @@ import { createElement } from "react";
 import { Dialogs } from "../../kit/dialogs";
 import { LibraryStore } from "../../core/files/LibraryStore";
 import { platform } from "../../platform";
+import { CHOSEN_UNREADABLE } from "./messages";
 
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -25,7 +26,7 @@ function pickFromDevice(): Promise<Uint8Array | null> {
       file.arrayBuffer().then(
         (buffer) => done(new Uint8Array(buffer)),
         () => {
-          Dialogs.toast("无法读取所选文件");
+          Dialogs.toast(CHOSEN_UNREADABLE);
           done(null);
         },
       );
@@ -70,7 +71,7 @@ export async function chooseInsertSource(current: string): Promise<Uint8Array | 
   try {
     return await platform.files.readBytes(choice);
   } catch {
-    Dialogs.toast("无法读取所选文件");
+    Dialogs.toast(CHOSEN_UNREADABLE);
     return null;
   }
 }

@@ -142,6 +142,24 @@ describe("editPages", () => {
     ).rejects.toThrow("加密文档的页面不能插入");
   });
 
+  it.each([
+    ["an empty file", new Uint8Array()],
+    ["a file that is not a PDF", fixture("not-a-pdf.pdf")],
+    [
+      "a PNG picture",
+      new Uint8Array(
+        readFileSync(new URL("../../../public/lib/assets/res/logo.png", import.meta.url)),
+      ),
+    ],
+    ["a damaged PDF", fixture("damaged.pdf")],
+  ])("refuses inserting from %s as the chosen file, not the open document", async (_n, source) => {
+    const before = pages.slice();
+    await expect(editPages(pages, { kind: "insert", at: 0, source })).rejects.toThrow(
+      /^无法读取所选文件：文件已损坏或不是 PDF 文档$/,
+    );
+    expect(pages).toEqual(before);
+  });
+
   it("says before any change why a document cannot take an appended edit", async () => {
     expect(await pagesRefusal(pages, undefined)).toBeNull();
     expect(await pagesRefusal(fixture("encrypted.pdf"), "lumadoc")).toBeNull();

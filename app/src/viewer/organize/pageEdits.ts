@@ -13,7 +13,7 @@ import {
 import { NO_REVISION } from "../save/lastRevision";
 import { SaveRefused } from "../save/SaveRefused";
 import { UNSUPPORTED_ENCRYPTION, WRONG_KEY } from "../save/standardSecurity";
-import { ENCRYPTED_MESSAGE } from "./messages";
+import { CHOSEN_NOT_PDF, ENCRYPTED_MESSAGE } from "./messages";
 import { PageTree } from "./pageTree";
 
 export type PageEdit =
@@ -86,16 +86,24 @@ export function mentionsEncryption(bytes: Uint8Array): boolean {
   return false;
 }
 
-/** A document pdf-lib reads whole: the pages to insert, or to extract into a new document. */
-async function open(bytes: Uint8Array, encrypted = ENCRYPTED_MESSAGE): Promise<PDFDocument> {
+/**
+ * A document pdf-lib reads whole: the pages to insert, or to extract into a new document. What
+ * cannot be read is named by `unreadable`: the open document, or the file chosen to insert.
+ */
+async function open(
+  bytes: Uint8Array,
+  encrypted = ENCRYPTED_MESSAGE,
+  unreadable = UNREADABLE,
+): Promise<PDFDocument> {
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    doc.getPageCount(); // pdf-lib reads a damaged file leniently; its page list then fails
   } catch (e) {
     if (e instanceof EncryptedPDFError || mentionsEncryption(bytes)) {
       throw new PageEditError(encrypted);
     }
-    throw new PageEditError(UNREADABLE);
+    throw new PageEditError(unreadable);
   }
   if (doc.isEncrypted) throw new PageEditError(encrypted);
   return doc;
@@ -153,7 +161,7 @@ export async function editPages(
         break;
       }
       case "insert": {
-        const source = await open(edit.source, "加密文档的页面不能插入");
+        const source = await open(edit.source, "加密文档的页面不能插入", CHOSEN_NOT_PDF);
         const copied = await update.doc.copyPages(source, source.getPageIndices());
         const at = Math.max(0, Math.min(edit.at, count));
         copied.forEach((page, i) => tree.put(at + i, page.ref, null));
