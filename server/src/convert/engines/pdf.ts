@@ -4,6 +4,7 @@
 import * as mupdf from "mupdf";
 import { ConvertFailure, MSG_DAMAGED, MSG_EMPTY, PasswordFailure } from "../failures.ts";
 import { decodeBrotliStreams, mendFonts, mendPageTree } from "./pdfRepair.ts";
+import { inflateFontPrograms } from "./pdfStreams.ts";
 
 export { mupdf };
 
@@ -69,7 +70,10 @@ export function openPdf(
     pdf.destroy();
     throw new ConvertFailure(`文档页数过多（最多 ${limits.maxPages} 页）`);
   }
-  if (options.text) mendFonts(pdf, pages);
+  if (options.text) {
+    mendFonts(pdf, pages);
+    inflateFontPrograms(pdf, pages);
+  }
   if (options.bake) {
     bake(pdf, pages);
     try {
