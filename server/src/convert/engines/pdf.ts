@@ -3,6 +3,7 @@
 
 import * as mupdf from "mupdf";
 import { ConvertFailure, MSG_DAMAGED, MSG_EMPTY, PasswordFailure } from "../failures.ts";
+import { opensWithEmptyPassword } from "./pdfCrypt.ts";
 import { decodeBrotliStreams, mendFonts, mendPageTree } from "./pdfRepair.ts";
 import { inflateFontPrograms } from "./pdfStreams.ts";
 
@@ -439,6 +440,10 @@ export const MSG_NO_PAGES = "文档没有页面";
  */
 function unlocked(doc: mupdf.Document, password: string): boolean {
   if (password !== "" && authenticate(doc, password)) return true;
+  // Opening tried the empty password; with AES-256 that it worked is told more cheaply here.
+  // Only before any other was tried: a wrong one leaves MuPDF's keys to be made again.
+  const pdf = password === "" ? doc.asPDF() : null;
+  if (pdf && opensWithEmptyPassword(pdf)) return true;
   return !doc.needsPassword();
 }
 
