@@ -472,25 +472,32 @@ interface StextJsonBlock {
 function finishLine(bbox: Rect, glyphs: Glyph[], ys: number[]): Line {
   const sizes = new Map<number, number>();
   let bold = 0;
+  let visible = 0;
+  let text = "";
   for (const g of glyphs) {
+    text += g.c;
     if (g.c.trim() === "") continue;
+    visible++;
     const s = Math.round(g.size * 2) / 2;
     sizes.set(s, (sizes.get(s) ?? 0) + 1);
     if (g.bold) bold++;
   }
-  const visible = glyphs.filter((g) => g.c.trim() !== "").length;
-  const size = [...sizes.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 10;
-  return {
-    bbox,
-    y: ys.length > 0 ? ys.reduce((a, b) => a + b, 0) / ys.length : bbox[3],
-    glyphs,
-    text: glyphs
-      .map((g) => g.c)
-      .join("")
-      .replace(/\s+$/, ""),
-    size,
-    bold: bold * 2 > visible,
-  };
+  // The size most characters have; the first met among equals.
+  let size = 10;
+  let most = 0;
+  for (const [s, n] of sizes) {
+    if (n > most) {
+      most = n;
+      size = s;
+    }
+  }
+  let y = bbox[3];
+  if (ys.length > 0) {
+    let sum = 0;
+    for (const v of ys) sum += v;
+    y = sum / ys.length;
+  }
+  return { bbox, y, glyphs, text: text.trimEnd(), size, bold: bold * 2 > visible };
 }
 
 interface RawLine {
@@ -542,36 +549,41 @@ export interface Segment {
 
 export function segmentsOf(line: Line, gapFactor: number): Segment[] {
   const out: Segment[] = [];
-  let current: Glyph[] = [];
-  let lastEnd = -Infinity;
-  const push = () => {
-    const text = current
-      .map((g) => g.c)
-      .join("")
-      .trim();
-    if (text !== "") {
-      const visible = current.filter((g) => g.c.trim() !== "");
+  const { glyphs } = line;
+  const gap = gapFactor * line.size;
+  /** The piece under way: its glyphs from `start`, the first and last visible ones. */
+  let start = 0;
+  let first = -1;
+  let last = -1;
+  let visible = 0;
+  let bold = 0;
+  const close = (end: number) => {
+    if (first >= 0) {
+      let text = "";
+      for (let i = start; i < end; i++) text += glyphs[i]!.c;
       out.push({
-        x0: visible[0]!.x0,
-        x1: visible[visible.length - 1]!.x1,
+        x0: glyphs[first]!.x0,
+        x1: glyphs[last]!.x1,
         y: line.y,
-        text,
+        text: text.trim(),
         size: line.size,
-        bold: visible.filter((g) => g.bold).length * 2 > visible.length,
+        bold: bold * 2 > visible,
       });
     }
-    current = [];
+    start = end;
+    first = last = -1;
+    visible = bold = 0;
   };
-  for (const g of line.glyphs) {
-    if (g.c.trim() === "") {
-      current.push(g);
-      continue;
-    }
-    if (current.length > 0 && g.x0 - lastEnd > gapFactor * line.size) push();
-    current.push(g);
-    lastEnd = g.x1;
+  for (let i = 0; i < glyphs.length; i++) {
+    const g = glyphs[i]!;
+    if (g.c.trim() === "") continue;
+    if (last >= 0 && g.x0 - glyphs[last]!.x1 > gap) close(i);
+    if (first < 0) first = i;
+    last = i;
+    visible++;
+    if (g.bold) bold++;
   }
-  push();
+  close(glyphs.length);
   return out;
 }
 

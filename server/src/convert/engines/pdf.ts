@@ -3,7 +3,9 @@
 
 import * as mupdf from "mupdf";
 import { ConvertFailure, MSG_DAMAGED, MSG_EMPTY, PasswordFailure } from "../failures.ts";
+import { opensWithEmptyPassword } from "./pdfCrypt.ts";
 import { decodeBrotliStreams, mendFonts, mendPageTree } from "./pdfRepair.ts";
+import { inflateFontPrograms } from "./pdfStreams.ts";
 
 export { mupdf };
 
@@ -69,7 +71,10 @@ export function openPdf(
     pdf.destroy();
     throw new ConvertFailure(`文档页数过多（最多 ${limits.maxPages} 页）`);
   }
-  if (options.text) mendFonts(pdf, pages);
+  if (options.text) {
+    mendFonts(pdf, pages);
+    inflateFontPrograms(pdf, pages);
+  }
   if (options.bake) {
     bake(pdf, pages);
     try {
@@ -435,6 +440,10 @@ export const MSG_NO_PAGES = "文档没有页面";
  */
 function unlocked(doc: mupdf.Document, password: string): boolean {
   if (password !== "" && authenticate(doc, password)) return true;
+  // Opening tried the empty password; with AES-256 that it worked is told more cheaply here.
+  // Only before any other was tried: a wrong one leaves MuPDF's keys to be made again.
+  const pdf = password === "" ? doc.asPDF() : null;
+  if (pdf && opensWithEmptyPassword(pdf)) return true;
   return !doc.needsPassword();
 }
 

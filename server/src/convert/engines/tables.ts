@@ -100,13 +100,14 @@ export function columnIndex(columns: readonly [number, number][], x0: number, x1
   const mid = (x0 + x1) / 2;
   let best = 0;
   let distance = Infinity;
-  columns.forEach(([a, b], i) => {
+  for (let i = 0; i < columns.length; i++) {
+    const [a, b] = columns[i]!;
     const d = mid < a ? a - mid : mid > b ? mid - b : 0;
     if (d < distance) {
       distance = d;
       best = i;
     }
-  });
+  }
   return best;
 }
 
@@ -171,13 +172,25 @@ export function mergeComplementary(
   rows: readonly (readonly { x0: number; x1: number }[])[],
 ): [number, number][] {
   const merged = columns.map((c) => [...c] as [number, number]);
+  // A piece's column among the merged ones is the one its nearest column went into: each piece
+  // is placed once, and each join renumbers the columns after it.
+  const used = rows.map((row) => [...new Set(row.map((s) => columnIndex(columns, s.x0, s.x1)))]);
+  const into = columns.map((_, i) => i);
   for (let i = 0; i + 1 < merged.length;) {
-    const clash = rows.some((row) => {
-      const used = new Set(row.map((s) => columnIndex(merged, s.x0, s.x1)));
-      return used.has(i) && used.has(i + 1);
+    const clash = used.some((row) => {
+      let left = false;
+      let right = false;
+      for (const column of row) {
+        if (into[column] === i) left = true;
+        else if (into[column] === i + 1) right = true;
+      }
+      return left && right;
     });
     if (clash) i++;
-    else merged.splice(i, 2, [merged[i]![0], merged[i + 1]![1]]);
+    else {
+      merged.splice(i, 2, [merged[i]![0], merged[i + 1]![1]]);
+      for (let c = 0; c < into.length; c++) if (into[c]! > i) into[c]!--;
+    }
   }
   return merged;
 }
