@@ -43,6 +43,14 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
+/** Whether `ancestor` started `pid`, or started what started it. */
+function descendsFrom(pid: number, ancestor: number): boolean {
+  for (let at = parentOf(pid); at !== undefined && at > 1; at = parentOf(at)) {
+    if (at === ancestor) return true;
+  }
+  return false;
+}
+
 async function until(condition: () => Promise<boolean> | boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -137,8 +145,12 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
     expect(await findLeftovers(workRoot)).toEqual([leftover.pid]);
     const service = await startServiceProcess({ DATA_DIR: dataDir, APP_DIST: dist });
     expect(alive(leftover.pid!)).toBe(false);
-    // What carries the folder now is the new run's own worker, started ahead of its jobs.
-    for (const pid of await findLeftovers(workRoot)) expect(parentOf(pid)).toBe(service.child.pid);
+    // What carries the folder now is the new run's own: its worker, started ahead of its jobs,
+    // and what that worker runs (tsx's esbuild, while it compiles what it has not cached yet).
+    const strays = (await findLeftovers(workRoot)).filter(
+      (pid) => !descendsFrom(pid, service.child.pid!) && alive(pid),
+    );
+    expect(strays).toEqual([]);
     expect(await readdir(workRoot)).toEqual([]);
     await killHard(service);
   });
