@@ -90,10 +90,16 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
     const submitted = await call(service.address, login, "documentToPDF", { suffix: "docx", url });
     expect(submitted.status).toBe(200);
     const taskId = submitted.data as string;
-    // Wait until LibreOffice runs under the worker.
+    // Wait until LibreOffice runs under the worker, and keep what ran then: LibreOffice starts
+    // more than once (a first start writes its profile and ends), so a later look may come
+    // between two of its processes.
+    let started: number[] = [];
     const office = async () => {
-      for (const pid of await findLeftovers(workRoot)) {
-        if ((await commandOf(pid)).includes("soffice")) return true;
+      const pids = await findLeftovers(workRoot);
+      for (const pid of pids) {
+        if (!(await commandOf(pid)).includes("soffice")) continue;
+        started = pids;
+        return true;
       }
       return false;
     };
@@ -101,7 +107,6 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
     // Not seen: say how the task ended instead.
     if (!seen)
       expect(await call(service.address, login, `queryTransitionStatusV2/${taskId}`)).toBe("");
-    const started = await findLeftovers(workRoot);
     expect(started.length).toBeGreaterThanOrEqual(2);
 
     await killHard(service);
