@@ -2,6 +2,7 @@
 // pictures are read by text recognition, and the answer quotes them and names the page.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { READ_TIME_MS } from "../src/chat/documents/scannedText.ts";
 import { escapeMarkdown } from "../src/chat/providers/markdown.ts";
 import { signIn } from "./accountFlow.ts";
 import { askAndRead, upload } from "./chatClient.ts";
@@ -10,6 +11,11 @@ import { hasTesseract, scannedPicture } from "./scans.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 
 let service: RunningService;
+/**
+ * Two questions about a scanned PDF: each may wait for as long as the service lets one
+ * document's recognition run.
+ */
+const TWO_SCANS = 2 * READ_TIME_MS + 30_000;
 
 beforeAll(async () => {
   service = await startService({ settings: { loginRateLimit: 1000 } });
@@ -28,7 +34,7 @@ async function ask(base: string, prompt: string, name: string, bytes: Uint8Array
 }
 
 describe.skipIf(!hasTesseract)("a question about a scan", () => {
-  it("quotes the scanned pages of a PDF and names each page", async () => {
+  it("quotes the scanned pages of a PDF and names each page", { timeout: TWO_SCANS }, async () => {
     const pdf = scannedContract();
     const rent = await ask(service.url, "每月租金是多少？租期多长？", "租赁合同.pdf", pdf);
     expect(rent).toContain(escapeMarkdown("《租赁合同.pdf》第1页"));
@@ -37,7 +43,7 @@ describe.skipIf(!hasTesseract)("a question about a scan", () => {
     expect(start).toContain(escapeMarkdown("《租赁合同.pdf》第3页"));
     expect(start).toContain(escapeMarkdown(LAST_PAGE));
     // Recognising three scanned pages takes Tesseract a while, the more so beside other tests.
-  }, 60_000);
+  });
 
   it.each(["png", "jpg"] as const)("quotes a %s picture of a page", async (type) => {
     const lines = [

@@ -43,6 +43,14 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
+/** Whether `ancestor` started `pid`, or started what started it. */
+function descendsFrom(pid: number, ancestor: number): boolean {
+  for (let at = parentOf(pid); at !== undefined && at > 1; at = parentOf(at)) {
+    if (at === ancestor) return true;
+  }
+  return false;
+}
+
 async function until(condition: () => Promise<boolean> | boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -82,10 +90,16 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
     const submitted = await call(service.address, login, "documentToPDF", { suffix: "docx", url });
     expect(submitted.status).toBe(200);
     const taskId = submitted.data as string;
-    // Wait until LibreOffice runs under the worker.
+    // Wait until LibreOffice runs under the worker, and keep what ran then: LibreOffice starts
+    // more than once (a first start writes its profile and ends), so a later look may come
+    // between two of its processes.
+    let started: number[] = [];
     const office = async () => {
-      for (const pid of await findLeftovers(workRoot)) {
-        if ((await commandOf(pid)).includes("soffice")) return true;
+      const pids = await findLeftovers(workRoot);
+      for (const pid of pids) {
+        if (!(await commandOf(pid)).includes("soffice")) continue;
+        started = pids;
+        return true;
       }
       return false;
     };
@@ -93,7 +107,6 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
     // Not seen: say how the task ended instead.
     if (!seen)
       expect(await call(service.address, login, `queryTransitionStatusV2/${taskId}`)).toBe("");
-    const started = await findLeftovers(workRoot);
     expect(started.length).toBeGreaterThanOrEqual(2);
 
     await killHard(service);
@@ -137,8 +150,12 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
     expect(await findLeftovers(workRoot)).toEqual([leftover.pid]);
     const service = await startServiceProcess({ DATA_DIR: dataDir, APP_DIST: dist });
     expect(alive(leftover.pid!)).toBe(false);
-    // What carries the folder now is the new run's own worker, started ahead of its jobs.
-    for (const pid of await findLeftovers(workRoot)) expect(parentOf(pid)).toBe(service.child.pid);
+    // What carries the folder now is the new run's own: its worker, started ahead of its jobs,
+    // and what that worker runs (tsx's esbuild, while it compiles what it has not cached yet).
+    const strays = (await findLeftovers(workRoot)).filter(
+      (pid) => !descendsFrom(pid, service.child.pid!) && alive(pid),
+    );
+    expect(strays).toEqual([]);
     expect(await readdir(workRoot)).toEqual([]);
     await killHard(service);
   });

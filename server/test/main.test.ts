@@ -33,12 +33,10 @@ describe("the service process", () => {
     expect(readApiResult(await health.json())).toMatchObject({ status: 200, msg: "ok" });
     started.child.kill(signal);
     expect(await started.exit).toBe(0);
-    // Its last lines, gathered for a batched write, are written as it exits.
-    const said = () => started.log.map((line) => line.msg);
-    for (let i = 0; i < 50 && !said().includes("stopping"); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(said()).toContain("stopping");
+    // Its last lines, gathered for a batched write, are written as it exits: all are read once
+    // its output is closed.
+    await started.closed;
+    expect(started.log.map((line) => line.msg)).toContain("stopping");
   });
 
   it("exits with an error on a bad setting", async () => {

@@ -14,6 +14,11 @@ export interface ServiceProcess {
   child: ChildProcess;
   address: string;
   exit: Promise<number | null>;
+  /**
+   * Settles once the process has ended and all it wrote has been read: `log` is then complete.
+   * Its output can still be in the pipe when `exit` settles.
+   */
+  closed: Promise<void>;
   /** The log lines so far, parsed. */
   log: Record<string, unknown>[];
 }
@@ -35,6 +40,7 @@ export async function startServiceProcess(
   });
   children.push(child);
   const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const closed = new Promise<void>((resolve) => child.on("close", () => resolve()));
   const log: Record<string, unknown>[] = [];
   const address = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
@@ -52,7 +58,7 @@ export async function startServiceProcess(
     });
     void exit.then((code) => reject(new Error(`the service exited with ${code} before starting`)));
   });
-  return { child, address, exit, log };
+  return { child, address, exit, closed, log };
 }
 
 /** Ends the process at once, as a crash or `kill -9` would, and waits until it is gone. */

@@ -8,13 +8,20 @@ import { killHard, killServiceProcesses, startServiceProcess } from "./servicePr
 import { patternBytes, resumable, uploadToken } from "./storageClient.ts";
 
 const MB = 1024 * 1024;
+/** When the kill comes after the "complete" was sent, in ms. */
+const KILL_DELAYS_MS = [0, 1, 2, 4, 8, 16];
+/**
+ * A start before the first kill and one after each, and an upload each time: on the shared
+ * backends a start alone takes several seconds of a loaded machine.
+ */
+const ALL_ROUNDS_MS = (KILL_DELAYS_MS.length + 1) * 30_000;
 
 afterAll(async () => {
   killServiceProcesses();
   await removeTempDirs();
 });
 
-describe("a service killed during complete", () => {
+describe("a service killed during complete", { timeout: ALL_ROUNDS_MS }, () => {
   it("keeps the upload: the complete sent again succeeds, at every moment of the kill", async () => {
     const { dist } = await makeAppDist();
     const dataDir = await makeTempDir("crash");
@@ -25,7 +32,7 @@ describe("a service killed during complete", () => {
     const slices = [0, 4 * MB, 8 * MB].map((at, i, all) =>
       bytes.subarray(at, all[i + 1] ?? bytes.length),
     );
-    for (const delayMs of [0, 1, 2, 4, 8, 16]) {
+    for (const delayMs of KILL_DELAYS_MS) {
       const key = `crash-${delayMs}.bin`;
       const up = resumable(service.address, token, "lumadoc", key);
       const { uploadId } = (await (await up.init()).json()) as { uploadId: string };
@@ -48,5 +55,5 @@ describe("a service killed during complete", () => {
       expect(Buffer.from(await stored.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
     }
     await killHard(service);
-  }, 120_000);
+  });
 });

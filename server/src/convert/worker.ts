@@ -97,9 +97,17 @@ async function run(job: JobMessage): Promise<void> {
 process.on("message", (message: JobMessage) => {
   if (message?.type === "job") void run(message);
 });
-// The service went away: nothing is left to work for.
+// The service went away: nothing is left to work for. What the worker started (LibreOffice, and
+// what LibreOffice's launcher starts in its turn, perhaps at this very moment) runs in the
+// worker's own process group, and ends with the group: a walk of the process tree at exit would
+// miss a process forked after it.
 process.on("disconnect", () => {
   helper.end();
+  try {
+    process.kill(-process.pid, "SIGKILL");
+  } catch {
+    // Not the leader of a group of its own: this process alone ends.
+  }
   process.exit(0);
 });
 // Started ahead of its jobs: nobody waits for it yet, so it warms its engines up first.

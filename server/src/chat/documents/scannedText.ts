@@ -18,7 +18,7 @@ export const MSG_OCR_UNAVAILABLE = "文字识别不可用";
 export const MSG_NO_TEXT_IN_PICTURE = "图片中没有识别到文字";
 
 /** How long one document's recognition may take, in ms, and how many pages it reads. */
-const READ_TIME_MS = 60_000;
+export const READ_TIME_MS = 60_000;
 const READ_PAGES = 30;
 /** Largest picture recognised, in pixels. */
 const MAX_PIXELS = 40_000_000;
