@@ -9,9 +9,12 @@ import path from "node:path";
 import * as mupdf from "mupdf";
 import { afterAll, describe, expect, it } from "vitest";
 import { drawingPdf, dwgReader, type Database } from "../src/convert/engines/dwgPdf.ts";
+import { stopOffice } from "../src/convert/engines/warmOffice.ts";
 
 const dirs: string[] = [];
 afterAll(async () => {
+  // The test runner ends its processes without their exit handlers: LibreOffice would stay.
+  stopOffice();
   for (const d of dirs) await rm(d, { recursive: true, force: true });
 });
 

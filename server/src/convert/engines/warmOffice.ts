@@ -75,8 +75,14 @@ async function convertOnce(
   }
 }
 
+/** Stops this process's LibreOffice, if one runs; the next conversion starts another. */
+export function stopOffice(): void {
+  running?.stop();
+  running = null;
+}
+
 // A worker that ends takes its LibreOffice along.
-process.on("exit", () => running?.stop());
+process.on("exit", stopOffice);
 
 class WarmOffice {
   readonly #settings: OfficeSettings;
