@@ -20,7 +20,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { api, formUpload, load, serveService, signIn, startChild } from "./lib/service.mjs";
-import { median, percentile, repo } from "./lib/common.mjs";
+import { median, percentile, repo, runEngine } from "./lib/common.mjs";
 
 const self = new URL(import.meta.url).pathname;
 const fixtures = join(repo, "server/test/fixtures");
@@ -395,26 +395,7 @@ async function main() {
     },
   ];
 
-  const direct = async (c) => {
-    const workDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-direct-"));
-    try {
-      await engines[c.engine]({
-        inputs: c.inputs,
-        password: c.password ?? "",
-        options: c.options ?? {},
-        limits: { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 },
-        workDir,
-        soffice: "soffice",
-        tesseract: "tesseract",
-        officeMemoryMb: 2048,
-        deadline: Date.now() + 300_000,
-        progress: () => {},
-        helperGroup: () => {},
-      });
-    } finally {
-      rmSync(workDir, { recursive: true, force: true });
-    }
-  };
+  const direct = (c) => runEngine(engines, c.engine, c);
 
   if (process.env.BENCH_PNG_ONLY) {
     await pngSection([["report × 24", pdf], ...corpusPicturePdfs()]);

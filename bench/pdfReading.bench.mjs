@@ -11,11 +11,10 @@
 //     them, and the least of BENCH_RUNS repeats; against `pdftotext` of the same file.
 // Without CORPUS_DIR, (1) reads the test fixtures' report.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
-import { median, repo, underTsx } from "./lib/common.mjs";
+import { median, repo, runEngine, underTsx } from "./lib/common.mjs";
 import { load } from "./lib/service.mjs";
 
 underTsx(import.meta.url);
@@ -102,25 +101,8 @@ async function engineChild(files) {
   const { warmUp } = await load("server/src/convert/warmUp.ts");
   await warmUp();
   const docx = async (bytes) => {
-    const workDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-reading-"));
     const t = performance.now();
-    try {
-      await engines["pdf-docx"]({
-        inputs: [bytes],
-        password: "",
-        options: {},
-        limits: { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 },
-        workDir,
-        soffice: "soffice",
-        tesseract: "tesseract",
-        officeMemoryMb: 2048,
-        deadline: Date.now() + 300_000,
-        progress: () => {},
-        helperGroup: () => {},
-      });
-    } finally {
-      rmSync(workDir, { recursive: true, force: true });
-    }
+    await runEngine(engines, "pdf-docx", { inputs: [bytes] });
     return performance.now() - t;
   };
   const out = {};

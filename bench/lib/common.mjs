@@ -2,6 +2,9 @@
 // measurements.
 
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 export const repo = new URL("../..", import.meta.url).pathname;
 
@@ -25,4 +28,29 @@ export function underTsx(moduleUrl) {
     env: { ...process.env, LUMADOC_BENCH_TSX: "1" },
   });
   process.exit(r.status ?? 1);
+}
+
+/**
+ * Runs the conversion engine `name` of `engines` (the service's engine table) directly, in a
+ * working folder of its own, with the service's default limits.
+ */
+export async function runEngine(engines, name, { inputs, password = "", options = {} }) {
+  const workDir = mkdtempSync(join(tmpdir(), "lumadoc-bench-engine-"));
+  try {
+    return await engines[name]({
+      inputs,
+      password,
+      options,
+      limits: { maxPages: 500, maxPixels: 100_000_000, maxImages: 100 },
+      workDir,
+      soffice: "soffice",
+      tesseract: "tesseract",
+      officeMemoryMb: 2048,
+      deadline: Date.now() + 300_000,
+      progress: () => {},
+      helperGroup: () => {},
+    });
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
 }
