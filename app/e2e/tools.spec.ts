@@ -345,6 +345,23 @@ test.describe("tool information", () => {
     });
   }
 
+  // The screen reads the library while it is first drawn. On a slow phone it is drawn over
+  // several frames, and that first read can land before the screen listens to the library: the
+  // screen must still show it. Each start is one chance at that moment, at a few phone speeds.
+  test("on a slow phone a tool's screen lists a document that was in the folder at start", async ({
+    page,
+  }) => {
+    test.slow();
+    await page.goto("/home");
+    await seedLibrary(page, { "report.pdf": "report.pdf" }, fixture);
+    const devtools = await page.context().newCDPSession(page);
+    for (const rate of [2, 3, 4, 6, 2, 3, 4, 6]) {
+      await devtools.send("Emulation.setCPUThrottlingRate", { rate });
+      await openTool(page, "PDF签名");
+      await expect(rows(page).filter({ hasText: "report" })).toBeVisible();
+    }
+  });
+
   test("the screen keeps its tool across a reload", async ({ page }) => {
     await openTool(page, "PDF调方向");
     await page.reload();

@@ -4,6 +4,15 @@ export type Listener = () => void;
 
 export class Notifier {
   private readonly listeners = new Set<Listener>();
+  private notified = 0;
+
+  /**
+   * How many times this notifier has notified. A view keeps the count it was drawn at: a view
+   * that starts listening only after it was drawn compares it to know it missed a change.
+   */
+  get notifyCount(): number {
+    return this.notified;
+  }
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -19,6 +28,7 @@ export class Notifier {
 
   /** Public on purpose: any owner of a reference may announce a change. */
   notifyListeners(): void {
+    this.notified++;
     // A listener added while notifying is first called on the next notification.
     for (const listener of [...this.listeners]) listener();
   }
