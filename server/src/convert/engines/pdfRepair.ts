@@ -165,20 +165,27 @@ const COLLECTIONS: [RegExp, string][] = [
 ];
 
 /**
- * Mends the fonts of the pages' resources, and of the forms they draw, whose characters MuPDF
- * would otherwise lose (see mendCompositeFont and mendGlyphNames); gives how many were mended.
+ * A walk's memory of the objects it met: the function it gives tells whether an object was met
+ * before, and remembers it. Direct objects are never shared, so never met twice.
  */
-export function mendFonts(doc: mupdf.PDFDocument, pages: number): number {
+export function metBefore(): (obj: mupdf.PDFObject) => boolean {
   const seen = new Set<number>();
-  let mended = 0;
-  /** Whether an object was met before; direct objects are never shared. */
-  const met = (obj: mupdf.PDFObject) => {
+  return (obj) => {
     if (!obj.isIndirect()) return false;
     const num = obj.asIndirect();
     if (seen.has(num)) return true;
     seen.add(num);
     return false;
   };
+}
+
+/**
+ * Mends the fonts of the pages' resources, and of the forms they draw, whose characters MuPDF
+ * would otherwise lose (see mendCompositeFont and mendGlyphNames); gives how many were mended.
+ */
+export function mendFonts(doc: mupdf.PDFDocument, pages: number): number {
+  let mended = 0;
+  const met = metBefore();
   const visit = (resources: mupdf.PDFObject, depth: number) => {
     if (depth > MAX_DEPTH || !resources.isDictionary() || met(resources)) return;
     const fonts = resources.get("Font");

@@ -5,6 +5,7 @@
 
 import { inflateSync } from "node:zlib";
 import type * as mupdf from "mupdf";
+import { metBefore } from "./pdfRepair.ts";
 
 /** Font programs stored smaller than this are left to MuPDF: the gain would be nothing. */
 const MIN_STORED_BYTES = 16 * 1024;
@@ -20,16 +21,8 @@ const FONT_FILES = ["FontFile", "FontFile2", "FontFile3"] as const;
  * it is.
  */
 export function inflateFontPrograms(doc: mupdf.PDFDocument, pages: number): number {
-  const seen = new Set<number>();
   let inflated = 0;
-  /** Whether an object was met before; direct objects are never shared. */
-  const met = (obj: mupdf.PDFObject) => {
-    if (!obj.isIndirect()) return false;
-    const num = obj.asIndirect();
-    if (seen.has(num)) return true;
-    seen.add(num);
-    return false;
-  };
+  const met = metBefore();
   const fontProgram = (font: mupdf.PDFObject) => {
     let descriptor = font.get("FontDescriptor");
     if (!descriptor.isDictionary()) {
