@@ -31,7 +31,8 @@ import {
 } from "./serviceProcess.ts";
 import { Queue } from "bullmq";
 import { MSG_RESTARTED } from "../src/convert/failures.ts";
-import { CONVERT_QUEUE } from "../src/queue/jobs.ts";
+import { CONVERT_QUEUE, MSG_WORKER_LOST } from "../src/queue/jobs.ts";
+import { startRedisRelay, type RedisRelay } from "./redisRelay.ts";
 import { uploadToken } from "./storageClient.ts";
 import { WorkerProcesses } from "./workerProcess.ts";
 
@@ -167,6 +168,34 @@ async function submitPagePictures(token: string, base = two.address): Promise<st
   return submitted.data as string;
 }
 
+/** The keys of the results stored for the task's user. */
+async function resultsOf(id: string): Promise<string[]> {
+  const rows = await one.ctx.db.all<{ object_key: string }>(
+    `SELECT object_key FROM storage_objects
+      WHERE owner_bid = (SELECT bid FROM conversion_tasks WHERE id = ?) AND object_key LIKE ?`,
+    [id, "out/%"],
+  );
+  return rows.map((row) => row.object_key);
+}
+
+/** The stored keys a finished task's pictures are served from, each named once. */
+function pictureKeys(status: TaskStatusJson): string[] {
+  const keys = (status.imageurls ?? []).map((url) =>
+    new URL(url).pathname.replace("/storage/", ""),
+  );
+  expect(keys.length).toBeGreaterThan(0);
+  expect(new Set(keys).size).toBe(keys.length);
+  return keys;
+}
+
+/** Waits, up to `ms`, until `check` holds. */
+async function until(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  for (const start = Date.now(); !(await check());) {
+    if (Date.now() - start > ms) throw new Error(`Never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 describe("two instances and two workers on one PostgreSQL, Redis and S3", () => {
   it("signs in on one, uploads through the other, converts, and serves the result from both", async () => {
     const { token } = await signIn(one.url);
@@ -274,9 +303,10 @@ describe("two instances and two workers on one PostgreSQL, Redis and S3", () => 
 
 describe("an instance lost for good while its conversion is under way", () => {
   /** An instance of its own, as the process `npm start` runs, to be killed. */
-  async function startDoomed(): Promise<ServiceProcess> {
+  async function startDoomed(settings: Record<string, string> = {}): Promise<ServiceProcess> {
     return startServiceProcess({
       ...env,
+      ...settings,
       DATA_DIR: await makeTempDir("instance-doomed"),
       APP_DIST: (await makeAppDist()).dist,
     });
@@ -304,16 +334,6 @@ describe("an instance lost for good while its conversion is under way", () => {
     return saying();
   }
 
-  /** The keys of the results stored for the task's user. */
-  async function resultsOf(id: string): Promise<string[]> {
-    const rows = await one.ctx.db.all<{ object_key: string }>(
-      `SELECT object_key FROM storage_objects
-        WHERE owner_bid = (SELECT bid FROM conversion_tasks WHERE id = ?) AND object_key LIKE ?`,
-      [id, "out/%"],
-    );
-    return rows.map((row) => row.object_key);
-  }
-
   it("has it finished on its worker and reported done, its results stored once, by another instance", async () => {
     const doomed = await startDoomed();
     const { token } = await signIn(one.url);
@@ -325,12 +345,9 @@ describe("an instance lost for good while its conversion is under way", () => {
     const status = await follow(one.url, token, id);
     expect(status).toMatchObject({ status: "Done", progress: 1 });
     // Each picture stored and named once.
-    const pictures = status.imageurls ?? [];
-    const keys = pictures.map((url) => new URL(url).pathname.replace("/storage/", ""));
-    expect(keys.length).toBeGreaterThan(0);
-    expect(new Set(keys).size).toBe(keys.length);
+    const keys = pictureKeys(status);
     expect((await resultsOf(id)).sort()).toEqual(keys.sort());
-    expect((await download(on(two.address, pictures[0]!))).length).toBeGreaterThan(10_000);
+    expect((await download(on(two.address, status.imageurls![0]!))).length).toBeGreaterThan(10_000);
     // Both instances looked for it; one took it.
     expect(await instancesSaying(TAKEN_OVER, id, [one, two])).toBe(1);
   }, 180_000);
@@ -399,4 +416,100 @@ describe("an instance lost for good while its conversion is under way", () => {
       await one.ctx.db.run("DELETE FROM conversion_tasks WHERE id IN (?, ?)", [unqueued, orphan]);
     }
   }, 120_000);
+
+  it("has it failed as its worker lost when the queue fails the job for that before any instance takes it over", async () => {
+    // Three fresh workers: the job loses two, the third fails it.
+    await workers.stopAll();
+    await startWorkers("w7", "w8", "w9");
+    const queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
+    try {
+      // Counted alive for long after it went: the job is failed before its task is taken over.
+      const doomed = await startDoomed({ INSTANCE_TIMEOUT_MS: "30000" });
+      const { token } = await signIn(one.url);
+      const id = await submitPagePictures(token, doomed.address);
+      await running(token, id, doomed.address);
+      await killHard(doomed);
+      const lost: string[] = [];
+      await until(async () => {
+        const busy = await workers.busy();
+        if (busy !== undefined && !lost.includes(busy)) {
+          workers.kill(busy);
+          lost.push(busy);
+        }
+        return lost.length === 2;
+      }, "a second worker took the job");
+      await until(async () => (await queue.getJobState(id)) === "unknown", "the job was failed");
+      const task = await one.ctx.db.get<{ status: string }>(
+        "SELECT status FROM conversion_tasks WHERE id = ?",
+        [id],
+      );
+      expect(task?.status).toBe("Running");
+      expect(await follow(one.url, token, id)).toMatchObject({
+        status: "Failed",
+        msg: MSG_WORKER_LOST,
+      });
+    } finally {
+      await queue.close();
+      await workers.stopAll();
+      await startWorkers("w10", "w11");
+    }
+  }, 180_000);
+});
+
+describe("a live instance that does not hear its queue's events", () => {
+  /** The instance's Redis connections go through a relay, which holds back its queue's events. */
+  let relay: RedisRelay;
+  let deaf: RunningService;
+  const UNHEARD = "conversions ended as the queue has them, their end unheard";
+
+  beforeAll(async () => {
+    relay = await startRedisRelay(redis.url);
+    deaf = await startService({ settings: loadConfig({ ...env, REDIS_URL: relay.url }) });
+  }, 60_000);
+
+  afterAll(async () => {
+    relay?.release();
+    await deaf?.close();
+    await relay?.close();
+  }, 60_000);
+
+  it("reports its task done from the queue, its results stored once", async () => {
+    const { token } = await signIn(deaf.url);
+    relay.holdEvents();
+    try {
+      const id = await submitPagePictures(token, deaf.url);
+      const status = await follow(deaf.url, token, id);
+      expect(status).toMatchObject({ status: "Done", progress: 1 });
+      expect((await resultsOf(id)).sort()).toEqual(pictureKeys(status).sort());
+      expect(
+        deaf
+          .logLines()
+          .filter((line) => line.msg === UNHEARD && (line.tasks as string[]).includes(id)),
+      ).toHaveLength(1);
+    } finally {
+      relay.release();
+    }
+  }, 180_000);
+
+  it("fails its task as interrupted when its job is lost", async () => {
+    // No worker takes the job meanwhile.
+    await workers.stopAll();
+    const queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
+    relay.holdEvents();
+    try {
+      const { token } = await signIn(deaf.url);
+      const id = await submitPagePictures(token, deaf.url);
+      // Gone from Redis, as with a Redis server that lost its data, and no worker left an end.
+      expect(await queue.remove(id)).toBe(1);
+      expect(await follow(deaf.url, token, id)).toMatchObject({
+        status: "Failed",
+        msg: MSG_RESTARTED,
+      });
+      expect(await resultsOf(id)).toEqual([]);
+    } finally {
+      relay.release();
+      await queue.close();
+      await startWorkers("w12", "w13");
+    }
+  }, 180_000);
 });

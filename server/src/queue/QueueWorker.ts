@@ -59,6 +59,12 @@ export class QueueWorker {
       ...holdOptions(config),
     });
     this.#worker.on("error", (error) => log.error({ err: error }, "queue worker error"));
+    // A job that lost its worker too often is failed by the next worker to take it, which does
+    // not run it. Its end is left all the same, before the job leaves the queue, so an instance
+    // that did not hear it records the same failure as one that did.
+    this.#worker.on("active", (job) => {
+      if (job.deferredFailure) void this.#leave(job.id!, { failure: job.deferredFailure });
+    });
     this.#subscriber = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
     this.#subscriber.on("message", (_channel, id: string) => void this.#runner.cancel(id));
     this.#outcomes = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
