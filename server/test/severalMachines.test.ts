@@ -29,7 +29,7 @@ import {
   startServiceProcess,
   type ServiceProcess,
 } from "./serviceProcess.ts";
-import { Queue } from "bullmq";
+import { Job, Queue } from "bullmq";
 import { MSG_RESTARTED } from "../src/convert/failures.ts";
 import { CONVERT_QUEUE, MSG_WORKER_LOST } from "../src/queue/jobs.ts";
 import { startRedisRelay, type RedisRelay } from "./redisRelay.ts";
@@ -157,12 +157,16 @@ async function running(token: string, id: string, base = two.address): Promise<v
 }
 
 /**
- * Uploads the long PDF through an instance, the second unless told, and asks it for pictures
- * of its pages.
+ * Uploads the long PDF (of `copies` reports) through an instance, the second unless told, and
+ * asks it for pictures of its pages.
  */
-async function submitPagePictures(token: string, base = two.address): Promise<string> {
+async function submitPagePictures(
+  token: string,
+  base = two.address,
+  copies?: number,
+): Promise<string> {
   const up = await uploadToken(base, token);
-  const url = await upload(base, up, await longPdf(), "pdf");
+  const url = await upload(base, up, await longPdf(copies), "pdf");
   const submitted = await call(base, token, "documentToPicture", { outtype: 1, url });
   expect(submitted.status).toBe(200);
   return submitted.data as string;
@@ -424,17 +428,20 @@ describe("an instance lost for good while its conversion is under way", () => {
     const queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
     try {
       // Counted alive for long after it went: the job is failed before its task is taken over.
-      const doomed = await startDoomed({ INSTANCE_TIMEOUT_MS: "30000" });
+      const doomed = await startDoomed({ INSTANCE_TIMEOUT_MS: "20000" });
       const { token } = await signIn(one.url);
-      const id = await submitPagePictures(token, doomed.address);
+      // Long enough that each worker is killed while it converts.
+      const id = await submitPagePictures(token, doomed.address, 120);
       await running(token, id, doomed.address);
       await killHard(doomed);
+      // Each worker that takes the job is killed, until two have been.
       const lost: string[] = [];
       await until(async () => {
-        const busy = await workers.busy();
-        if (busy !== undefined && !lost.includes(busy)) {
-          workers.kill(busy);
-          lost.push(busy);
+        const job = await Job.fromId(queue, id);
+        const by = job?.processedBy;
+        if (by !== undefined && !lost.includes(by) && (await job!.isActive())) {
+          workers.kill(by);
+          lost.push(by);
         }
         return lost.length === 2;
       }, "a second worker took the job");

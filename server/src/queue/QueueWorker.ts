@@ -54,6 +54,8 @@ export class QueueWorker {
     this.#runner = new PoolQueue(this.#pool, store, convert);
     this.#worker = new Worker<QueuedJob, JobOutcome>(CONVERT_QUEUE, (job) => this.#run(job), {
       connection: { url: config.redisUrl },
+      // Written on each job it takes: which worker runs a job can be read in Redis.
+      name: config.workerName,
       concurrency: convert.workers,
       autorun: false,
       ...holdOptions(config),
