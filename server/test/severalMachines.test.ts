@@ -51,6 +51,8 @@ let env: Record<string, string>;
 let one: RunningService;
 let two: ServiceProcess;
 const workers = new WorkerProcesses();
+/** The conversion queue, as the test looks into it. */
+let queue: Queue;
 
 /** Called when the model's answer stream is closed by the service. */
 let modelLeft: () => void = () => {};
@@ -117,9 +119,11 @@ beforeAll(async () => {
       }))(),
   ]);
   await startWorkers("w1", "w2");
+  queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
 }, 180_000);
 
 afterAll(async () => {
+  await queue?.close();
   await workers.stopAll();
   await one?.close();
   if (two) await killHard(two);
@@ -136,6 +140,12 @@ async function startWorkers(...names: string[]): Promise<void> {
   for (const name of names) {
     await workers.start(name, { ...env, DATA_DIR: await makeTempDir(`worker-${name}`) });
   }
+}
+
+/** The worker running the job now, by the name the job carries in Redis. */
+async function holder(id: string): Promise<string | undefined> {
+  const job = await Job.fromId(queue, id);
+  return job && (await job.isActive()) ? job.processedBy : undefined;
 }
 
 /** The same stored object's address on another instance. */
@@ -182,6 +192,14 @@ async function resultsOf(id: string): Promise<string[]> {
   return rows.map((row) => row.object_key);
 }
 
+/** Where a task is, and who follows it. */
+function taskRow(id: string) {
+  return one.ctx.db.get<{ status: string; owner: string }>(
+    "SELECT status, owner FROM conversion_tasks WHERE id = ?",
+    [id],
+  );
+}
+
 /** The stored keys a finished task's pictures are served from, each named once. */
 function pictureKeys(status: TaskStatusJson): string[] {
   const keys = (status.imageurls ?? []).map((url) =>
@@ -219,19 +237,17 @@ describe("two instances and two workers on one PostgreSQL, Redis and S3", () => 
   }, 180_000);
 
   it("finishes a job on the other worker when the one running it is killed", async () => {
-    // Fresh workers: a worker keeps its conversion process after a job, which would make it
-    // look busy.
-    await workers.stopAll();
-    await startWorkers("w3", "w4");
     const { token } = await signIn(two.address);
-    const id = await submitPagePictures(token);
-    let busy: string | undefined;
-    for (let i = 0; busy === undefined; i++) {
-      if (i > 2400) throw new Error("no worker took the job");
-      await running(token, id);
-      busy = await workers.busy();
-    }
-    workers.kill(busy);
+    // Long enough that the worker is killed while it converts.
+    const id = await submitPagePictures(token, two.address, 120);
+    await running(token, id);
+    const busy = await holder(id);
+    expect(busy).toBeDefined();
+    workers.kill(busy!);
+    await until(
+      async () => ![undefined, busy].includes(await holder(id)),
+      "another worker took it",
+    );
     expect(await follow(one.url, token, id)).toMatchObject({ status: "Done" });
   }, 180_000);
 
@@ -359,7 +375,6 @@ describe("an instance lost for good while its conversion is under way", () => {
   it("has it failed as interrupted when its job is lost as well", async () => {
     // No worker takes the job meanwhile.
     await workers.stopAll();
-    const queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
     try {
       const doomed = await startDoomed();
       const { token } = await signIn(two.address);
@@ -374,7 +389,6 @@ describe("an instance lost for good while its conversion is under way", () => {
       expect(await resultsOf(id)).toEqual([]);
       expect(await instancesSaying(FAILED, id, [one, two])).toBe(1);
     } finally {
-      await queue.close();
       await startWorkers("w5", "w6");
     }
   }, 180_000);
@@ -425,7 +439,6 @@ describe("an instance lost for good while its conversion is under way", () => {
     // Three fresh workers: the job loses two, the third fails it.
     await workers.stopAll();
     await startWorkers("w7", "w8", "w9");
-    const queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
     try {
       // Counted alive for long after it went: the job is failed before its task is taken over.
       const doomed = await startDoomed({ INSTANCE_TIMEOUT_MS: "20000" });
@@ -433,30 +446,26 @@ describe("an instance lost for good while its conversion is under way", () => {
       // Long enough that each worker is killed while it converts.
       const id = await submitPagePictures(token, doomed.address, 120);
       await running(token, id, doomed.address);
+      const task = await taskRow(id);
       await killHard(doomed);
       // Each worker that takes the job is killed, until two have been.
       const lost: string[] = [];
       await until(async () => {
-        const job = await Job.fromId(queue, id);
-        const by = job?.processedBy;
-        if (by !== undefined && !lost.includes(by) && (await job!.isActive())) {
-          workers.kill(by);
-          lost.push(by);
+        const busy = await holder(id);
+        if (busy !== undefined && !lost.includes(busy)) {
+          workers.kill(busy);
+          lost.push(busy);
         }
         return lost.length === 2;
       }, "a second worker took the job");
       await until(async () => (await queue.getJobState(id)) === "unknown", "the job was failed");
-      const task = await one.ctx.db.get<{ status: string }>(
-        "SELECT status FROM conversion_tasks WHERE id = ?",
-        [id],
-      );
-      expect(task?.status).toBe("Running");
+      // Before any instance took the task over.
+      expect(await taskRow(id)).toEqual(task);
       expect(await follow(one.url, token, id)).toMatchObject({
         status: "Failed",
         msg: MSG_WORKER_LOST,
       });
     } finally {
-      await queue.close();
       await workers.stopAll();
       await startWorkers("w10", "w11");
     }
@@ -501,7 +510,6 @@ describe("a live instance that does not hear its queue's events", () => {
   it("fails its task as interrupted when its job is lost", async () => {
     // No worker takes the job meanwhile.
     await workers.stopAll();
-    const queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
     relay.holdEvents();
     try {
       const { token } = await signIn(deaf.url);
@@ -515,7 +523,6 @@ describe("a live instance that does not hear its queue's events", () => {
       expect(await resultsOf(id)).toEqual([]);
     } finally {
       relay.release();
-      await queue.close();
       await startWorkers("w12", "w13");
     }
   }, 180_000);
