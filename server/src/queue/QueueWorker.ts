@@ -62,8 +62,8 @@ export class QueueWorker {
     });
     this.#worker.on("error", (error) => log.error({ err: error }, "queue worker error"));
     // A job that lost its worker too often is failed by the next worker to take it, which does
-    // not run it. Its end is left all the same, before the job leaves the queue, so an instance
-    // that did not hear it records the same failure as one that did.
+    // not run it. Its end is left all the same, sent before the worker fails the job, so an
+    // instance that did not hear the failure records the same one as an instance that did.
     this.#worker.on("active", (job) => {
       if (job.deferredFailure) void this.#leave(job.id!, { failure: job.deferredFailure });
     });
