@@ -29,9 +29,10 @@ import {
   startServiceProcess,
   type ServiceProcess,
 } from "./serviceProcess.ts";
-import { Queue } from "bullmq";
+import { Job, Queue } from "bullmq";
 import { MSG_RESTARTED } from "../src/convert/failures.ts";
-import { CONVERT_QUEUE } from "../src/queue/jobs.ts";
+import { CONVERT_QUEUE, MSG_WORKER_LOST } from "../src/queue/jobs.ts";
+import { startRedisRelay, type RedisRelay } from "./redisRelay.ts";
 import { uploadToken } from "./storageClient.ts";
 import { WorkerProcesses } from "./workerProcess.ts";
 
@@ -50,6 +51,8 @@ let env: Record<string, string>;
 let one: RunningService;
 let two: ServiceProcess;
 const workers = new WorkerProcesses();
+/** The conversion queue, as the test looks into it. */
+let queue: Queue;
 
 /** Called when the model's answer stream is closed by the service. */
 let modelLeft: () => void = () => {};
@@ -116,9 +119,11 @@ beforeAll(async () => {
       }))(),
   ]);
   await startWorkers("w1", "w2");
+  queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
 }, 180_000);
 
 afterAll(async () => {
+  await queue?.close();
   await workers.stopAll();
   await one?.close();
   if (two) await killHard(two);
@@ -135,6 +140,12 @@ async function startWorkers(...names: string[]): Promise<void> {
   for (const name of names) {
     await workers.start(name, { ...env, DATA_DIR: await makeTempDir(`worker-${name}`) });
   }
+}
+
+/** The worker running the job now, by the name the job carries in Redis. */
+async function holder(id: string): Promise<string | undefined> {
+  const job = await Job.fromId(queue, id);
+  return job && (await job.isActive()) ? job.processedBy : undefined;
 }
 
 /** The same stored object's address on another instance. */
@@ -156,15 +167,55 @@ async function running(token: string, id: string, base = two.address): Promise<v
 }
 
 /**
- * Uploads the long PDF through an instance, the second unless told, and asks it for pictures
- * of its pages.
+ * Uploads the long PDF (of `copies` reports) through an instance, the second unless told, and
+ * asks it for pictures of its pages.
  */
-async function submitPagePictures(token: string, base = two.address): Promise<string> {
+async function submitPagePictures(
+  token: string,
+  base = two.address,
+  copies?: number,
+): Promise<string> {
   const up = await uploadToken(base, token);
-  const url = await upload(base, up, await longPdf(), "pdf");
+  const url = await upload(base, up, await longPdf(copies), "pdf");
   const submitted = await call(base, token, "documentToPicture", { outtype: 1, url });
   expect(submitted.status).toBe(200);
   return submitted.data as string;
+}
+
+/** The keys of the results stored for the task's user. */
+async function resultsOf(id: string): Promise<string[]> {
+  const rows = await one.ctx.db.all<{ object_key: string }>(
+    `SELECT object_key FROM storage_objects
+      WHERE owner_bid = (SELECT bid FROM conversion_tasks WHERE id = ?) AND object_key LIKE ?`,
+    [id, "out/%"],
+  );
+  return rows.map((row) => row.object_key);
+}
+
+/** Where a task is, and who follows it. */
+function taskRow(id: string) {
+  return one.ctx.db.get<{ status: string; owner: string }>(
+    "SELECT status, owner FROM conversion_tasks WHERE id = ?",
+    [id],
+  );
+}
+
+/** The stored keys a finished task's pictures are served from, each named once. */
+function pictureKeys(status: TaskStatusJson): string[] {
+  const keys = (status.imageurls ?? []).map((url) =>
+    new URL(url).pathname.replace("/storage/", ""),
+  );
+  expect(keys.length).toBeGreaterThan(0);
+  expect(new Set(keys).size).toBe(keys.length);
+  return keys;
+}
+
+/** Waits, up to `ms`, until `check` holds. */
+async function until(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  for (const start = Date.now(); !(await check());) {
+    if (Date.now() - start > ms) throw new Error(`Never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 describe("two instances and two workers on one PostgreSQL, Redis and S3", () => {
@@ -186,19 +237,17 @@ describe("two instances and two workers on one PostgreSQL, Redis and S3", () => 
   }, 180_000);
 
   it("finishes a job on the other worker when the one running it is killed", async () => {
-    // Fresh workers: a worker keeps its conversion process after a job, which would make it
-    // look busy.
-    await workers.stopAll();
-    await startWorkers("w3", "w4");
     const { token } = await signIn(two.address);
-    const id = await submitPagePictures(token);
-    let busy: string | undefined;
-    for (let i = 0; busy === undefined; i++) {
-      if (i > 2400) throw new Error("no worker took the job");
-      await running(token, id);
-      busy = await workers.busy();
-    }
-    workers.kill(busy);
+    // Long enough that the worker is killed while it converts.
+    const id = await submitPagePictures(token, two.address, 120);
+    await running(token, id);
+    const busy = await holder(id);
+    expect(busy).toBeDefined();
+    workers.kill(busy!);
+    await until(
+      async () => ![undefined, busy].includes(await holder(id)),
+      "another worker took it",
+    );
     expect(await follow(one.url, token, id)).toMatchObject({ status: "Done" });
   }, 180_000);
 
@@ -274,9 +323,10 @@ describe("two instances and two workers on one PostgreSQL, Redis and S3", () => 
 
 describe("an instance lost for good while its conversion is under way", () => {
   /** An instance of its own, as the process `npm start` runs, to be killed. */
-  async function startDoomed(): Promise<ServiceProcess> {
+  async function startDoomed(settings: Record<string, string> = {}): Promise<ServiceProcess> {
     return startServiceProcess({
       ...env,
+      ...settings,
       DATA_DIR: await makeTempDir("instance-doomed"),
       APP_DIST: (await makeAppDist()).dist,
     });
@@ -304,16 +354,6 @@ describe("an instance lost for good while its conversion is under way", () => {
     return saying();
   }
 
-  /** The keys of the results stored for the task's user. */
-  async function resultsOf(id: string): Promise<string[]> {
-    const rows = await one.ctx.db.all<{ object_key: string }>(
-      `SELECT object_key FROM storage_objects
-        WHERE owner_bid = (SELECT bid FROM conversion_tasks WHERE id = ?) AND object_key LIKE ?`,
-      [id, "out/%"],
-    );
-    return rows.map((row) => row.object_key);
-  }
-
   it("has it finished on its worker and reported done, its results stored once, by another instance", async () => {
     const doomed = await startDoomed();
     const { token } = await signIn(one.url);
@@ -325,12 +365,9 @@ describe("an instance lost for good while its conversion is under way", () => {
     const status = await follow(one.url, token, id);
     expect(status).toMatchObject({ status: "Done", progress: 1 });
     // Each picture stored and named once.
-    const pictures = status.imageurls ?? [];
-    const keys = pictures.map((url) => new URL(url).pathname.replace("/storage/", ""));
-    expect(keys.length).toBeGreaterThan(0);
-    expect(new Set(keys).size).toBe(keys.length);
+    const keys = pictureKeys(status);
     expect((await resultsOf(id)).sort()).toEqual(keys.sort());
-    expect((await download(on(two.address, pictures[0]!))).length).toBeGreaterThan(10_000);
+    expect((await download(on(two.address, status.imageurls![0]!))).length).toBeGreaterThan(10_000);
     // Both instances looked for it; one took it.
     expect(await instancesSaying(TAKEN_OVER, id, [one, two])).toBe(1);
   }, 180_000);
@@ -338,7 +375,6 @@ describe("an instance lost for good while its conversion is under way", () => {
   it("has it failed as interrupted when its job is lost as well", async () => {
     // No worker takes the job meanwhile.
     await workers.stopAll();
-    const queue = new Queue(CONVERT_QUEUE, { connection: { url: redis.url } });
     try {
       const doomed = await startDoomed();
       const { token } = await signIn(two.address);
@@ -353,7 +389,6 @@ describe("an instance lost for good while its conversion is under way", () => {
       expect(await resultsOf(id)).toEqual([]);
       expect(await instancesSaying(FAILED, id, [one, two])).toBe(1);
     } finally {
-      await queue.close();
       await startWorkers("w5", "w6");
     }
   }, 180_000);
@@ -399,4 +434,96 @@ describe("an instance lost for good while its conversion is under way", () => {
       await one.ctx.db.run("DELETE FROM conversion_tasks WHERE id IN (?, ?)", [unqueued, orphan]);
     }
   }, 120_000);
+
+  it("has it failed as its worker lost when the queue fails the job for that before any instance takes it over", async () => {
+    // Three fresh workers: the job loses two, the third fails it.
+    await workers.stopAll();
+    await startWorkers("w7", "w8", "w9");
+    try {
+      // Counted alive for long after it went: the job is failed before its task is taken over.
+      const doomed = await startDoomed({ INSTANCE_TIMEOUT_MS: "20000" });
+      const { token } = await signIn(one.url);
+      // Long enough that each worker is killed while it converts.
+      const id = await submitPagePictures(token, doomed.address, 120);
+      await running(token, id, doomed.address);
+      const task = await taskRow(id);
+      await killHard(doomed);
+      // Each worker that takes the job is killed, until two have been.
+      const lost: string[] = [];
+      await until(async () => {
+        const busy = await holder(id);
+        if (busy !== undefined && !lost.includes(busy)) {
+          workers.kill(busy);
+          lost.push(busy);
+        }
+        return lost.length === 2;
+      }, "a second worker took the job");
+      await until(async () => (await queue.getJobState(id)) === "unknown", "the job was failed");
+      // Before any instance took the task over.
+      expect(await taskRow(id)).toEqual(task);
+      expect(await follow(one.url, token, id)).toMatchObject({
+        status: "Failed",
+        msg: MSG_WORKER_LOST,
+      });
+    } finally {
+      await workers.stopAll();
+      await startWorkers("w10", "w11");
+    }
+  }, 180_000);
+});
+
+describe("a live instance that does not hear its queue's events", () => {
+  /** The instance's Redis connections go through a relay, which holds back its queue's events. */
+  let relay: RedisRelay;
+  let deaf: RunningService;
+  const UNHEARD = "conversions ended as the queue has them, their end unheard";
+
+  beforeAll(async () => {
+    relay = await startRedisRelay(redis.url);
+    deaf = await startService({ settings: loadConfig({ ...env, REDIS_URL: relay.url }) });
+  }, 60_000);
+
+  afterAll(async () => {
+    relay?.release();
+    await deaf?.close();
+    await relay?.close();
+  }, 60_000);
+
+  it("reports its task done from the queue, its results stored once", async () => {
+    const { token } = await signIn(deaf.url);
+    relay.holdEvents();
+    try {
+      const id = await submitPagePictures(token, deaf.url);
+      const status = await follow(deaf.url, token, id);
+      expect(status).toMatchObject({ status: "Done", progress: 1 });
+      expect((await resultsOf(id)).sort()).toEqual(pictureKeys(status).sort());
+      expect(
+        deaf
+          .logLines()
+          .filter((line) => line.msg === UNHEARD && (line.tasks as string[]).includes(id)),
+      ).toHaveLength(1);
+    } finally {
+      relay.release();
+    }
+  }, 180_000);
+
+  it("fails its task as interrupted when its job is lost", async () => {
+    // No worker takes the job meanwhile.
+    await workers.stopAll();
+    relay.holdEvents();
+    try {
+      const { token } = await signIn(deaf.url);
+      const id = await submitPagePictures(token, deaf.url);
+      // Gone from Redis, as with a Redis server that lost its data, and no worker left an end.
+      expect(await queue.remove(id)).toBe(1);
+      expect(await follow(deaf.url, token, id)).toMatchObject({
+        status: "Failed",
+        msg: MSG_RESTARTED,
+      });
+      expect(await resultsOf(id)).toEqual([]);
+    } finally {
+      relay.release();
+      await startWorkers("w12", "w13");
+    }
+  }, 180_000);
 });

@@ -2,7 +2,6 @@
 // them beside a service and kill them mid-job.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 
 const MAIN = path.join(import.meta.dirname, "..", "src", "queue", "main.ts");
@@ -38,27 +37,6 @@ export class WorkerProcesses {
   /** Ends the worker at once, as a crash would. */
   kill(name: string): void {
     this.#children.get(name)?.kill("SIGKILL");
-  }
-
-  /** The worker whose conversion process is running now: workers start one for their first job. */
-  async busy(): Promise<string | undefined> {
-    for (const [name, child] of this.#children) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      for (const entry of await readdir("/proc")) {
-        if (!/^\d+$/.test(entry)) continue;
-        try {
-          const stat = await readFile(`/proc/${entry}/stat`, "utf8");
-          const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-          if (ppid !== child.pid) continue;
-          if ((await readFile(`/proc/${entry}/cmdline`, "utf8")).includes("convert/worker.ts")) {
-            return name;
-          }
-        } catch {
-          // It ended while the list was read.
-        }
-      }
-    }
-    return undefined;
   }
 
   /** Ends every worker started here and waits until they are gone. */

@@ -45,5 +45,11 @@ export interface ConversionQueue {
     open: readonly string[],
     hooks: (id: string) => ConversionHooks,
   ): Promise<Map<string, Promise<string[]>>>;
+  /**
+   * Ends the jobs followed here that the queue holds as ended, or no longer holds, though their
+   * end was not heard: as their worker left it, or as lost (`ConvertFailure`) when it left none.
+   * Gives their ids. Only a queue that tells ends by messages that can be missed has it.
+   */
+  endUnheard?(): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -62,8 +62,13 @@ export class ConversionService {
   readonly notices: Notices;
   /** Who follows a task is written in its row; a task whose instance is gone is taken over. */
   readonly instances: Instances;
-  /** Looks for the tasks of instances that are gone, while other instances may run. */
+  /**
+   * Looks for the tasks of instances that are gone, and for ends of this instance's own tasks it
+   * did not hear, while other instances may run.
+   */
   #sweeper: NodeJS.Timeout | undefined;
+  /** The sweep under way: one at a time. */
+  #sweeping: Promise<void> | undefined;
   /** The take-over under way: one at a time. */
   #adopting: Promise<void> | undefined;
 
@@ -80,8 +85,8 @@ export class ConversionService {
 
   /**
    * Takes over the tasks that earlier starts of the service left under way (all of them, when
-   * this instance is the only one); then, when there may be other instances, looks twice per
-   * instance timeout for the tasks of one that is gone.
+   * this instance is the only one); then, when there may be other instances, sweeps twice per
+   * instance timeout.
    */
   async recover(): Promise<void> {
     await this.adoptLeft();
@@ -89,22 +94,42 @@ export class ConversionService {
     if (timeoutMs === null) return;
     this.#sweeper = setInterval(
       () => {
-        this.adoptLeft().catch((error: unknown) => {
-          this.log.warn(
-            { err: error },
-            "the conversions of instances that are gone were not taken over",
-          );
-        });
+        this.#sweeping ??= this.#sweep().finally(() => (this.#sweeping = undefined));
       },
       Math.ceil(timeoutMs / 2),
     );
     this.#sweeper.unref();
   }
 
-  /** Stops looking for tasks to take over. */
+  /** Stops sweeping. */
   async close(): Promise<void> {
     clearInterval(this.#sweeper);
+    await this.#sweeping;
     await this.#adopting?.catch(() => {});
+  }
+
+  /**
+   * Takes over the tasks of instances that are gone, and ends the tasks this instance follows
+   * whose job has ended in the queue while its end went unheard.
+   */
+  async #sweep(): Promise<void> {
+    await this.adoptLeft().catch((error: unknown) => {
+      this.log.warn(
+        { err: error },
+        "the conversions of instances that are gone were not taken over",
+      );
+    });
+    try {
+      const unheard = (await this.queue.endUnheard?.()) ?? [];
+      if (unheard.length > 0) {
+        this.log.warn(
+          { tasks: unheard },
+          "conversions ended as the queue has them, their end unheard",
+        );
+      }
+    } catch (error) {
+      this.log.warn({ err: error }, "the conversions followed were not checked against the queue");
+    }
   }
 
   /**

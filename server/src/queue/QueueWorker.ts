@@ -54,11 +54,19 @@ export class QueueWorker {
     this.#runner = new PoolQueue(this.#pool, store, convert);
     this.#worker = new Worker<QueuedJob, JobOutcome>(CONVERT_QUEUE, (job) => this.#run(job), {
       connection: { url: config.redisUrl },
+      // Written on each job it takes: which worker runs a job can be read in Redis.
+      name: config.workerName,
       concurrency: convert.workers,
       autorun: false,
       ...holdOptions(config),
     });
     this.#worker.on("error", (error) => log.error({ err: error }, "queue worker error"));
+    // A job that lost its worker too often is failed by the next worker to take it, which does
+    // not run it. Its end is left all the same, sent before the worker fails the job, so an
+    // instance that did not hear the failure records the same one as an instance that did.
+    this.#worker.on("active", (job) => {
+      if (job.deferredFailure) void this.#leave(job.id!, { failure: job.deferredFailure });
+    });
     this.#subscriber = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
     this.#subscriber.on("message", (_channel, id: string) => void this.#runner.cancel(id));
     this.#outcomes = new Redis(config.redisUrl, { maxRetriesPerRequest: null });

@@ -1,6 +1,8 @@
 // Conversions through a BullMQ queue on Redis, run by worker processes that may be on other
 // machines (`npm run worker`). The service adds a job and follows its events to the end; the
-// progress lives with the job in Redis, where every instance reads it.
+// progress lives with the job in Redis, where every instance reads it. Events can be missed (the
+// event stream's connection dropped for longer than the stream keeps them), so the jobs followed
+// are also checked against the queue from time to time.
 
 import { Job, Queue, QueueEvents } from "bullmq";
 import { Redis } from "ioredis";
@@ -9,11 +11,13 @@ import type {
   ConversionJob,
   ConversionQueue,
 } from "../convert/ConversionQueue.ts";
+import { ConvertFailure, MSG_RESTARTED } from "../convert/failures.ts";
 import { JobCancelled } from "../convert/WorkerPool.ts";
 import {
   CANCEL_CHANNEL,
   CONVERT_QUEUE,
   failureOf,
+  failureText,
   outcomeKey,
   type JobOutcome,
   type LeftOutcome,
@@ -31,10 +35,15 @@ const UNDER_WAY = new Set<string>([
   "waiting-children",
 ]);
 
+/** How a job ended that left the queue with no end told by its worker: it was lost. */
+const LOST: LeftOutcome = { failure: failureText(new ConvertFailure(MSG_RESTARTED)) };
+
 interface Follower {
   hooks: ConversionHooks;
   resolve: (keys: string[]) => void;
   reject: (error: Error) => void;
+  /** The worker's start has been passed on. */
+  started?: boolean;
 }
 
 export class RedisQueue implements ConversionQueue {
@@ -42,15 +51,15 @@ export class RedisQueue implements ConversionQueue {
   readonly #events: QueueEvents;
   readonly #publisher: Redis;
   readonly #followers = new Map<string, Follower[]>();
+  /** The jobs followed here that are in the queue: the others are still being added. */
+  readonly #queued = new Set<string>();
 
   private constructor(readonly config: QueueConfig) {
     const connection = { url: config.redisUrl };
     this.#queue = new Queue(CONVERT_QUEUE, { connection });
     this.#events = new QueueEvents(CONVERT_QUEUE, { connection });
     this.#publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: null });
-    this.#events.on("active", ({ jobId }) => {
-      for (const f of this.#followers.get(jobId) ?? []) f.hooks.onStart?.();
-    });
+    this.#events.on("active", ({ jobId }) => this.#started(jobId));
     this.#events.on("progress", ({ jobId, data }) => {
       if (typeof data !== "number") return;
       for (const f of this.#followers.get(jobId) ?? []) f.hooks.onProgress?.(data);
@@ -59,16 +68,13 @@ export class RedisQueue implements ConversionQueue {
       const outcome = (
         typeof returnvalue === "string" ? JSON.parse(returnvalue) : returnvalue
       ) as JobOutcome;
-      void this.#end(jobId, async (f) => {
-        await f.hooks.onStored?.(outcome.keys);
-        f.resolve(outcome.keys);
-      });
+      this.#endAs(jobId, outcome);
     });
     this.#events.on("failed", ({ jobId, failedReason }) => {
-      void this.#end(jobId, async (f) => f.reject(failureOf(failedReason)));
+      this.#endAs(jobId, { failure: failedReason });
     });
     this.#events.on("removed", ({ jobId }) => {
-      void this.#end(jobId, async (f) => f.reject(new JobCancelled()));
+      this.#endAs(jobId, { failure: failureText(new JobCancelled()) });
     });
   }
 
@@ -83,13 +89,19 @@ export class RedisQueue implements ConversionQueue {
     const end = this.#followed(id, hooks);
     const { password, ...rest } = job;
     const data: QueuedJob = { job: rest, password: seal(this.config.secret, password) };
-    // Gone from Redis, password and all, as soon as it ends; the events carry the outcome.
-    await this.#queue.add("convert", data, {
-      jobId: id,
-      attempts: 1,
-      removeOnComplete: true,
-      removeOnFail: true,
-    });
+    try {
+      // Gone from Redis, password and all, as soon as it ends; the events carry the outcome.
+      await this.#queue.add("convert", data, {
+        jobId: id,
+        attempts: 1,
+        removeOnComplete: true,
+        removeOnFail: true,
+      });
+    } catch (error) {
+      this.#followers.delete(id);
+      throw error;
+    }
+    if (this.#followers.has(id)) this.#queued.add(id);
     return end;
   }
 
@@ -118,7 +130,9 @@ export class RedisQueue implements ConversionQueue {
     const states = await Promise.all(open.map((id) => this.#queue.getJobState(id)));
     const ends = new Map<string, Promise<string[]>>();
     for (const [i, id] of open.entries()) {
-      if (UNDER_WAY.has(states[i]!)) ends.set(id, this.#followed(id, hooks(id)));
+      if (!UNDER_WAY.has(states[i]!)) continue;
+      ends.set(id, this.#followed(id, hooks(id)));
+      this.#queued.add(id);
     }
     // Read after the followers are in place: a job that ends meanwhile is heard either way.
     const outcomes = open.length > 0 ? await this.#publisher.mget(open.map(outcomeKey)) : [];
@@ -126,17 +140,33 @@ export class RedisQueue implements ConversionQueue {
       const left = outcomes[i];
       if (left === null || left === undefined) continue;
       if (!ends.has(id)) ends.set(id, this.#followed(id, hooks(id)));
-      const outcome = JSON.parse(left) as LeftOutcome;
-      void this.#end(id, async (f) => {
-        if ("keys" in outcome) {
-          await f.hooks.onStored?.(outcome.keys);
-          f.resolve(outcome.keys);
-        } else {
-          f.reject(failureOf(outcome.failure));
-        }
-      });
+      this.#endAs(id, JSON.parse(left) as LeftOutcome);
     }
     return ends;
+  }
+
+  async endUnheard(): Promise<string[]> {
+    const ids = [...this.#queued];
+    if (ids.length === 0) return [];
+    const states = await Promise.all(ids.map((id) => this.#queue.getJobState(id)));
+    const ended: string[] = [];
+    for (const [i, id] of ids.entries()) {
+      if (states[i] === "active") this.#started(id);
+      else if (!UNDER_WAY.has(states[i]!)) ended.push(id);
+    }
+    if (ended.length === 0) return [];
+    // A job leaves the queue as it ends, its worker's outcome left just before.
+    const left = await this.#publisher.mget(ended.map(outcomeKey));
+    const unheard: string[] = [];
+    for (const [i, id] of ended.entries()) {
+      // Its event may have come meanwhile.
+      if (!this.#followers.has(id)) continue;
+      const outcome = left[i] ? (JSON.parse(left[i]) as LeftOutcome) : await this.#kept(id);
+      if (!this.#followers.has(id)) continue;
+      unheard.push(id);
+      this.#endAs(id, outcome);
+    }
+    return unheard;
   }
 
   async close(): Promise<void> {
@@ -153,9 +183,42 @@ export class RedisQueue implements ConversionQueue {
     });
   }
 
-  async #end(id: string, settle: (f: Follower) => Promise<void>): Promise<void> {
+  /** The end of a job that has ended and is still kept in the queue, or else `LOST`. */
+  async #kept(id: string): Promise<LeftOutcome> {
+    const job = await Job.fromId<QueuedJob, JobOutcome>(this.#queue, id);
+    if (!job) return LOST;
+    const state = await job.getState();
+    if (state === "completed") return job.returnvalue;
+    if (state === "failed") return { failure: job.failedReason };
+    return LOST;
+  }
+
+  #started(id: string): void {
+    for (const f of this.#followers.get(id) ?? []) {
+      if (f.started) continue;
+      f.started = true;
+      f.hooks.onStart?.();
+    }
+  }
+
+  /** Settles the job's followers, once, as it ended. */
+  #endAs(id: string, outcome: LeftOutcome): void {
     const list = this.#followers.get(id) ?? [];
     this.#followers.delete(id);
-    for (const f of list) await settle(f).catch(f.reject);
+    this.#queued.delete(id);
+    void (async () => {
+      for (const f of list) {
+        try {
+          if ("keys" in outcome) {
+            await f.hooks.onStored?.(outcome.keys);
+            f.resolve(outcome.keys);
+          } else {
+            f.reject(failureOf(outcome.failure));
+          }
+        } catch (error) {
+          f.reject(error as Error);
+        }
+      }
+    })();
   }
 }
