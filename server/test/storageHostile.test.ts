@@ -6,7 +6,7 @@ import { loadConfig } from "../src/config.ts";
 import { api, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { storeContents } from "./storeContents.ts";
-import { formBody, patternBytes, resumable, uploadToken } from "./storageClient.ts";
+import { encodeKey, formBody, patternBytes, resumable, uploadToken } from "./storageClient.ts";
 
 const MB = 1024 * 1024;
 let service: RunningService;
@@ -156,5 +156,51 @@ describe("who may upload", () => {
     expect((await intruder.abort(uploadId)).status).toBe(612);
     const done = await up.complete(uploadId, [{ etag, partNumber: 1 }]);
     expect(done.status).toBe(200);
+  });
+});
+
+describe("texts an object's row keeps", () => {
+  const rawForm = (token: string, head: string) =>
+    fetch(`${service.url}/`, {
+      method: "POST",
+      headers: { "content-type": "multipart/form-data; boundary=b" },
+      body: Buffer.from(
+        `--b\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+          `--b\r\n${head}\r\n\r\nbytes\r\n--b--\r\n`,
+      ),
+    });
+
+  it.each([
+    ["the file's name", 'Content-Disposition: form-data; name="file"; filename="a\0.pdf"'],
+    [
+      "the file's type",
+      'Content-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: a\0/pdf',
+    ],
+  ])("refuses a NUL in %s of a form, and stores nothing", async (_what, head) => {
+    const token = await uploadToken(service.url);
+    const before = await storeContents(service);
+    const response = await rawForm(token, head);
+    expect(response.status).toBe(400);
+    expect(await storeContents(service)).toEqual(before);
+  });
+
+  it("refuses a NUL in the name of a completed upload, which can then be completed", async () => {
+    const token = await uploadToken(service.url);
+    const up = resumable(service.url, token, "lumadoc", "nul-name.pdf");
+    const { uploadId } = (await (await up.init()).json()) as { uploadId: string };
+    const { etag } = (await (await up.part(uploadId, 1, patternBytes(100))).json()) as {
+      etag: string;
+    };
+    const parts = [{ etag, partNumber: 1 }];
+    const refused = await fetch(
+      `${service.url}/buckets/lumadoc/objects/${encodeKey("nul-name.pdf")}/uploads/${uploadId}`,
+      {
+        method: "POST",
+        headers: { authorization: `UpToken ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ parts, fname: "a\0.pdf" }),
+      },
+    );
+    expect(refused.status).toBe(400);
+    expect((await up.complete(uploadId, parts)).status).toBe(200);
   });
 });

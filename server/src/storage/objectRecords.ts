@@ -36,6 +36,8 @@ export class ObjectRecords {
   ) {}
 
   find(key: string): Promise<ObjectRow | undefined> {
+    // No key holds a NUL (uploads refuse one), and PostgreSQL cannot even compare with it.
+    if (key.includes("\0")) return Promise.resolve(undefined);
     return this.db.get<ObjectRow>(
       `SELECT object_key, blob_id, extents, size, hash, mime_type, fname, end_user, created_at
          FROM storage_objects WHERE bucket = ? AND object_key = ?`,

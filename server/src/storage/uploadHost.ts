@@ -186,8 +186,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         files: [temp],
         size: blocks.bytes,
         hash,
-        mimeType: form.file.contentType,
-        fname: form.fields.get("fname") || form.file.filename,
+        mimeType: storedText(form.file.contentType, "mimeType"),
+        fname: storedText(form.fields.get("fname") || form.file.filename, "fname"),
         endUser: checked.endUser,
       });
       return sendJson(reply, 200, answer);
@@ -420,8 +420,11 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const size = parts.reduce((sum, p) => sum + p.size, 0);
     if (size > limitOf(policy)) throw new UploadRefusal(413, "file too large");
 
-    const fname = typeof body.fname === "string" ? body.fname : "";
-    const mimeType = typeof body.mimeType === "string" ? body.mimeType : "application/octet-stream";
+    const fname = storedText(typeof body.fname === "string" ? body.fname : "", "fname");
+    const mimeType = storedText(
+      typeof body.mimeType === "string" ? body.mimeType : "application/octet-stream",
+      "mimeType",
+    );
     const chosen = parts.map((p) => ({ partNumber: p.part_number, size: p.size, place: p.file }));
     return partStore.complete(refOf(session), chosen, alignedEtag(parts), (hash) => {
       const key = session.object_key ?? hash;
@@ -558,6 +561,12 @@ function checkKey(key: string): void {
   if (key === "" || Buffer.byteLength(key, "utf8") > MAX_KEY_BYTES || key.includes("\0")) {
     throw new UploadRefusal(400, "bad key");
   }
+}
+
+/** A text the object's row keeps; one with a NUL is refused, as no database keeps it alike. */
+function storedText(text: string, what: string): string {
+  if (text.includes("\0")) throw new UploadRefusal(400, `bad ${what}`);
+  return text;
 }
 
 function upToken(header: string | undefined): string | undefined {

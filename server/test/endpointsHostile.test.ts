@@ -1,0 +1,62 @@
+// The app's endpoints under hostile use: texts no database keeps alike, and requests of an
+// account that is deleted while they run.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readApiResult } from "@lumadoc/protocol";
+import { api, devCode, signIn } from "./accountFlow.ts";
+import { post, removeTempDirs, startService, type RunningService } from "./service.ts";
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startService({
+    settings: { loginRateLimit: 1000, feedbackRateLimit: 1000 },
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+  await removeTempDirs();
+});
+
+async function envelope(name: string, body: unknown, token?: string) {
+  const response = await post(
+    `${service.url}/webapi/api/${name}`,
+    body,
+    token === undefined ? {} : { authorization: token },
+  );
+  return { http: response.status, ...readApiResult(await response.json()) };
+}
+
+describe("a NUL character in a text", () => {
+  it.each([
+    ["the login channel", "wechatLoginCode", { channel: "hua\u0000wei" }],
+    ["a feedback message", "userFeedback", { content: "好\u0000用", provide: "" }],
+    ["a feedback contact", "userFeedback", { content: "好用", provide: "1\u00002" }],
+    ["a question", "ai/chat", { prompt: "总结\u0000一下", type: 4, files: [] }],
+  ])("in %s is refused as a malformed body, on every backend", async (_what, name, body) => {
+    const login = await signIn(service.url);
+    const fields =
+      name === "wechatLoginCode" ? { code: (await devCode(service.url)).code, ...body } : body;
+    const answer = await envelope(name, fields, login.token);
+    expect(answer).toMatchObject({ http: 400, status: 400 });
+    const { bid } = (await api(service.url, "userInfo", undefined, login.token)).data as {
+      bid: number;
+    };
+    const kept = await service.ctx.db.all(
+      `SELECT content FROM feedback WHERE bid = ?
+       UNION ALL SELECT mes_question FROM chat_records WHERE bid = ?`,
+      [bid, bid],
+    );
+    expect(kept).toEqual([]);
+  });
+
+  it("in the key of a document's address names no stored document", async () => {
+    const { token } = await signIn(service.url);
+    const url = `${service.url}/storage/a%00b.pdf`;
+    const answer = await envelope("pdfToOtherDocument", { suffix: "docx", url }, token);
+    expect(answer).toMatchObject({ http: 200, status: 404 });
+    const served = await fetch(url);
+    expect(served.status).toBe(404);
+  });
+});
