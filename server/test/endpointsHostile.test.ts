@@ -60,3 +60,19 @@ describe("a NUL character in a text", () => {
     expect(served.status).toBe(404);
   });
 });
+
+describe("an account deleted while its request runs", () => {
+  // The request's login was checked just before the account went: its row is deleted here
+  // directly, which leaves the login in the instance's memory as the race leaves it.
+  it.each([
+    ["a feedback message", "userFeedback", { content: "好用", provide: "" }],
+    ["a question", "ai/chat", { prompt: "总结一下", type: 4, files: [] }],
+  ])("storing %s is told to sign in again", async (_what, name, body) => {
+    const { token } = await signIn(service.url);
+    const { bid } = (await api(service.url, "userInfo", undefined, token)).data as {
+      bid: number;
+    };
+    await service.ctx.db.run("DELETE FROM users WHERE bid = ?", [bid]);
+    expect(await envelope(name, body, token)).toMatchObject({ http: 200, status: 401 });
+  });
+});
