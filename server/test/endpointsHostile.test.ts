@@ -1,6 +1,7 @@
 // The app's endpoints under hostile use: texts no database keeps alike, and requests of an
 // account that is deleted while they run.
 
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readApiResult } from "@lumadoc/protocol";
 import { api, devCode, signIn } from "./accountFlow.ts";
@@ -74,5 +75,54 @@ describe("an account deleted while its request runs", () => {
     };
     await service.ctx.db.run("DELETE FROM users WHERE bid = ?", [bid]);
     expect(await envelope(name, body, token)).toMatchObject({ http: 200, status: 401 });
+  });
+});
+
+describe("a Host header that names no host", () => {
+  /** Posts JSON with the given Host header, which fetch would not send. */
+  function postWithHost(host: string, name: string, body: unknown, token: string) {
+    const { port } = new URL(service.url);
+    const text = JSON.stringify(body);
+    return new Promise<{ http: number; status: unknown }>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: `/webapi/api/${name}`,
+          headers: {
+            host,
+            authorization: token,
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(text),
+          },
+        },
+        (response) => {
+          let reply = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (reply += chunk));
+          response.on("end", () => {
+            const envelope = JSON.parse(reply) as { status: unknown };
+            resolve({ http: response.statusCode ?? 0, status: envelope.status });
+          });
+        },
+      );
+      request.on("error", reject);
+      request.end(text);
+    });
+  }
+
+  it.each([
+    ["a conversion", "pdfToOtherDocument", { suffix: "txt", url: "http://a/storage/a.pdf" }],
+    [
+      "a question about a document",
+      "ai/chat",
+      { prompt: "总结", type: 1, files: [{ fileName: "a.pdf", url: "http://a/storage/a.pdf" }] },
+    ],
+  ])("refuses the address of %s as none of ours", async (_what, name, body) => {
+    const { token } = await signIn(service.url);
+    for (const host of ["a b", "[::1", "a:99999"]) {
+      expect(await postWithHost(host, name, body, token)).toEqual({ http: 200, status: 400 });
+    }
   });
 });
