@@ -204,3 +204,29 @@ describe("texts an object's row keeps", () => {
     expect((await up.complete(uploadId, parts)).status).toBe(200);
   });
 });
+
+describe("an abort sent while the upload is completed", () => {
+  it("either stores the object or ends the upload, and says which", async () => {
+    const token = await uploadToken(service.url);
+    const key = "abort-while-complete.bin";
+    const up = resumable(service.url, token, "lumadoc", key);
+    const { uploadId } = (await (await up.init()).json()) as { uploadId: string };
+    const parts = [];
+    // Parts off the hash's block size: completing reads them again, which takes a moment.
+    for (let n = 1; n <= 3; n++) {
+      const part = await up.part(uploadId, n, patternBytes(MB + 1, n));
+      expect(part.status).toBe(200);
+      parts.push({ etag: ((await part.json()) as { etag: string }).etag, partNumber: n });
+    }
+    const [done, aborted] = await Promise.all([up.complete(uploadId, parts), up.abort(uploadId)]);
+    const stored = await fetch(`${service.url}/storage/${key}`);
+    await stored.arrayBuffer();
+    if (done.status === 200) {
+      expect([aborted.status, stored.status]).toEqual([612, 200]);
+    } else {
+      // Refused as an unknown upload, or for parts it no longer has.
+      expect([400, 612]).toContain(done.status);
+      expect([aborted.status, stored.status]).toEqual([200, 404]);
+    }
+  });
+});

@@ -254,6 +254,18 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         return sendJson(reply, 200, await putPart(request, session, route.partNumber, policy));
       }
       if (request.method === "DELETE") {
+        // An upload being completed here is not pulled from under it: the abort waits, and
+        // finds the upload gone once it is stored.
+        const under = completing.get(session.upload_id);
+        if (
+          under &&
+          (await under.then(
+            () => true,
+            () => false,
+          ))
+        ) {
+          throw new UploadRefusal(612, "no such uploadId");
+        }
         await dropSession(session);
         return sendJson(reply, 200, {});
       }
