@@ -257,15 +257,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         // An upload being completed here is not pulled from under it: the abort waits, and
         // finds the upload gone once it is stored.
         const under = completing.get(session.upload_id);
-        if (
-          under &&
-          (await under.then(
-            () => true,
-            () => false,
-          ))
-        ) {
-          throw new UploadRefusal(612, "no such uploadId");
-        }
+        const stored = under !== undefined && (await succeeded(under));
+        if (stored) throw new UploadRefusal(612, "no such uploadId");
         await dropSession(session);
         return sendJson(reply, 200, {});
       }
@@ -525,6 +518,14 @@ function alignedEtag(parts: readonly PartRow[]): string | undefined {
       : p.blocks.split(",").map((hex) => Buffer.from(hex, "hex")),
   );
   return etagOfBlocks(digests);
+}
+
+/** Whether a promise fulfils; its failure is reported to whoever awaits it first. */
+function succeeded(promise: Promise<unknown>): Promise<boolean> {
+  return promise.then(
+    () => true,
+    () => false,
+  );
 }
 
 function refOf(session: Pick<SessionRow, "upload_id" | "store_upload">): UploadRef {
