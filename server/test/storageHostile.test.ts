@@ -142,6 +142,38 @@ describe("who may upload", () => {
     expect((await up.part(uploadId, 1, patternBytes(100))).status).toBe(401);
   });
 
+  it("refuses an upload whose account is cancelled while its body arrives", async () => {
+    const login = await signIn(service.url);
+    const token = await uploadToken(service.url, login.token);
+    const boundary = "----cancelled";
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\ncancelled-meanwhile.bin\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\n`;
+    let release = () => {};
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(new TextEncoder().encode(head));
+        controller.enqueue(patternBytes(64 * 1024, 7));
+        await paused;
+        controller.enqueue(new TextEncoder().encode(`\r\n--${boundary}--\r\n`));
+        controller.close();
+      },
+    });
+    const answer = fetch(`${service.url}/`, {
+      method: "POST",
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await api(service.url, "unsubscribe", undefined, login.token)).status).toBe(200);
+    release();
+    expect((await answer).status).toBe(401);
+    expect((await fetch(`${service.url}/storage/cancelled-meanwhile.bin`)).status).toBe(404);
+  });
+
   it("keeps a resumable upload to its own user", async () => {
     const mine = await uploadToken(service.url);
     const theirs = await uploadToken(service.url);

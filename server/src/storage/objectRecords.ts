@@ -59,6 +59,11 @@ export class ObjectRecords {
    */
   write(object: NewObject, blobId: string, extents: number): Promise<string | undefined> {
     return this.db.transaction(async (tx) => {
+      // An account cancelled while its upload arrived keeps nothing: no row would ever go.
+      const owner = ownerOf(object.endUser);
+      if (owner !== null && !(await tx.get("SELECT 1 AS n FROM users WHERE bid = ?", [owner]))) {
+        throw new UploadRefusal(401, "bad token");
+      }
       const existing = await tx.get<{ blob_id: string; hash: string }>(
         "SELECT blob_id, hash FROM storage_objects WHERE bucket = ? AND object_key = ?",
         [this.bucket, object.key],
