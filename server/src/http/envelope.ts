@@ -119,7 +119,7 @@ export function envelopeErrorHandler(
  * Whether a write failed because a row it refers to is gone (SQLite's and PostgreSQL's
  * foreign-key refusals). Every such reference of a request's writes is to its user's row.
  */
-function isMissingReference(error: unknown): boolean {
+export function isMissingReference(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";

@@ -55,15 +55,12 @@ export class ObjectRecords {
    * Points the object's row at `blobId`, whose bytes are stored already. Gives the blob nothing
    * points at any more, for the caller to delete: the one replaced, or `blobId` itself when the
    * same bytes were there already. A key already taken is refused with 614 unless the token
-   * named the key or the bytes are the same.
+   * named the key or the bytes are the same. An object of an account that is gone (cancelled
+   * while its upload arrived) is refused by the database, as a missing reference: no row of it
+   * would ever be deleted.
    */
   write(object: NewObject, blobId: string, extents: number): Promise<string | undefined> {
     return this.db.transaction(async (tx) => {
-      // An account cancelled while its upload arrived keeps nothing: no row would ever go.
-      const owner = ownerOf(object.endUser);
-      if (owner !== null && !(await tx.get("SELECT 1 AS n FROM users WHERE bid = ?", [owner]))) {
-        throw new UploadRefusal(401, "bad token");
-      }
       const existing = await tx.get<{ blob_id: string; hash: string }>(
         "SELECT blob_id, hash FROM storage_objects WHERE bucket = ? AND object_key = ?",
         [this.bucket, object.key],
@@ -77,7 +74,7 @@ export class ObjectRecords {
         `INSERT INTO storage_objects
            (bucket, object_key, blob_id, extents, size, hash, mime_type, fname, end_user,
             owner_bid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT bid FROM users WHERE bid = ?), ?)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (bucket, object_key) DO UPDATE SET
            blob_id = excluded.blob_id, extents = excluded.extents, size = excluded.size,
            hash = excluded.hash, mime_type = excluded.mime_type, fname = excluded.fname,

@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
+import { isMissingReference } from "../http/envelope.ts";
 import { BlockHasher, ETAG_BLOCK, etagOfBlocks } from "./etag.ts";
 import type { PartSink, UploadRef } from "./ResumableParts.ts";
 import { FileWriter } from "./FileWriter.ts";
@@ -69,6 +70,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     endEarly(request, reply);
     if (error instanceof UploadRefusal)
       return sendJson(reply, error.status, { error: error.message });
+    // The account the token was issued to was cancelled while the upload arrived.
+    if (isMissingReference(error)) return sendJson(reply, 401, { error: "bad token" });
     if (isDiskFull(error)) {
       request.log.error({ err: error }, "upload refused: the disk is full");
       return sendJson(reply, 507, { error: MSG_DISK_FULL });
