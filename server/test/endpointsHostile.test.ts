@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readApiResult } from "@lumadoc/protocol";
 import { api, devCode, signIn } from "./accountFlow.ts";
 import { post, removeTempDirs, startService, type RunningService } from "./service.ts";
+import { formUpload, uploadToken } from "./storageClient.ts";
 
 let service: RunningService;
 
@@ -125,4 +126,36 @@ describe("a Host header that names no host", () => {
       expect(await postWithHost(host, name, body, token)).toEqual({ http: 200, status: 400 });
     }
   });
+});
+
+describe("a stored document whose extension is a name every object has", () => {
+  it.each(["constructor", "__proto__"])(
+    "ending .%s is served as plain bytes and read by the chat like any unknown kind",
+    async (extension) => {
+      const { token } = await signIn(service.url);
+      const key = `named.${extension}`;
+      const bytes = new TextEncoder().encode("合同全文");
+      const stored = await formUpload(
+        service.url,
+        await uploadToken(service.url, token),
+        key,
+        bytes,
+      );
+      expect(stored.status).toBe(200);
+      const url = `${service.url}/storage/${key}`;
+      const served = await fetch(url);
+      expect(served.status).toBe(200);
+      expect(served.headers.get("content-type")).toBe("application/octet-stream");
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+      const files = [{ fileName: key, fileSize: bytes.length, url }];
+      const asked = await post(
+        `${service.url}/webapi/api/ai/chat`,
+        { prompt: "总结", type: 1, files },
+        { authorization: token },
+      );
+      expect(asked.status).toBe(200);
+      expect(asked.headers.get("content-type")).toBe("text/event-stream");
+      expect(await asked.text()).toContain("暂不支持读取");
+    },
+  );
 });
