@@ -4,6 +4,7 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readApiResult } from "@lumadoc/protocol";
+import { hashSecret } from "../src/account/secrets.ts";
 import { api, devCode, signIn } from "./accountFlow.ts";
 import { post, removeTempDirs, startService, type RunningService } from "./service.ts";
 import { formUpload, uploadToken } from "./storageClient.ts";
@@ -158,4 +159,12 @@ describe("a stored document whose extension is a name every object has", () => {
       expect(await asked.text()).toContain("暂不支持读取");
     },
   );
+});
+
+describe("signing out with a token that signs nobody in", () => {
+  it("leaves nothing behind for the other instances to check", async () => {
+    const forged = `forged-${Date.now()}`;
+    expect(await envelope("logout", undefined, forged)).toMatchObject({ status: 200 });
+    expect(await service.ctx.shared.loginVersions.current(hashSecret(forged))).toBe(0);
+  });
 });
