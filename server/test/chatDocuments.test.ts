@@ -350,6 +350,7 @@ describe("web pages", () => {
     ["&lt;b&gt;", "<b>"],
     ["&#20013;&#x6587;", "中文"],
     ["&unknown;", "&unknown;"],
+    ["&constructor;&toString;", "&constructor;&toString;"],
     ["&#0;&#xD800;", "\ufffd\ufffd"],
   ])("decodes %s", (text, decoded) => {
     expect(decodeEntities(text)).toBe(decoded);

@@ -6,7 +6,7 @@ import { loadConfig } from "../src/config.ts";
 import { api, signIn } from "./accountFlow.ts";
 import { removeTempDirs, startService, type RunningService } from "./service.ts";
 import { storeContents } from "./storeContents.ts";
-import { formBody, patternBytes, resumable, uploadToken } from "./storageClient.ts";
+import { encodeKey, formBody, patternBytes, resumable, uploadToken } from "./storageClient.ts";
 
 const MB = 1024 * 1024;
 let service: RunningService;
@@ -142,6 +142,38 @@ describe("who may upload", () => {
     expect((await up.part(uploadId, 1, patternBytes(100))).status).toBe(401);
   });
 
+  it("refuses an upload whose account is cancelled while its body arrives", async () => {
+    const login = await signIn(service.url);
+    const token = await uploadToken(service.url, login.token);
+    const boundary = "----cancelled";
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\ncancelled-meanwhile.bin\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\n`;
+    let release = () => {};
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(new TextEncoder().encode(head));
+        controller.enqueue(patternBytes(64 * 1024, 7));
+        await paused;
+        controller.enqueue(new TextEncoder().encode(`\r\n--${boundary}--\r\n`));
+        controller.close();
+      },
+    });
+    const answer = fetch(`${service.url}/`, {
+      method: "POST",
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await api(service.url, "unsubscribe", undefined, login.token)).status).toBe(200);
+    release();
+    expect((await answer).status).toBe(401);
+    expect((await fetch(`${service.url}/storage/cancelled-meanwhile.bin`)).status).toBe(404);
+  });
+
   it("keeps a resumable upload to its own user", async () => {
     const mine = await uploadToken(service.url);
     const theirs = await uploadToken(service.url);
@@ -156,5 +188,77 @@ describe("who may upload", () => {
     expect((await intruder.abort(uploadId)).status).toBe(612);
     const done = await up.complete(uploadId, [{ etag, partNumber: 1 }]);
     expect(done.status).toBe(200);
+  });
+});
+
+describe("texts an object's row keeps", () => {
+  const rawForm = (token: string, head: string) =>
+    fetch(`${service.url}/`, {
+      method: "POST",
+      headers: { "content-type": "multipart/form-data; boundary=b" },
+      body: Buffer.from(
+        `--b\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+          `--b\r\n${head}\r\n\r\nbytes\r\n--b--\r\n`,
+      ),
+    });
+
+  it.each([
+    ["the file's name", 'Content-Disposition: form-data; name="file"; filename="a\0.pdf"'],
+    [
+      "the file's type",
+      'Content-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: a\0/pdf',
+    ],
+  ])("refuses a NUL in %s of a form, and stores nothing", async (_what, head) => {
+    const token = await uploadToken(service.url);
+    const before = await storeContents(service);
+    const response = await rawForm(token, head);
+    expect(response.status).toBe(400);
+    expect(await storeContents(service)).toEqual(before);
+  });
+
+  it("refuses a NUL in the name of a completed upload, which can then be completed", async () => {
+    const token = await uploadToken(service.url);
+    const up = resumable(service.url, token, "lumadoc", "nul-name.pdf");
+    const { uploadId } = (await (await up.init()).json()) as { uploadId: string };
+    const { etag } = (await (await up.part(uploadId, 1, patternBytes(100))).json()) as {
+      etag: string;
+    };
+    const parts = [{ etag, partNumber: 1 }];
+    const refused = await fetch(
+      `${service.url}/buckets/lumadoc/objects/${encodeKey("nul-name.pdf")}/uploads/${uploadId}`,
+      {
+        method: "POST",
+        headers: { authorization: `UpToken ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ parts, fname: "a\0.pdf" }),
+      },
+    );
+    expect(refused.status).toBe(400);
+    expect((await up.complete(uploadId, parts)).status).toBe(200);
+  });
+});
+
+describe("an abort sent while the upload is completed", () => {
+  it("either stores the object or ends the upload, and says which", async () => {
+    const token = await uploadToken(service.url);
+    const key = "abort-while-complete.bin";
+    const up = resumable(service.url, token, "lumadoc", key);
+    const { uploadId } = (await (await up.init()).json()) as { uploadId: string };
+    const parts = [];
+    // Parts off the hash's block size: completing reads them again, which takes a moment.
+    for (let n = 1; n <= 3; n++) {
+      const part = await up.part(uploadId, n, patternBytes(MB + 1, n));
+      expect(part.status).toBe(200);
+      parts.push({ etag: ((await part.json()) as { etag: string }).etag, partNumber: n });
+    }
+    const [done, aborted] = await Promise.all([up.complete(uploadId, parts), up.abort(uploadId)]);
+    const stored = await fetch(`${service.url}/storage/${key}`);
+    await stored.arrayBuffer();
+    if (done.status === 200) {
+      expect([aborted.status, stored.status]).toEqual([612, 200]);
+    } else {
+      // Refused as an unknown upload, or for parts it no longer has.
+      expect([400, 612]).toContain(done.status);
+      expect([aborted.status, stored.status]).toEqual([200, 404]);
+    }
   });
 });

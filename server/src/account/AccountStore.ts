@@ -150,8 +150,9 @@ export class AccountStore {
   async revokeToken(token: string): Promise<void> {
     const hash = hashSecret(token);
     this.logins.delete(token);
-    await this.db.run("DELETE FROM login_tokens WHERE token_hash = ?", [hash]);
-    await this.versions.bump([hash]);
+    const { changes } = await this.db.run("DELETE FROM login_tokens WHERE token_hash = ?", [hash]);
+    // A token without a row was never cached anywhere: anyone may send any number of them.
+    if (changes > 0) await this.versions.bump([hash]);
   }
 
   /** Deletes the user; their tokens and everything else that refers to them go with it. */

@@ -2,11 +2,11 @@
 // "authorization" header and must belong to an existing account.
 
 import type { FastifyRequest } from "fastify";
-import { fail } from "../http/envelope.ts";
+import { fail, MSG_LOGIN_REQUIRED } from "../http/envelope.ts";
 import type { ServiceContext } from "../http/routes.ts";
 import type { User } from "./AccountStore.ts";
 
-export const MSG_LOGIN_REQUIRED = "请先登录";
+export { MSG_LOGIN_REQUIRED };
 
 /** Longer texts are no token of ours; they are refused without being looked up. */
 const MAX_TOKEN_LENGTH = 512;

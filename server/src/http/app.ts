@@ -56,8 +56,14 @@ export async function buildServer(
       const parseJson = api.getDefaultJsonParser("error", "error");
       api.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
         const text = body.toString();
-        if (text.trim() === "") done(null, undefined);
-        else parseJson(request, text, done);
+        if (text.trim() === "") return done(null, undefined);
+        parseJson(request, text, (error, value) => {
+          if (error) return done(error, undefined);
+          // No text of the app holds a NUL, and PostgreSQL cannot store one: such a body is
+          // malformed on every backend alike.
+          if (holdsNul(value)) return done(nulRefusal(), undefined);
+          done(null, value);
+        });
       });
       api.setErrorHandler(envelopeErrorHandler);
       api.setNotFoundHandler(sendNotFound);
@@ -76,6 +82,34 @@ export async function buildServer(
   }
   await registerAppStatic(app, config.appDist);
   return app;
+}
+
+/**
+ * Whether a parsed JSON value has a NUL character in any of its strings or keys. Walked without
+ * recursion: a body may nest arrays as deep as its size allows.
+ */
+function holdsNul(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      if (item.includes("\0")) return true;
+    } else if (Array.isArray(item)) {
+      for (const inner of item) pending.push(inner);
+    } else if (typeof item === "object" && item !== null) {
+      for (const [key, inner] of Object.entries(item)) {
+        if (key.includes("\0")) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+function nulRefusal(): Error {
+  return Object.assign(new Error("a string of the body holds a NUL character"), {
+    statusCode: 400,
+  });
 }
 
 /** The secrets the operator configured; the generated storage keys never leave their file. */

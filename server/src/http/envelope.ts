@@ -22,6 +22,7 @@ export const MSG_OK = "ok";
 export const MSG_BAD_REQUEST = "请求格式错误";
 export const MSG_NOT_FOUND = "接口不存在";
 export const MSG_INTERNAL = "服务器内部错误";
+export const MSG_LOGIN_REQUIRED = "请先登录";
 
 const clientErrorMessages: Record<number, string> = {
   400: MSG_BAD_REQUEST,
@@ -101,12 +102,27 @@ export function envelopeErrorHandler(
     const msg = clientErrorMessages[code] ?? (message || MSG_BAD_REQUEST);
     return sendEnvelope(reply, { status: code, msg, data: null }, code);
   }
+  if (isMissingReference(error)) {
+    // What a request writes refers to its user; the account was cancelled while it ran.
+    request.log.info({ err: error }, "the request's account is gone");
+    return sendEnvelope(reply, { status: 401, msg: MSG_LOGIN_REQUIRED, data: null });
+  }
   if (isDiskFull(error)) {
     request.log.error({ err: error }, "the disk is full");
     return sendEnvelope(reply, { status: 507, msg: MSG_DISK_FULL, data: null });
   }
   request.log.error({ err: error }, "request failed");
   return sendEnvelope(reply, { status: 500, msg: MSG_INTERNAL, data: null }, 500);
+}
+
+/**
+ * Whether a write failed because a row it refers to is gone (SQLite's and PostgreSQL's
+ * foreign-key refusals). Every such reference of a request's writes is to its user's row.
+ */
+export function isMissingReference(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";
 }
 
 /** The 4xx code a framework error carries, such as a body that is not JSON. */

@@ -40,6 +40,8 @@ export function keyOfAddress(
     base = new URL(storage.config.domain);
     if (url.origin !== base.origin) return null;
   } else {
+    // A Host header that names no host leaves the service no address of its own.
+    if (!URL.canParse(`${origin}${STORAGE_PATH}`)) return null;
     base = new URL(`${origin}${STORAGE_PATH}`);
     if (url.host !== base.host || !/^https?:$/.test(url.protocol)) return null;
   }

@@ -36,6 +36,8 @@ export class ObjectRecords {
   ) {}
 
   find(key: string): Promise<ObjectRow | undefined> {
+    // No key holds a NUL (uploads refuse one), and PostgreSQL cannot even compare with it.
+    if (key.includes("\0")) return Promise.resolve(undefined);
     return this.db.get<ObjectRow>(
       `SELECT object_key, blob_id, extents, size, hash, mime_type, fname, end_user, created_at
          FROM storage_objects WHERE bucket = ? AND object_key = ?`,
@@ -53,7 +55,9 @@ export class ObjectRecords {
    * Points the object's row at `blobId`, whose bytes are stored already. Gives the blob nothing
    * points at any more, for the caller to delete: the one replaced, or `blobId` itself when the
    * same bytes were there already. A key already taken is refused with 614 unless the token
-   * named the key or the bytes are the same.
+   * named the key or the bytes are the same. An object of an account that is gone (cancelled
+   * while its upload arrived) is refused by the database, as a missing reference: no row of it
+   * would ever be deleted.
    */
   write(object: NewObject, blobId: string, extents: number): Promise<string | undefined> {
     return this.db.transaction(async (tx) => {
@@ -70,7 +74,7 @@ export class ObjectRecords {
         `INSERT INTO storage_objects
            (bucket, object_key, blob_id, extents, size, hash, mime_type, fname, end_user,
             owner_bid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT bid FROM users WHERE bid = ?), ?)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (bucket, object_key) DO UPDATE SET
            blob_id = excluded.blob_id, extents = excluded.extents, size = excluded.size,
            hash = excluded.hash, mime_type = excluded.mime_type, fname = excluded.fname,

@@ -26,7 +26,8 @@ const SAFE_TYPES: Record<string, string> = {
 export function safeContentType(key: string): string {
   const dot = key.lastIndexOf(".");
   const ext = dot === -1 ? "" : key.slice(dot + 1).toLowerCase();
-  return SAFE_TYPES[ext] ?? "application/octet-stream";
+  // Own keys only: a key ending ".constructor" names no type.
+  return Object.hasOwn(SAFE_TYPES, ext) ? SAFE_TYPES[ext]! : "application/octet-stream";
 }
 
 export function registerObjectServing(scope: FastifyInstance, storage: StorageService): void {

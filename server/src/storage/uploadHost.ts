@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDiskFull, MSG_DISK_FULL } from "../http/diskFull.ts";
+import { isMissingReference } from "../http/envelope.ts";
 import { BlockHasher, ETAG_BLOCK, etagOfBlocks } from "./etag.ts";
 import type { PartSink, UploadRef } from "./ResumableParts.ts";
 import { FileWriter } from "./FileWriter.ts";
@@ -69,6 +70,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     endEarly(request, reply);
     if (error instanceof UploadRefusal)
       return sendJson(reply, error.status, { error: error.message });
+    // The account the token was issued to was cancelled while the upload arrived.
+    if (isMissingReference(error)) return sendJson(reply, 401, { error: "bad token" });
     if (isDiskFull(error)) {
       request.log.error({ err: error }, "upload refused: the disk is full");
       return sendJson(reply, 507, { error: MSG_DISK_FULL });
@@ -186,8 +189,8 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         files: [temp],
         size: blocks.bytes,
         hash,
-        mimeType: form.file.contentType,
-        fname: form.fields.get("fname") || form.file.filename,
+        mimeType: storedText(form.file.contentType, "mimeType"),
+        fname: storedText(form.fields.get("fname") || form.file.filename, "fname"),
         endUser: checked.endUser,
       });
       return sendJson(reply, 200, answer);
@@ -254,6 +257,11 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
         return sendJson(reply, 200, await putPart(request, session, route.partNumber, policy));
       }
       if (request.method === "DELETE") {
+        // An upload being completed here is not pulled from under it: the abort waits, and
+        // finds the upload gone once it is stored.
+        const under = completing.get(session.upload_id);
+        const stored = under !== undefined && (await succeeded(under));
+        if (stored) throw new UploadRefusal(612, "no such uploadId");
         await dropSession(session);
         return sendJson(reply, 200, {});
       }
@@ -420,8 +428,11 @@ export function registerUploadHost(scope: FastifyInstance, storage: StorageServi
     const size = parts.reduce((sum, p) => sum + p.size, 0);
     if (size > limitOf(policy)) throw new UploadRefusal(413, "file too large");
 
-    const fname = typeof body.fname === "string" ? body.fname : "";
-    const mimeType = typeof body.mimeType === "string" ? body.mimeType : "application/octet-stream";
+    const fname = storedText(typeof body.fname === "string" ? body.fname : "", "fname");
+    const mimeType = storedText(
+      typeof body.mimeType === "string" ? body.mimeType : "application/octet-stream",
+      "mimeType",
+    );
     const chosen = parts.map((p) => ({ partNumber: p.part_number, size: p.size, place: p.file }));
     return partStore.complete(refOf(session), chosen, alignedEtag(parts), (hash) => {
       const key = session.object_key ?? hash;
@@ -512,6 +523,14 @@ function alignedEtag(parts: readonly PartRow[]): string | undefined {
   return etagOfBlocks(digests);
 }
 
+/** Whether a promise fulfils; its failure is reported to whoever awaits it first. */
+function succeeded(promise: Promise<unknown>): Promise<boolean> {
+  return promise.then(
+    () => true,
+    () => false,
+  );
+}
+
 function refOf(session: Pick<SessionRow, "upload_id" | "store_upload">): UploadRef {
   return { uploadId: session.upload_id, stored: session.store_upload };
 }
@@ -558,6 +577,12 @@ function checkKey(key: string): void {
   if (key === "" || Buffer.byteLength(key, "utf8") > MAX_KEY_BYTES || key.includes("\0")) {
     throw new UploadRefusal(400, "bad key");
   }
+}
+
+/** A text the object's row keeps; one with a NUL is refused, as no database keeps it alike. */
+function storedText(text: string, what: string): string {
+  if (text.includes("\0")) throw new UploadRefusal(400, `bad ${what}`);
+  return text;
 }
 
 function upToken(header: string | undefined): string | undefined {

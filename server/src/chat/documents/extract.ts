@@ -58,12 +58,17 @@ const IMAGE_EXTENSIONS = new Set([
 ]);
 
 export function kindOfExtension(extension: string): DocumentKind | undefined {
-  return BY_EXTENSION[extension.toLowerCase()];
+  return ownValue(BY_EXTENSION, extension.toLowerCase());
 }
 
 /** The kind of a content type ("text/html; charset=gbk" → html). */
 export function kindOfContentType(contentType: string): DocumentKind | undefined {
-  return BY_TYPE[contentType.split(";", 1)[0]?.trim().toLowerCase() ?? ""];
+  return ownValue(BY_TYPE, contentType.split(";", 1)[0]?.trim().toLowerCase() ?? "");
+}
+
+/** The table's entry for a name that came from outside: "constructor" is none of them. */
+function ownValue<T>(table: Record<string, T>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
 /** What the answer says about a document of a kind the chat cannot read. */

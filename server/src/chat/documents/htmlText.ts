@@ -50,7 +50,8 @@ export function decodeEntities(text: string): string {
         ? String.fromCodePoint(code)
         : "\ufffd";
     }
-    return NAMED[name.toLowerCase()] ?? whole;
+    const lower = name.toLowerCase();
+    return Object.hasOwn(NAMED, lower) ? NAMED[lower]! : whole;
   });
 }
 
