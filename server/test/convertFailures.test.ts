@@ -233,6 +233,8 @@ describe("what is refused at once", () => {
 
   it.each([
     ["an unknown target", "pdfToOtherDocument", { suffix: "exe" }],
+    ["a target named like an object's own property", "pdfToOtherDocument", { suffix: "__proto__" }],
+    ["a target named like an object's method", "pdfToOtherDocument", { suffix: "constructor" }],
     ["an unknown source", "documentToPDF", { suffix: "exe" }],
     ["an unknown picture kind", "documentToPicture", { suffix: "pdf", outtype: 3 }],
   ])("%s", async (_name, endpoint, extra) => {

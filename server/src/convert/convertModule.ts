@@ -33,15 +33,15 @@ export const MSG_UNSUPPORTED = "不支持的转换格式";
 export const MSG_NO_TASK = "任务不存在";
 export const MSG_NO_FILE = "请先上传文件";
 
-const PDF_TARGETS: Record<string, EngineName> = {
-  docx: "pdf-docx",
-  doc: "pdf-docx",
-  xlsx: "pdf-xlsx",
-  xls: "pdf-xlsx",
-  pptx: "pdf-pptx",
-  ppt: "pdf-pptx",
-  txt: "pdf-txt",
-};
+const PDF_TARGETS = new Map<string, EngineName>([
+  ["docx", "pdf-docx"],
+  ["doc", "pdf-docx"],
+  ["xlsx", "pdf-xlsx"],
+  ["xls", "pdf-xlsx"],
+  ["pptx", "pdf-pptx"],
+  ["ppt", "pdf-pptx"],
+  ["txt", "pdf-txt"],
+]);
 
 const TASK_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -80,7 +80,7 @@ export const convertModule: ApiModule = {
     apiPost(api, "pdfToOtherDocument", async (request) => {
       const user = await requireUser(ctx, request);
       const body = read(() => DocToPdfModel.fromJson(request.body));
-      const engine = PDF_TARGETS[body.suffix.toLowerCase()];
+      const engine = PDF_TARGETS.get(body.suffix.toLowerCase());
       if (!engine) throw fail(400, MSG_UNSUPPORTED);
       const inputs = await inputsOf(request, one(body.urls()));
       return service.submit({

@@ -207,20 +207,20 @@ function isWord(word: OcrWord): boolean {
   return word.conf >= 0 && (LETTER.test(word.text) || word.conf >= 60);
 }
 
-const WIDE_FORMS: Record<string, string> = {
-  ",": "，",
-  ":": "：",
-  ";": "；",
-  "!": "！",
-  "?": "？",
-  "(": "（",
-  ")": "）",
-};
+const WIDE_FORMS = new Map([
+  [",", "，"],
+  [":", "："],
+  [";", "；"],
+  ["!", "！"],
+  ["?", "？"],
+  ["(", "（"],
+  [")", "）"],
+]);
 
 /** Tesseract often reads Chinese punctuation as its narrow form: beside Chinese it is wide. */
 function widePunctuation(words: OcrWord[]): OcrWord[] {
   return words.map((word, i) => {
-    const wide = WIDE_FORMS[word.text];
+    const wide = WIDE_FORMS.get(word.text);
     if (!wide) return word;
     const before = words[i - 1]?.text.at(-1) ?? "";
     const after = words[i + 1]?.text[0] ?? "";
