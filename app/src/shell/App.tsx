@@ -4,7 +4,7 @@
 import "antd-mobile/es/global";
 import ConfigProvider from "antd-mobile/es/components/config-provider";
 import { useEffect, useState, type ReactNode } from "react";
-import { configureAuthGate } from "../kit/authGate";
+import { LOGIN_RETURNS, configureAuthGate } from "../kit/authGate";
 import { Dialogs } from "../kit/dialogs";
 import { NavigatorView } from "../kit/nav/NavigatorView";
 import { installDocumentViewer } from "../core/documentViewer";
@@ -49,7 +49,7 @@ export function App(): ReactNode {
     installLocalImages();
     configureAuthGate({
       isLoggedIn: () => appStore.isLoggedIn,
-      openLogin: () => void appRouter.push("/login"),
+      openLogin: async () => (await appRouter.push("/login", LOGIN_RETURNS)) === true,
       signingIn: loginChecking,
     });
     return nav;

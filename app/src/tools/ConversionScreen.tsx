@@ -85,6 +85,11 @@ export function ConversionScreen(props: { run: ConversionRun }): ReactNode {
           <Button label="文件库" color={color} onTap={state.onLibrary} />
         </div>
       ) : null}
+      {run.ended && run.loginRequired ? (
+        <div className="convert-actions">
+          <Button label="登录" color={color} filled onTap={state.onLogin} />
+        </div>
+      ) : null}
       {retrying ? (
         <form
           className="convert-actions"

@@ -125,12 +125,12 @@ export class ImgConvertPdfState extends ScreenState {
   };
 
   /** Converts the pictures in their present order on the conversion screen. */
-  readonly onConvert = (): void => {
+  readonly onConvert = async (): Promise<void> => {
     if (this.images.length === 0) {
       Dialogs.toast(MSG_NO_PICTURES);
       return;
     }
-    openConversion(this.tool, [...this.images], "");
+    await openConversion(this.tool, [...this.images], "");
   };
 
   /** Where a cropped picture is written: a new PNG of its own. */
