@@ -50,7 +50,9 @@ export function App(): ReactNode {
     configureAuthGate({
       isLoggedIn: () => appStore.isLoggedIn,
       openLogin: async () => (await appRouter.push("/login", LOGIN_RETURNS)) === true,
-      signingIn: loginChecking,
+      // A stored login that could not be checked (the app started offline) is tried again
+      // before anybody is sent to the login screen.
+      signingIn: () => loginChecking() ?? autoLogin(),
     });
     return nav;
   });

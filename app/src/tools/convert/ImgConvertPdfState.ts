@@ -130,7 +130,11 @@ export class ImgConvertPdfState extends ScreenState {
       Dialogs.toast(MSG_NO_PICTURES);
       return;
     }
-    await openConversion(this.tool, [...this.images], "");
+    try {
+      await openConversion(this.tool, [...this.images], "");
+    } catch (e) {
+      Dialogs.toast(errorText(e));
+    }
   };
 
   /** Where a cropped picture is written: a new PNG of its own. */

@@ -4,6 +4,7 @@ import { whenSignedIn } from "../../kit/authGate";
 import { Dialogs } from "../../kit/dialogs";
 import { fail } from "../../kit/errors";
 import { appRouter } from "../../core/router";
+import { isOffline, offline } from "../../service/Request";
 import type { ConvertTool } from "../ConvertTool";
 import type { ConversionRequest } from "../ConversionRequest";
 import { ConversionRun } from "./ConversionRun";
@@ -26,13 +27,15 @@ export async function askPassword(confirm = false): Promise<string> {
  * one place a conversion starts: once per tap, however often its screen is drawn or left. The
  * service converts for a signed-in user only: somebody who is not is sent to the login screen
  * first, and the conversion starts when they come back signed in (null when they come back
- * without). The run is not waited for: the screen stays until the user leaves it.
+ * without). Without a network it fails at once, before any login: neither could go anywhere.
+ * The run is not waited for: the screen stays until the user leaves it.
  */
 export async function openConversion(
   tool: ConvertTool,
   file: string | string[],
   password: string,
 ): Promise<ConversionRun | null> {
+  if (await isOffline()) throw offline();
   if (!(await whenSignedIn())) return null;
   const request: ConversionRequest = { tool, file, password };
   const run = new ConversionRun(request);
