@@ -139,6 +139,24 @@ test("a conversion offline says so at once, after an offline start too; back onl
   await expect(page.getByRole("status").filter({ visible: true })).toHaveText("转换完成");
 });
 
+test("a start that could not check the stored login signs in by itself once the network is back", async ({
+  page,
+  context,
+}) => {
+  await returningUser(page);
+  await signIn(page);
+  await installed(page);
+  await context.setOffline(true);
+  await page.goto("/me");
+  await expect(text(page, "建议反馈")).toBeVisible();
+  await expect(text(page, "登录")).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(text(page, "登录")).toHaveCount(0);
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(text(page, "退出登录")).toBeVisible();
+});
+
 /** A free loopback port. */
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

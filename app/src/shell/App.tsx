@@ -10,6 +10,7 @@ import { NavigatorView } from "../kit/nav/NavigatorView";
 import { installDocumentViewer } from "../core/documentViewer";
 import { LibraryStore } from "../core/files/LibraryStore";
 import { installLocalImages } from "../library/localImages";
+import { onReconnected } from "../platform/connectivity";
 import { onResumed } from "../platform/lifecycle";
 import { registerServiceWorker } from "../platform/serviceWorker";
 import { Api } from "../service/Api";
@@ -59,6 +60,14 @@ export function App(): ReactNode {
   const [locale] = useState(() => resolveLocale());
 
   useEffect(() => onResumed(onAppResumed), []);
+  // A login stored but not checked for want of a network is checked as soon as there is one.
+  useEffect(
+    () =>
+      onReconnected(() => {
+        if (!appStore.isLoggedIn) void autoLogin();
+      }),
+    [],
+  );
   useEffect(() => void registerServiceWorker(), []);
   useEffect(firstScreenShown, []);
 
