@@ -1,7 +1,7 @@
 // Sign-in through the service's development authorizer, the me tab, settings, about, the web
 // page, feedback and complaints, and the start-ups that need a real login.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { expectPath, returningUser, signIn, text } from "./support";
+import { authorise, expectPath, returningUser, signIn, text } from "./support";
 
 /** Remembers the "authorization" header of every service call the page makes. */
 function watchAuthorization(page: Page): { calls: { path: string; authorization: string }[] } {
@@ -556,5 +556,21 @@ test.describe("feedback and complaints", () => {
     await page.getByPlaceholder(/如果您有什么建议/).fill("好用");
     await text(page, "提交").click();
     await expectPath(page, "/login");
+  });
+
+  test("signed in from 提交, the form comes back as it was and the submission goes on", async ({
+    page,
+  }) => {
+    await page.goto("/feedbacks");
+    const message = page.getByPlaceholder(/如果您有什么建议/);
+    await message.fill("好用");
+    await text(page, "提交").click();
+    await expectPath(page, "/login");
+    await authorise(page);
+    await expectPath(page, "/feedbacks");
+    await expect(message).toHaveValue("好用");
+    await expect(text(page, "确定要提交建议反馈吗?")).toBeVisible();
+    await text(page, "确定").click();
+    await expect(text(page, "已提交")).toBeVisible();
   });
 });

@@ -195,8 +195,57 @@ test.describe("the finished screen", () => {
     const saved = text(page, "contract_PDF转Word.docx");
     await saved.scrollIntoViewIfNeeded();
     const name = await box(saved);
-    expect(name.y + name.height).toBeLessThanOrEqual((await box(button(page, "打开"))).y);
+    for (const label of ["打开", "分享", "文件库"]) {
+      const b = await box(button(page, label));
+      const apart =
+        name.y + name.height <= b.y ||
+        b.y + b.height <= name.y ||
+        name.x + name.width <= b.x ||
+        b.x + b.width <= name.x;
+      expect(apart, label).toBe(true);
+    }
   });
+
+  /** Whether the middle of the element is on the screen and not under anything else. */
+  const shownUncovered = (locator: Locator) =>
+    locator.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return r.bottom <= window.innerHeight && hit !== null && el.contains(hit);
+    });
+
+  for (const ending of [
+    {
+      tool: "PDF转Word",
+      file: "contract.pdf",
+      line: "转换完成",
+      shows: "contract_PDF转Word.docx",
+      controls: ["打开", "分享", "文件库"],
+    },
+    { tool: "PDF解密", file: "locked.pdf", line: "密码错误", shows: null, controls: ["重新转换"] },
+  ]) {
+    test(`turned sideways, ${ending.line}: percentage, status and result show without scrolling, the buttons beside them`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 844, height: 390 });
+      await seedLibrary(page, { [ending.file]: ending.file }, fixture);
+      await page.getByRole("button", { name: ending.tool, exact: true }).click();
+      await rows(page).first().click();
+      if (ending.file === "locked.pdf") {
+        const dialog = page.getByRole("dialog");
+        await dialog.getByPlaceholder("密码", { exact: true }).fill("not-the-password");
+        await dialog.getByRole("button", { name: "确定" }).click();
+      }
+      await expect(status(page)).toHaveText(ending.line);
+      // The toast of the outcome may cover a part while it shows.
+      await expect(page.locator(".adm-toast-main")).toHaveCount(0);
+      const shown = [page.locator(".convert-ing-percent"), status(page)];
+      if (ending.shows) shown.push(text(page, ending.shows));
+      for (const name of ending.controls) shown.push(button(page, name));
+      for (const part of shown)
+        expect(await shownUncovered(part), await part.innerText()).toBe(true);
+    });
+  }
 
   test("PDF转图片 counts the pictures and opens the first", async ({ page, context }) => {
     await page.getByRole("button", { name: "PDF转图片", exact: true }).click();

@@ -99,6 +99,64 @@ test("what needs the service says the network is gone, at once", async ({ page, 
   await expect(text(page, OFFLINE).first()).toBeVisible({ timeout: 3000 });
 });
 
+test("a conversion offline says so at once, after an offline start too; back online it converts", async ({
+  page,
+  context,
+}) => {
+  await returningUser(page);
+  await signIn(page);
+  await seedLibrary(page, { "contract.pdf": "convert/contract.pdf" }, fixture);
+  await installed(page);
+  await context.setOffline(true);
+  // A start without a network cannot check the stored login: it is not a signed-out user.
+  await page.goto("/home");
+  await expect(text(page, "PDF转其他")).toBeVisible();
+
+  const rows = page.getByRole("list", { name: "文件列表" }).getByRole("listitem");
+  await page.getByRole("button", { name: "PDF转Word", exact: true }).click();
+  await expectPath(page, "/converToolInfo");
+  await rows.first().click();
+  await expect(text(page, OFFLINE)).toBeVisible({ timeout: 3000 });
+  await expectPath(page, "/converToolInfo");
+
+  await page.goto("/imgConvertPdf");
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "添加图片" }).click();
+  await (await chooser).setFiles(fixture("convert/wide.png"));
+  await expect(page.getByRole("button", { name: "图片1", exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "图片转PDF", exact: true }).click();
+  await expect(text(page, OFFLINE)).toBeVisible({ timeout: 3000 });
+  await expectPath(page, "/imgConvertPdf");
+
+  // Back online, without a new start, the stored login is checked again instead of asking for
+  // a new one.
+  await context.setOffline(false);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectPath(page, "/home");
+  await page.getByRole("button", { name: "PDF转Word", exact: true }).click();
+  await rows.first().click();
+  await expectPath(page, "/convertToolIng");
+  await expect(page.getByRole("status").filter({ visible: true })).toHaveText("转换完成");
+});
+
+test("a start that could not check the stored login signs in by itself once the network is back", async ({
+  page,
+  context,
+}) => {
+  await returningUser(page);
+  await signIn(page);
+  await installed(page);
+  await context.setOffline(true);
+  await page.goto("/me");
+  await expect(text(page, "建议反馈")).toBeVisible();
+  await expect(text(page, "登录")).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(text(page, "登录")).toHaveCount(0);
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(text(page, "退出登录")).toBeVisible();
+});
+
 /** A free loopback port. */
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

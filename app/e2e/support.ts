@@ -60,11 +60,20 @@ export async function expectPath(page: Page, path: string): Promise<void> {
 }
 
 /**
- * Signs a new user in through the service's development authorizer: ticks the agreement box,
- * taps the WeChat button and authorises in the authorizer's window; ends on the home tab.
+ * Signs a new user in through the service's development authorizer from the login screen; ends
+ * on the home tab.
  */
 export async function signIn(page: Page): Promise<void> {
   await page.goto("/login");
+  await authorise(page);
+  await expectPath(page, "/home");
+}
+
+/**
+ * On the login screen already shown: ticks the agreement box, taps the WeChat button and
+ * authorises in the authorizer's window.
+ */
+export async function authorise(page: Page): Promise<void> {
   const box = page.getByRole("checkbox");
   await box.click();
   await expect(box).toBeChecked();
@@ -75,7 +84,6 @@ export async function signIn(page: Page): Promise<void> {
   const closed = popup.waitForEvent("close");
   await popup.getByRole("button", { name: "授权登录" }).click();
   await closed;
-  await expectPath(page, "/home");
 }
 
 /**

@@ -3,6 +3,7 @@
 import Checkbox from "antd-mobile/es/components/checkbox";
 import type { MouseEvent, ReactNode } from "react";
 import { AppBar } from "../kit/bar/AppBar";
+import { usePage } from "../kit/nav/PageContext";
 import { useScreenState } from "../kit/store/hooks";
 import { AppGestureDetector } from "../kit/views/AppGestureDetector";
 import { appRouter } from "../core/router";
@@ -20,8 +21,17 @@ function openPage(event: MouseEvent, param: WebPageParam): void {
   void appRouter.push("/web", param);
 }
 
-export function Login(): ReactNode {
-  const state = useScreenState(() => new LoginState());
+export function Login(props: { returnWhenSignedIn?: boolean }): ReactNode {
+  const { entry, navigator } = usePage();
+  const state = useScreenState(
+    () =>
+      new LoginState(() => {
+        // Opened for an action on the page below: back to it, which then goes on.
+        const below = navigator.entries.findIndex((e) => e.id === entry.id) > 0;
+        if (props.returnWhenSignedIn && below) navigator.remove(entry.id, true);
+        else appRouter.go("/home");
+      }),
+  );
   if (state.relaying) return <div className="login-page" />;
   return (
     <div className="login-page">

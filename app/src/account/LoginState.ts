@@ -18,6 +18,11 @@ export class LoginState extends ScreenState {
   /** This window is the authorizer's popup, handing its answer back: it shows nothing. */
   relaying = false;
 
+  /** `signedIn` moves on once somebody has signed in here. */
+  constructor(private readonly signedIn: () => void = () => appRouter.go("/home")) {
+    super();
+  }
+
   override initState(): void {
     if (wechat.relayAuthorizerReply()) {
       this.setState(() => (this.relaying = true));
@@ -72,6 +77,6 @@ export class LoginState extends ScreenState {
 
   private async signIn(code: string): Promise<void> {
     await Dialogs.loading(Api.wxLogin(new ParamWxLoginByCode(code, AppConfig.channel)));
-    appRouter.go("/home");
+    this.signedIn();
   }
 }

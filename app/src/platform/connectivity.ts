@@ -36,3 +36,10 @@ export function webConnectivity(): Connectivity {
 export function checkConnectivity(): Promise<ConnectivityKind> {
   return platform.connectivity.checkConnectivity();
 }
+
+/** Calls `listener` each time the device's network comes back; gives the unsubscribe. */
+export function onReconnected(listener: () => void): () => void {
+  if (typeof window === "undefined") return () => undefined;
+  window.addEventListener("online", listener);
+  return () => window.removeEventListener("online", listener);
+}

@@ -12,6 +12,9 @@ export const MSG_OFFLINE = "网络不可用，请检查网络后重试";
 /** The message of a reply whose body could not be read as what it claims to be. */
 export const MSG_BAD_REPLY = "数据格式错误";
 
+/** The service's status for a call that needs a signed-in user and came without one. */
+export const STATUS_LOGIN_REQUIRED = 401;
+
 export class ServiceError extends AppError {
   constructor(readonly result: ApiResult) {
     const unreached =
@@ -45,4 +48,9 @@ export function offline(): ServiceError {
 /** The failure of a reply that is not what its endpoint gives. */
 export function badReply(): ServiceError {
   return new ServiceError(new ApiResult(STATUS_UNKNOWN, MSG_BAD_REPLY, null));
+}
+
+/** Whether the service refused a call because nobody is signed in (or the login has ended). */
+export function isLoginRequired(error: unknown): boolean {
+  return error instanceof ServiceError && error.status === STATUS_LOGIN_REQUIRED;
 }

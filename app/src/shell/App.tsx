@@ -4,12 +4,13 @@
 import "antd-mobile/es/global";
 import ConfigProvider from "antd-mobile/es/components/config-provider";
 import { useEffect, useState, type ReactNode } from "react";
-import { configureAuthGate } from "../kit/authGate";
+import { LOGIN_RETURNS, configureAuthGate } from "../kit/authGate";
 import { Dialogs } from "../kit/dialogs";
 import { NavigatorView } from "../kit/nav/NavigatorView";
 import { installDocumentViewer } from "../core/documentViewer";
 import { LibraryStore } from "../core/files/LibraryStore";
 import { installLocalImages } from "../library/localImages";
+import { onReconnected } from "../platform/connectivity";
 import { onResumed } from "../platform/lifecycle";
 import { registerServiceWorker } from "../platform/serviceWorker";
 import { Api } from "../service/Api";
@@ -49,14 +50,24 @@ export function App(): ReactNode {
     installLocalImages();
     configureAuthGate({
       isLoggedIn: () => appStore.isLoggedIn,
-      openLogin: () => void appRouter.push("/login"),
-      signingIn: loginChecking,
+      openLogin: async () => (await appRouter.push("/login", LOGIN_RETURNS)) === true,
+      // A stored login that could not be checked (the app started offline) is tried again
+      // before anybody is sent to the login screen.
+      signingIn: () => loginChecking() ?? autoLogin(),
     });
     return nav;
   });
   const [locale] = useState(() => resolveLocale());
 
   useEffect(() => onResumed(onAppResumed), []);
+  // A login stored but not checked for want of a network is checked as soon as there is one.
+  useEffect(
+    () =>
+      onReconnected(() => {
+        if (!appStore.isLoggedIn) void autoLogin();
+      }),
+    [],
+  );
   useEffect(() => void registerServiceWorker(), []);
   useEffect(firstScreenShown, []);
 

@@ -5,6 +5,7 @@ import { lazy, Suspense, type ReactNode } from "react";
 import { AppPage } from "../kit/bar/AppBar";
 import type { NavEntry } from "../kit/nav/Navigator";
 import { Login } from "../account/Login";
+import { isLoginReturns } from "../kit/authGate";
 import { isConvertTool, type BaseTool, type ConvertTool } from "../tools/BaseTool";
 import { catalogueTool } from "../tools/catalogue";
 import { isConversionRun } from "../tools/convert/ConversionRun";
@@ -91,7 +92,12 @@ export const routes: readonly RouteDef[] = [
   { path: "/home", tab: true, ...none(() => <Home />) },
   { path: "/filesLib", tab: true, ...none(() => <LibraryScreen />) },
   { path: "/me", tab: true, ...none(() => <Me />) },
-  { path: "/login", ...none(() => <Login />) },
+  {
+    path: "/login",
+    extra: "optional",
+    check: isLoginReturns,
+    build: (extra) => <Login returnWhenSignedIn={extra !== undefined} />,
+  },
   { path: "/seting", root: "/me", ...none(() => <SettingsScreen />) },
   {
     path: "/web",

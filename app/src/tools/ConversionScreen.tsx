@@ -68,43 +68,50 @@ export function ConversionScreen(props: { run: ConversionRun }): ReactNode {
   return (
     <div className="app-page convert-ing">
       <AppBar title={tool.title} />
-      <div className="convert-ing-body">
-        <ProgressRing progress={state.progress} color={color} />
-        <p className="convert-ing-message" role="status">
-          {state.message}
-        </p>
-        {run.reason !== "" ? <p className="convert-ing-reason">{run.reason}</p> : null}
-        {state.savedText !== "" ? <p className="convert-ing-saved">{state.savedText}</p> : null}
-      </div>
-      {run.phase === "done" ? (
-        <div className="convert-actions">
-          <Button label="打开" color={color} filled onTap={state.onOpen} />
-          {state.result !== null ? (
-            <Button label="分享" color={color} onTap={state.onShare} />
-          ) : null}
-          <Button label="文件库" color={color} onTap={state.onLibrary} />
+      <div className="convert-ing-main">
+        <div className="convert-ing-body">
+          <ProgressRing progress={state.progress} color={color} />
+          <p className="convert-ing-message" role="status">
+            {state.message}
+          </p>
+          {run.reason !== "" ? <p className="convert-ing-reason">{run.reason}</p> : null}
+          {state.savedText !== "" ? <p className="convert-ing-saved">{state.savedText}</p> : null}
         </div>
-      ) : null}
-      {retrying ? (
-        <form
-          className="convert-actions"
-          onSubmit={(e) => {
-            e.preventDefault();
-            state.onRetry();
-          }}
-        >
-          <div className="convert-password">
-            <PasswordField
-              value={state.password}
-              onChange={state.onPasswordChanged}
-              placeholder="重新输入密码"
-            />
+        {run.phase === "done" ? (
+          <div className="convert-actions">
+            <Button label="打开" color={color} filled onTap={state.onOpen} />
+            {state.result !== null ? (
+              <Button label="分享" color={color} onTap={state.onShare} />
+            ) : null}
+            <Button label="文件库" color={color} onTap={state.onLibrary} />
           </div>
-          <button type="submit" className="convert-button filled" style={{ background: color }}>
-            重新转换
-          </button>
-        </form>
-      ) : null}
+        ) : null}
+        {run.ended && run.loginRequired ? (
+          <div className="convert-actions">
+            <Button label="登录" color={color} filled onTap={state.onLogin} />
+          </div>
+        ) : null}
+        {retrying ? (
+          <form
+            className="convert-actions"
+            onSubmit={(e) => {
+              e.preventDefault();
+              state.onRetry();
+            }}
+          >
+            <div className="convert-password">
+              <PasswordField
+                value={state.password}
+                onChange={state.onPasswordChanged}
+                placeholder="重新输入密码"
+              />
+            </div>
+            <button type="submit" className="convert-button filled" style={{ background: color }}>
+              重新转换
+            </button>
+          </form>
+        ) : null}
+      </div>
     </div>
   );
 }

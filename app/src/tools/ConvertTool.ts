@@ -45,7 +45,7 @@ export abstract class ConvertTool extends BaseTool {
 
   /** Prepares a conversion of `file` (asking for a password where needed) and opens its screen. */
   async startConversion(file: string): Promise<void> {
-    openConversion(this, file, "");
+    await openConversion(this, file, "");
   }
 
   /**
@@ -74,7 +74,7 @@ export abstract class ConvertTool extends BaseTool {
 export class PdfToFileConvert extends ConvertTool {
   override async startConversion(file: string): Promise<void> {
     const password = (await ConvertTool.isPdfEncrypt(file)) ? await askPassword() : "";
-    openConversion(this, file, password);
+    await openConversion(this, file, password);
   }
 
   protected override convertFile(

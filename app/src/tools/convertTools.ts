@@ -167,7 +167,7 @@ export class ImgToPdfTool extends FileToPdfConvert {
    * becomes a one-page PDF.
    */
   override async startConversion(file: string): Promise<void> {
-    openConversion(this, [file], "");
+    await openConversion(this, [file], "");
   }
 
   /** The pictures into one PDF, a page each, in the list's order. */
@@ -281,7 +281,7 @@ export class DecryptPdfTool extends PdfPasswordConvert {
   /** Only an encrypted document can be decrypted; its password is asked first. */
   override async startConversion(file: string): Promise<void> {
     if (!(await ConvertTool.isPdfEncrypt(file))) fail("文件未加密");
-    openConversion(this, file, await askPassword());
+    await openConversion(this, file, await askPassword());
   }
 }
 
@@ -308,6 +308,6 @@ export class EncryptPdfTool extends PdfPasswordConvert {
   /** Only a document without a password can be encrypted; the new password is asked twice first. */
   override async startConversion(file: string): Promise<void> {
     if (await ConvertTool.isPdfEncrypt(file)) fail("文件已加密");
-    openConversion(this, file, await askPassword(true));
+    await openConversion(this, file, await askPassword(true));
   }
 }

@@ -5,6 +5,7 @@
 import { AppError, errorText } from "../../kit/errors";
 import { Dialogs } from "../../kit/dialogs";
 import { Notifier } from "../../kit/store/Notifier";
+import { isLoginRequired } from "../../service/ServiceError";
 import { isConversionRequest, type ConversionRequest } from "../ConversionRequest";
 import { MSG_CONVERT_FAILED, MSG_PASSWORD_WRONG, isWrongPassword } from "./failures";
 
@@ -27,6 +28,8 @@ export class ConversionRun extends Notifier {
   pictures = false;
   /** The last attempt failed on the password: another one may be tried. */
   wrongPassword = false;
+  /** The last attempt was refused because nobody is signed in: it may run again after a login. */
+  loginRequired = false;
   /** The password of the current attempt. */
   password: string;
 
@@ -62,11 +65,27 @@ export class ConversionRun extends Notifier {
       return this.start();
     }
     this.password = password;
+    return this.again();
+  }
+
+  /**
+   * Runs again, with the same input and password, after an attempt the service refused for
+   * want of a login, once somebody has signed in; otherwise gives the attempt there is.
+   */
+  afterSignIn(): Promise<void> {
+    if (this.attempt === null || this.phase !== "failed" || !this.loginRequired) {
+      return this.start();
+    }
+    return this.again();
+  }
+
+  private again(): Promise<void> {
     this.progress = 0;
     this.phase = "running";
     this.message = MSG_CONVERTING;
     this.reason = "";
     this.wrongPassword = false;
+    this.loginRequired = false;
     this.notifyListeners();
     this.attempt = this.convert();
     return this.attempt;
@@ -87,6 +106,7 @@ export class ConversionRun extends Notifier {
       this.phase = "done";
     } catch (e) {
       this.wrongPassword = isWrongPassword(e);
+      this.loginRequired = isLoginRequired(e);
       this.message = this.wrongPassword ? MSG_PASSWORD_WRONG : MSG_CONVERT_FAILED;
       this.reason = this.wrongPassword ? "" : reasonOf(e, this.message);
       this.phase = "failed";

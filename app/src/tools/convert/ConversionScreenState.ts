@@ -2,6 +2,7 @@
 // starts one itself; its view redraws with the run), refuses to be left while the run goes on,
 // and once it has ended offers the result (open, share, the library) or, after a wrong
 // password, a field for another.
+import { authGate } from "../../kit/authGate";
 import { Dialogs } from "../../kit/dialogs";
 import { ScreenState } from "../../kit/store/ScreenState";
 import { LibraryFile } from "../../core/files/LibraryFile";
@@ -84,6 +85,15 @@ export class ConversionScreenState extends ScreenState {
   /** Leaves for the library, where the result is on top. */
   readonly onLibrary = (): void => {
     if (this.canPop) appRouter.go("/filesLib");
+  };
+
+  /**
+   * After a run the service refused for want of a login: the login screen, and back here the
+   * same conversion runs again once somebody has signed in.
+   */
+  readonly onLogin = async (): Promise<void> => {
+    if (!this.run.loginRequired || !this.run.ended) return;
+    if (await authGate.openLogin()) void this.run.afterSignIn();
   };
 
   readonly onPasswordChanged = (text: string): void => {

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureAuthGate } from "../../kit/authGate";
 import { Dialogs } from "../../kit/dialogs";
 import { nameOf } from "../../core/files/LibraryFile";
 import { imgToPdfTool } from "../catalogue";
@@ -14,6 +15,7 @@ let toasts: string[];
 
 beforeEach(async () => {
   device = await testDevice();
+  configureAuthGate({ isLoggedIn: () => true, signingIn: () => null });
   toasts = [];
   vi.spyOn(Dialogs, "toast").mockImplementation((text) => void toasts.push(text));
 });
@@ -125,8 +127,8 @@ describe("changing the list", () => {
 });
 
 describe("converting", () => {
-  it("says 请选择图片 without pictures and opens nothing", () => {
-    new ImgConvertPdfState().onConvert();
+  it("says 请选择图片 without pictures and opens nothing", async () => {
+    await new ImgConvertPdfState().onConvert();
     expect(toasts).toEqual(["请选择图片"]);
     expect(device.navigator.entries).toHaveLength(1);
   });
@@ -136,7 +138,7 @@ describe("converting", () => {
     state.onDragStart(state.images[1]!);
     state.onDragOver(0);
     state.onDragEnd();
-    state.onConvert();
+    await state.onConvert();
     const top = device.navigator.top!;
     expect(top.location).toBe("/convertToolIng");
     const run = top.extra as ConversionRun;

@@ -125,12 +125,16 @@ export class ImgConvertPdfState extends ScreenState {
   };
 
   /** Converts the pictures in their present order on the conversion screen. */
-  readonly onConvert = (): void => {
+  readonly onConvert = async (): Promise<void> => {
     if (this.images.length === 0) {
       Dialogs.toast(MSG_NO_PICTURES);
       return;
     }
-    openConversion(this.tool, [...this.images], "");
+    try {
+      await openConversion(this.tool, [...this.images], "");
+    } catch (e) {
+      Dialogs.toast(errorText(e));
+    }
   };
 
   /** Where a cropped picture is written: a new PNG of its own. */

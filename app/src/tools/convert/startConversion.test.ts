@@ -3,6 +3,7 @@ import * as nodePath from "node:path";
 import { Fragment, createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureAuthGate } from "../../kit/authGate";
 import { Dialogs } from "../../kit/dialogs";
 import type { NavEntry } from "../../kit/nav/Navigator";
 import { ServiceError } from "../../service/Request";
@@ -21,9 +22,13 @@ import { testDevice, type TestDevice } from "../../test/testDevice";
 import { convertFixtures } from "../../test/testConversion";
 
 let device: TestDevice;
+let signedIn: boolean;
 
 beforeEach(async () => {
   device = await testDevice();
+  // The service converts for a signed-in user; the login screen itself is the kit's default.
+  signedIn = true;
+  configureAuthGate({ isLoggedIn: () => signedIn, signingIn: () => null });
   // The runs started here find no service and end in a toast.
   vi.spyOn(Dialogs, "toast").mockImplementation(() => undefined);
 });
@@ -120,6 +125,31 @@ describe("startConversion", () => {
     const file = await fixture("wide.png");
     await imgToPdfTool.startConversion(file);
     expect(conversions()).toEqual([{ tool: imgToPdfTool, file: [file], password: "" }]);
+  });
+});
+
+describe("without a signed-in user", () => {
+  const loginPage = () => device.navigator.entries.find((e) => e.location === "/login");
+
+  it.each([
+    { case: "comes back signed in", signsIn: true, opened: 1 },
+    { case: "leaves the login screen", signsIn: false, opened: 0 },
+  ])("the login screen first; the user $case", async ({ signsIn, opened }) => {
+    signedIn = false;
+    const file = await fixture("locked.pdf");
+    const started = tool("PDF转Word").startConversion(file);
+    // The password is asked before the login, and kept across it.
+    await answerDialog("lumadoc");
+    await expect.poll(loginPage).toBeDefined();
+    expect(conversions()).toEqual([]);
+    signedIn = signsIn;
+    if (signsIn) device.navigator.remove(loginPage()!.id, true);
+    else device.navigator.maybePop();
+    await started;
+    expect(loginPage()).toBeUndefined();
+    expect(conversions()).toEqual(
+      [{ tool: tool("PDF转Word"), file, password: "lumadoc" }].slice(0, opened),
+    );
   });
 });
 
