@@ -2,7 +2,7 @@
 // document and an example, the attachment bar, one answer at a time, reset, and the conversation
 // surviving a visit elsewhere and a reload.
 import { expect, test, type Page, type Route } from "@playwright/test";
-import { authorise, expectPath, returningUser, seedLibrary, signIn } from "./support";
+import { expectPath, returningUser, seedLibrary, signIn } from "./support";
 
 test.beforeEach(async ({ page }) => {
   await returningUser(page);
@@ -181,26 +181,6 @@ test("a question typed or pasted past the service's limit stops at it and goes o
   await expect(answer).toHaveAttribute("aria-busy", "false");
   await expect(answer).not.toContainText("AI正在思考...");
   await expect(answer).not.toContainText("问题不能超过");
-});
-
-test("a signed-out user's question opens the login first, stays in the bar, and goes out once signed in", async ({
-  page,
-}) => {
-  await openAiRead(page);
-  await ask(page, "你好");
-  await expectPath(page, "/login");
-  await page.getByRole("button", { name: "返回" }).click();
-  await expectPath(page, "/aiRead");
-  await expect(input(page)).toHaveValue("你好");
-  await expect(messages(page)).toHaveCount(0);
-
-  await ask(page, "你好");
-  await expectPath(page, "/login");
-  await authorise(page);
-  await expectPath(page, "/aiRead");
-  await expect(fromBottom(page, 1)).toHaveText("你好");
-  await expect(fromBottom(page, 0)).toContainText("本服务未配置大语言模型");
-  await expect(page.getByText("请先登录")).toHaveCount(0);
 });
 
 test("a question the service refuses leaves its reason in the conversation and a toast", async ({

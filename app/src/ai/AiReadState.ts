@@ -1,13 +1,11 @@
 // The AI reading screen's state: the attachment of the next question, the input, and the
 // handlers that ask, attach, and reset. The conversation itself is the global store's.
-import { whenSignedIn } from "../kit/authGate";
 import { Dialogs } from "../kit/dialogs";
 import { ScreenState } from "../kit/store/ScreenState";
 import { Store } from "../kit/store/Store";
 import { extOf, nameOf } from "../core/files/LibraryFile";
 import { PermissionTool } from "../core/permissions/PermissionTool";
 import { Api } from "../service/Api";
-import { isOffline } from "../service/Request";
 import { errorText } from "../kit/errors";
 import { chatApi } from "./chatApi";
 import { StreamingAnswer } from "./StreamingAnswer";
@@ -87,19 +85,12 @@ export class AiReadState extends ScreenState {
     await this.submit(new FilesAttachment([example.file]), example.prompt);
   };
 
-  /**
-   * Sends a question with its attachment; the answer then grows in the store by itself. Left at
-   * the login screen, nothing is sent and the question stays in the bar.
-   */
+  /** Sends a question with its attachment; the answer then grows in the store by itself. */
   async submit(attachment: QuestionAttachment | null, prompt: string): Promise<void> {
     if (!conversation.isNone) {
       Dialogs.toast(MSG_BUSY);
       return;
     }
-    // The service answers a signed-in user only: somebody who is not signs in first and comes
-    // back to the question, which then goes out; without a network it goes out to say so.
-    if (!(await isOffline()) && !(await whenSignedIn())) return;
-    if (!conversation.isNone) return;
     const attr = attachment ?? new AutoAttachment();
     if (attr instanceof FilesAttachment) {
       try {
