@@ -299,7 +299,7 @@ describe("workers replaced for their memory", () => {
     }
   };
 
-  it("are started ahead and warm, each of them, and take the next tasks", async () => {
+  it("are started ahead, each of them, to warm up, and take the next tasks", async () => {
     const service = await startService({
       settings: { convert: { ...defaults, workers: 2, workerMemoryBytes: 1 } },
     });

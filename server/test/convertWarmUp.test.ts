@@ -9,7 +9,17 @@ import { warmUp, warmUpDocument } from "../src/convert/warmUp.ts";
 
 describe("the warm-up", () => {
   it("runs every engine it warms without a failure", async () => {
-    expect(await warmUp()).toEqual([]);
+    const { ran, failed } = await warmUp();
+    expect(ran).toContain("pdf-docx");
+    expect(failed).toEqual([]);
+  }, 30_000);
+
+  it("stops before the next engine once a job is waiting", async () => {
+    let asked = 0;
+    // Asked before the document is made, then before each engine.
+    const { ran } = await warmUp(() => asked++ > 1);
+    expect(ran).toHaveLength(1);
+    expect((await warmUp(() => true)).ran).toEqual([]);
   }, 30_000);
 
   it("gives PDF to Word a text page and a drawing whose shadings become pictures", async () => {

@@ -84,7 +84,7 @@ interface Worker {
   ready: Promise<void>;
   markReady: () => void;
   helperGroup: number | null;
-  /** Started ahead of its jobs: it warms its engines up before it says it is ready. */
+  /** Started ahead of its jobs: once loaded, it warms its engines up until a job comes. */
   ahead: boolean;
   /** Has taken a job. */
   used: boolean;
@@ -208,7 +208,8 @@ export class WorkerPool {
 
   /**
    * Starts a worker. One started ahead of a job runs each engine once on a small document
-   * before it says it is ready, so the first job it takes finds their code compiled.
+   * after it has said it is ready, until a job comes, so the first job it takes finds their
+   * code compiled.
    */
   #spawn(ahead: boolean): Worker {
     // Its own process group, so ending it also ends what it started.
@@ -296,10 +297,7 @@ export class WorkerPool {
   #onMessage(worker: Worker, message: WorkerMessage): void {
     const job = worker.job;
     if (message.type === "ready") {
-      this.log.info(
-        { pid: worker.child.pid, warmedUp: worker.ahead },
-        "conversion worker ready",
-      );
+      this.log.info({ pid: worker.child.pid, warmedUp: worker.ahead }, "conversion worker ready");
       worker.markReady();
       if (!worker.job) this.#idle(worker);
       return;

@@ -249,18 +249,24 @@ function mesh(
 }
 
 /**
- * Runs each warmed engine once; a failure only means the first job warms it instead. Gives the
- * engines that failed.
+ * Runs each warmed engine once, until `stop` says a job is waiting; a failure only means the
+ * first job warms that engine instead. Gives the engines it ran, and those that failed.
  */
-export async function warmUp(): Promise<EngineName[]> {
+export async function warmUp(
+  stop: () => boolean = () => false,
+): Promise<{ ran: EngineName[]; failed: EngineName[] }> {
+  const ran: EngineName[] = [];
+  const failed: EngineName[] = [];
+  if (stop()) return { ran, failed };
   let bytes: Uint8Array;
   try {
     bytes = warmUpDocument();
   } catch {
-    return [...WARMED];
+    return { ran, failed: [...WARMED] };
   }
-  const failed: EngineName[] = [];
   for (const name of WARMED) {
+    if (stop()) break;
+    ran.push(name);
     try {
       await engines[name]({
         inputs: [bytes],
@@ -280,5 +286,5 @@ export async function warmUp(): Promise<EngineName[]> {
       failed.push(name);
     }
   }
-  return failed;
+  return { ran, failed };
 }

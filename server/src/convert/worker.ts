@@ -94,8 +94,14 @@ async function run(job: JobMessage): Promise<void> {
   }
 }
 
+/** Warming its engines up: a job that comes meanwhile waits for the engine under way. */
+let warming = process.argv.includes(WARM_UP_ARG);
+let waiting: JobMessage | null = null;
+
 process.on("message", (message: JobMessage) => {
-  if (message?.type === "job") void run(message);
+  if (message?.type !== "job") return;
+  if (warming) waiting = message;
+  else void run(message);
 });
 // The service went away: nothing is left to work for. What the worker started (LibreOffice, and
 // what LibreOffice's launcher starts in its turn, perhaps at this very moment) runs in the
@@ -110,6 +116,11 @@ process.on("disconnect", () => {
   }
   process.exit(0);
 });
-// Started ahead of its jobs: nobody waits for it yet, so it warms its engines up first.
-if (process.argv.includes(WARM_UP_ARG)) await warmUp();
 send({ type: "ready" });
+// Started ahead of its jobs: nobody waits for it yet, so it warms its engines up, until a job
+// comes. That job waits for one engine's warm-up at most, not for all of them.
+if (warming) {
+  await warmUp(() => waiting !== null);
+  warming = false;
+  if (waiting) void run(waiting);
+}
