@@ -14,11 +14,16 @@ describe("the warm-up", () => {
     expect(failed).toEqual([]);
   }, 30_000);
 
-  it("stops before the next engine once a job is waiting", async () => {
+  it("stops before the next engine once a job is waiting, and goes on from there", async () => {
+    const all = (await warmUp()).ran;
     let asked = 0;
+    const state = { next: 0 };
     // Asked before the document is made, then before each engine.
-    const { ran } = await warmUp(() => asked++ > 1);
-    expect(ran).toHaveLength(1);
+    const first = await warmUp(() => asked++ > 1, state);
+    expect(first.ran).toEqual(all.slice(0, 1));
+    const rest = await warmUp(() => false, state);
+    expect([...first.ran, ...rest.ran]).toEqual(all);
+    expect((await warmUp(() => false, state)).ran).toEqual([]);
     expect((await warmUp(() => true)).ran).toEqual([]);
   }, 30_000);
 

@@ -248,28 +248,36 @@ function mesh(
   });
 }
 
+/** How far a worker's warm-up has gone: the next engine, and the document once made. */
+export interface WarmUpState {
+  next: number;
+  bytes?: Uint8Array;
+}
+
 /**
- * Runs each warmed engine once, until `stop` says a job is waiting; a failure only means the
- * first job warms that engine instead. Gives the engines it ran, and those that failed.
+ * Runs each warmed engine once, from where `state` says, until `stop` says a job is waiting; a
+ * failure only means the first job warms that engine instead. Gives the engines it ran, and
+ * those that failed; `state` tells the next call where to go on.
  */
 export async function warmUp(
   stop: () => boolean = () => false,
+  state: WarmUpState = { next: 0 },
 ): Promise<{ ran: EngineName[]; failed: EngineName[] }> {
   const ran: EngineName[] = [];
   const failed: EngineName[] = [];
-  if (stop()) return { ran, failed };
-  let bytes: Uint8Array;
+  if (state.next >= WARMED.length || stop()) return { ran, failed };
   try {
-    bytes = warmUpDocument();
+    state.bytes ??= warmUpDocument();
   } catch {
+    state.next = WARMED.length;
     return { ran, failed: [...WARMED] };
   }
-  for (const name of WARMED) {
-    if (stop()) break;
+  for (; state.next < WARMED.length && !stop(); state.next++) {
+    const name = WARMED[state.next]!;
     ran.push(name);
     try {
       await engines[name]({
-        inputs: [bytes],
+        inputs: [state.bytes],
         password: name === "pdf-encrypt" ? "warm-up" : "",
         options: {},
         limits: { maxPages: 2, maxPixels: 1_000_000, maxImages: 1 },
@@ -286,5 +294,6 @@ export async function warmUp(
       failed.push(name);
     }
   }
+  if (state.next >= WARMED.length) delete state.bytes;
   return { ran, failed };
 }

@@ -9,7 +9,7 @@ import { engines, isEngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_DAMAGED, PasswordFailure } from "./failures.ts";
 import { WARM_UP_ARG, type JobMessage, type ResultFile, type WorkerMessage } from "./jobs.ts";
 import { watchParent } from "./parentWatch.ts";
-import { warmUp } from "./warmUp.ts";
+import { warmUp, type WarmUpState } from "./warmUp.ts";
 
 /** The LibreOffice under way, ended with this worker whenever the service goes away. */
 const helper = watchParent();
@@ -94,14 +94,36 @@ async function run(job: JobMessage): Promise<void> {
   }
 }
 
-/** Warming its engines up: a job that comes meanwhile waits for the engine under way. */
-let warming = process.argv.includes(WARM_UP_ARG);
+/**
+ * Started ahead of its jobs, a worker warms its engines up while it has no job: a job that
+ * comes meanwhile waits for the engine under way only, and the warm-up goes on after it.
+ */
+const warmUpState: WarmUpState | null = process.argv.includes(WARM_UP_ARG) ? { next: 0 } : null;
+let warming = false;
 let waiting: JobMessage | null = null;
+
+async function warmUpWhileIdle(): Promise<void> {
+  if (!warmUpState || warming) return;
+  warming = true;
+  try {
+    await warmUp(() => waiting !== null, warmUpState);
+  } finally {
+    warming = false;
+  }
+  const job = waiting;
+  waiting = null;
+  if (job) void take(job);
+}
+
+async function take(job: JobMessage): Promise<void> {
+  await run(job);
+  await warmUpWhileIdle();
+}
 
 process.on("message", (message: JobMessage) => {
   if (message?.type !== "job") return;
   if (warming) waiting = message;
-  else void run(message);
+  else void take(message);
 });
 // The service went away: nothing is left to work for. What the worker started (LibreOffice, and
 // what LibreOffice's launcher starts in its turn, perhaps at this very moment) runs in the
@@ -117,10 +139,4 @@ process.on("disconnect", () => {
   process.exit(0);
 });
 send({ type: "ready" });
-// Started ahead of its jobs: nobody waits for it yet, so it warms its engines up, until a job
-// comes. That job waits for one engine's warm-up at most, not for all of them.
-if (warming) {
-  await warmUp(() => waiting !== null);
-  warming = false;
-  if (waiting) void run(waiting);
-}
+await warmUpWhileIdle();
