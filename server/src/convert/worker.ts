@@ -96,11 +96,16 @@ async function run(job: JobMessage): Promise<void> {
 
 /**
  * Started ahead of its jobs, a worker warms its engines up while it has no job: a job that
- * comes meanwhile waits for the engine under way only, and the warm-up goes on after it.
+ * comes meanwhile waits for the engine under way only. Cut short by a job, the warm-up goes on
+ * once the worker has been left without work for a moment: the next job of a user converting
+ * one file after another comes sooner, and would wait for it.
  */
 const warmUpState: WarmUpState | null = process.argv.includes(WARM_UP_ARG) ? { next: 0 } : null;
+const RESUME_WARM_UP_MS = 1000;
 let warming = false;
 let waiting: JobMessage | null = null;
+/** Jobs taken so far: the warm-up goes on only if none came since it was put off. */
+let taken = 0;
 
 async function warmUpWhileIdle(): Promise<void> {
   if (!warmUpState || warming) return;
@@ -116,8 +121,12 @@ async function warmUpWhileIdle(): Promise<void> {
 }
 
 async function take(job: JobMessage): Promise<void> {
+  const turn = ++taken;
   await run(job);
-  await warmUpWhileIdle();
+  if (!warmUpState) return;
+  setTimeout(() => {
+    if (taken === turn) void warmUpWhileIdle();
+  }, RESUME_WARM_UP_MS).unref();
 }
 
 process.on("message", (message: JobMessage) => {
