@@ -289,6 +289,80 @@ describe("a worker started ahead of the tasks", () => {
   }, 60_000);
 });
 
+describe("workers replaced for their memory", () => {
+  /** Whether the worker was started ahead of its jobs, to warm its engines up first. */
+  const warmsUp = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--warm-up");
+    } catch {
+      return false; // ended meanwhile
+    }
+  };
+
+  it("are started ahead, each of them, to warm up, and take the next tasks", async () => {
+    const service = await startService({
+      settings: { convert: { ...defaults, workers: 2, workerMemoryBytes: 1 } },
+    });
+    try {
+      const token = (await signIn(service.url)).token;
+      const up = await uploadToken(service.url, token);
+      const url = await upload(service.url, up, await fixture("report.pdf"), "pdf");
+      const body = { suffix: "txt", url };
+      const burst = () =>
+        Promise.all([1, 2].map(() => convert(service.url, token, "pdfToOtherDocument", body)));
+      const first = await until("the worker started ahead", async () => (await workerPids())[0]);
+      // Two at once: the second task starts a worker of its own, which takes it as it loads.
+      for (const status of await burst()) expect(status.status).toBe("Done");
+      // Both went for their memory; while no task waits, each is replaced by one that warms up.
+      const fresh = await until(
+        "two fresh workers",
+        async () => {
+          const pids = (await workerPids()).filter((pid) => pid !== first);
+          return pids.length === 2 && pids.every(warmsUp) ? pids : undefined;
+        },
+        300,
+      );
+      for (const status of await burst()) expect(status.status).toBe("Done");
+      // They ran the tasks: each went for its memory after its own.
+      await until("both to go", async () => (fresh.some(isAlive) ? undefined : true));
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+
+  it("beyond the one kept started, end when left idle", async () => {
+    const service = await startService({
+      settings: { convert: { ...defaults, workers: 2, workerMemoryBytes: 1, workerIdleMs: 300 } },
+    });
+    try {
+      const token = (await signIn(service.url)).token;
+      const up = await uploadToken(service.url, token);
+      const url = await upload(service.url, up, await fixture("report.pdf"), "pdf");
+      const body = { suffix: "txt", url };
+      const first = await until("the worker started ahead", async () => (await workerPids())[0]);
+      const tasks = [1, 2].map(() => convert(service.url, token, "pdfToOtherDocument", body));
+      for (const status of await Promise.all(tasks)) expect(status.status).toBe("Done");
+      const fresh = await until(
+        "two fresh workers",
+        async () => {
+          const pids = (await workerPids()).filter((pid) => pid !== first);
+          return pids.length === 2 && pids.every(warmsUp) ? pids : undefined;
+        },
+        300,
+      );
+      const kept = await until("one of them to end", async () => {
+        const alive = fresh.filter(isAlive);
+        return alive.length === 1 ? alive[0] : undefined;
+      });
+      // The other stays for the next task, alone.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await workerPids()).toEqual([kept]);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+});
+
 describe("an account cancelled while its conversion runs", () => {
   it("ends the conversion and stores nothing of it", async () => {
     const service = await startService({ settings: { convert: { ...defaults, workers: 1 } } });

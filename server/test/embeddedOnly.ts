@@ -14,6 +14,7 @@ export const EMBEDDED_ONLY: Record<string, string> = {
   "server/test/chatRetrieval.test.ts": NO_SERVICE,
   "server/test/config.test.ts": NO_SERVICE,
   "server/test/convertDrawing.test.ts": NO_SERVICE,
+  "server/test/convertWarmUp.test.ts": NO_SERVICE,
   "server/test/db.test.ts": NO_SERVICE,
   "server/test/migrations.test.ts": NO_SERVICE,
   "server/test/pngEncoding.test.ts": NO_SERVICE,

@@ -3,7 +3,9 @@
 // LibreOffice it started) and replaced, and its job fails with a message. Workers live on from job
 // to job with their engines loaded; one that has grown past its memory bound is replaced after
 // its job, and one left without work for a while ends, giving its memory back (WebAssembly
-// memory and LibreOffice's never shrink while they run).
+// memory and LibreOffice's never shrink while they run). A worker replaced while no job waits
+// for it is started ahead, warming its engines up before the next job comes; one started for a
+// waiting job takes it as soon as it has loaded.
 
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -82,6 +84,10 @@ interface Worker {
   ready: Promise<void>;
   markReady: () => void;
   helperGroup: number | null;
+  /** Started ahead of its jobs: once loaded, it warms its engines up until a job comes. */
+  ahead: boolean;
+  /** Has taken a job. */
+  used: boolean;
   exited: boolean;
   /** Done, but its results are still being stored. */
   held: boolean;
@@ -101,6 +107,7 @@ const IDLE_END_MS = 60_000;
  * Workers kept started while the pool is open, so that a conversion does not wait for one to
  * load its engines. One that has not run a job yet holds little memory and does not end when
  * idle; one that has ends after the idle time like the others and a fresh one takes its place.
+ * Fresh workers beyond these (replacements started ahead) end after the idle time too.
  */
 const KEPT_STARTED = 1;
 
@@ -201,7 +208,8 @@ export class WorkerPool {
 
   /**
    * Starts a worker. One started ahead of a job runs each engine once on a small document
-   * before it says it is ready, so the first job it takes finds their code compiled.
+   * after it has said it is ready, until a job comes, so the first job it takes finds their
+   * code compiled.
    */
   #spawn(ahead: boolean): Worker {
     // Its own process group, so ending it also ends what it started.
@@ -218,6 +226,8 @@ export class WorkerPool {
       child,
       job: null,
       helperGroup: null,
+      ahead,
+      used: false,
       exited: false,
       held: false,
       retiring: false,
@@ -239,6 +249,8 @@ export class WorkerPool {
         this.log.warn({ code, signal, stderr }, "conversion worker ended during a job");
         // What it started (LibreOffice) would otherwise go on without it.
         killGroups(worker);
+        // Replaced before the next job is given out: a waiting one gets a worker of its own.
+        this.#replace();
         this.#finish(worker, new ConvertFailure(MSG_DAMAGED));
       }
       if (!this.#closed) this.#dispatch();
@@ -248,6 +260,7 @@ export class WorkerPool {
 
   #start(worker: Worker, pending: Pending): void {
     clearTimeout(worker.idleTimer);
+    worker.used = true;
     const workDir = path.join(this.workRoot, pending.id);
     worker.job = { ...pending, workDir, timer: undefined };
     pending.onStart();
@@ -284,7 +297,9 @@ export class WorkerPool {
   #onMessage(worker: Worker, message: WorkerMessage): void {
     const job = worker.job;
     if (message.type === "ready") {
+      this.log.info({ pid: worker.child.pid, warmedUp: worker.ahead }, "conversion worker ready");
       worker.markReady();
+      if (!worker.job) this.#idle(worker);
       return;
     }
     if (!job || message.id !== job.id) return;
@@ -348,17 +363,25 @@ export class WorkerPool {
     });
   }
 
-  /** Lets a worker that has no job after all go after the idle time. */
+  /**
+   * Lets a worker that has no job after all go after the idle time, unless it is a fresh one the
+   * pool keeps started.
+   */
   #idle(worker: Worker): void {
     if (worker.job || worker.held || worker.exited) return;
     clearTimeout(worker.idleTimer);
     worker.idleTimer = setTimeout(() => {
-      if (!worker.job && !worker.held && !worker.exited) this.#retire(worker);
+      if (worker.job || worker.held || worker.exited) return;
+      if (!worker.used && this.#workers.size <= KEPT_STARTED) return;
+      this.#retire(worker);
     }, this.idleEndMs);
     worker.idleTimer.unref();
   }
 
-  /** Lets a worker without a job go; it ends itself once the channel closes, or is ended. */
+  /**
+   * Lets a worker without a job go; it ends itself once the channel closes, or is ended. One
+   * that goes for its memory is replaced at once.
+   */
   #retire(worker: Worker): void {
     worker.exited = true;
     this.#workers.delete(worker);
@@ -366,7 +389,18 @@ export class WorkerPool {
     setTimeout(() => {
       if (worker.child.exitCode === null && worker.child.signalCode === null) killGroups(worker);
     }, RETIRE_GRACE_MS).unref();
+    if (worker.retiring) this.#replace();
     this.#keepStarted();
+  }
+
+  /**
+   * Starts a worker ahead of the jobs in place of one that went while busy, or for its memory:
+   * so many were wanted a moment ago, and the next job finds it warm. Idle, it ends like the
+   * others. A job that waits gets a worker from `#dispatch` instead.
+   */
+  #replace(): void {
+    if (this.#closed || this.#queue.length > 0 || this.#workers.size >= this.size) return;
+    this.#spawn(true);
   }
 
   /** Kills a worker's process group and any helper group it reported; its job fails. */
@@ -374,6 +408,7 @@ export class WorkerPool {
     killGroups(worker);
     worker.exited = true;
     this.#workers.delete(worker);
+    this.#replace();
     this.#finish(worker, error);
   }
 }

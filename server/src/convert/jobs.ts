@@ -2,7 +2,7 @@
 
 import type { EngineLimits } from "./engines/types.ts";
 
-/** Tells a worker started ahead of its jobs to warm its engines up before it says it is ready. */
+/** Tells a worker started ahead of its jobs to warm its engines up until its first job comes. */
 export const WARM_UP_ARG = "--warm-up";
 
 export interface JobSpec {

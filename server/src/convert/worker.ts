@@ -9,7 +9,7 @@ import { engines, isEngineName } from "./engines/index.ts";
 import { ConvertFailure, MSG_DAMAGED, PasswordFailure } from "./failures.ts";
 import { WARM_UP_ARG, type JobMessage, type ResultFile, type WorkerMessage } from "./jobs.ts";
 import { watchParent } from "./parentWatch.ts";
-import { warmUp } from "./warmUp.ts";
+import { warmUp, type WarmUpState } from "./warmUp.ts";
 
 /** The LibreOffice under way, ended with this worker whenever the service goes away. */
 const helper = watchParent();
@@ -94,8 +94,45 @@ async function run(job: JobMessage): Promise<void> {
   }
 }
 
+/**
+ * Started ahead of its jobs, a worker warms its engines up while it has no job: a job that
+ * comes meanwhile waits for the engine under way only. Cut short by a job, the warm-up goes on
+ * once the worker has been left without work for a moment: the next job of a user converting
+ * one file after another comes sooner, and would wait for it.
+ */
+const warmUpState: WarmUpState | null = process.argv.includes(WARM_UP_ARG) ? { next: 0 } : null;
+const RESUME_WARM_UP_MS = 1000;
+let warming = false;
+let waiting: JobMessage | null = null;
+/** Jobs taken so far: the warm-up goes on only if none came since it was put off. */
+let taken = 0;
+
+async function warmUpWhileIdle(): Promise<void> {
+  if (!warmUpState || warming) return;
+  warming = true;
+  try {
+    await warmUp(() => waiting !== null, warmUpState);
+  } finally {
+    warming = false;
+  }
+  const job = waiting;
+  waiting = null;
+  if (job) void take(job);
+}
+
+async function take(job: JobMessage): Promise<void> {
+  const turn = ++taken;
+  await run(job);
+  if (!warmUpState) return;
+  setTimeout(() => {
+    if (taken === turn) void warmUpWhileIdle();
+  }, RESUME_WARM_UP_MS).unref();
+}
+
 process.on("message", (message: JobMessage) => {
-  if (message?.type === "job") void run(message);
+  if (message?.type !== "job") return;
+  if (warming) waiting = message;
+  else void take(message);
 });
 // The service went away: nothing is left to work for. What the worker started (LibreOffice, and
 // what LibreOffice's launcher starts in its turn, perhaps at this very moment) runs in the
@@ -110,6 +147,5 @@ process.on("disconnect", () => {
   }
   process.exit(0);
 });
-// Started ahead of its jobs: nobody waits for it yet, so it warms its engines up first.
-if (process.argv.includes(WARM_UP_ARG)) await warmUp();
 send({ type: "ready" });
+await warmUpWhileIdle();
