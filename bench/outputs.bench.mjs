@@ -98,7 +98,7 @@ class Service {
     const id = await api(this.base, this.token, endpoint, body);
     for (;;) {
       const s = await api(this.base, this.token, `queryTransitionStatusV2/${id}`);
-      if (s.status === "Failed") return { failed: s.msg ?? s.message ?? "failed" };
+      if (s.status === "Failed") return { failed: s.msg ?? s.reason ?? "failed" };
       if (s.status === "Done") {
         const urls = s.imageurls ?? [s.fileurl ?? s.pdfurl];
         return {

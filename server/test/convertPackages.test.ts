@@ -3,6 +3,8 @@
 // content types and every one named there present, relationships resolving, elements in the
 // schema's order, slide and page sizes the programs take.
 
+import { spawnSync } from "node:child_process";
+import path from "node:path";
 import JSZip from "jszip";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -76,4 +78,16 @@ describe("Office results of a PDF", () => {
     const [, cx, cy] = /<p:sldSz cx="(\d+)" cy="(\d+)"/.exec(xml)!;
     expect(Number(cx) / Number(cy)).toBeCloseTo(size[0] / size[1], 2);
   });
+});
+
+describe("Slides of pages with shadings", () => {
+  it("leave the memory of the process that made them whole for its next conversions", () => {
+    const run = spawnSync(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", path.join(import.meta.dirname, "shadedSlides.ts")],
+      { encoding: "utf8", timeout: 60_000 },
+    );
+    expect(run.stdout.trim().split("\n")).toEqual(Array(8).fill("ok"));
+    expect(run.stderr).not.toMatch(/non-existent hash entry|memory access out of bounds/);
+  }, 90_000);
 });

@@ -153,7 +153,7 @@ function pictureWithoutText(page: mupdf.Page, scale: number): Uint8Array {
     clipStrokePath: (...a) => draw.clipStrokePath(...a),
     clipText: (...a) => draw.clipText(...a),
     clipStrokeText: (...a) => draw.clipStrokeText(...a),
-    fillShade: (...a) => draw.fillShade(...a),
+    fillShade: (shade, ctm, alpha) => draw.fillShade(unowned(shade), ctm, alpha),
     fillImage: (...a) => draw.fillImage(...a),
     fillImageMask: (image, ctm, cs, color, alpha) =>
       draw.fillImageMask(image, ctm, cs, color as mupdf.Color, alpha),
@@ -177,6 +177,17 @@ function pictureWithoutText(page: mupdf.Page, scale: number): Uint8Array {
   draw.destroy();
   pixmap.destroy();
   return png;
+}
+
+/**
+ * mupdf.js hands a device's shading callback a shading it has not kept, and the wrapper's
+ * finalizer would drop it later from under the document (and the next documents the worker
+ * opens, their memory now corrupt): the wrapper is told it owns nothing.
+ */
+function unowned(shade: mupdf.Shade): mupdf.Shade {
+  const wrappers = mupdf.Shade as unknown as { _finalizer?: FinalizationRegistry<number> };
+  wrappers._finalizer?.unregister(shade);
+  return shade;
 }
 
 function hex([r, g, b]: [number, number, number]): string {
