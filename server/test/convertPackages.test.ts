@@ -65,6 +65,13 @@ describe("Office results of a PDF", () => {
     },
   );
 
+  it("leaves the text of a strip of a page room on Word's page", async () => {
+    const zip = await converted(await pdfOfPages([[600, 40]]), "docx");
+    const { faults, text } = await checkPackage(zip, "docx");
+    expect(faults).toEqual([]);
+    expect(text).toContain("Page 1 text");
+  });
+
   it.each([
     ["a strip 40 pt tall", [600, 40]],
     ["a poster 200 inches wide", [14400, 7200]],

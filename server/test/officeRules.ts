@@ -470,6 +470,18 @@ function checkWord(parts: Map<string, Element>, add: Add): string[] {
             add("page size beyond Word's limits", `${side}=${e.attributes[side]}`);
         }
       }
+      if (e.name === "w:sectPr") {
+        const size = e.children.find((c) => c.name === "w:pgSz")?.attributes ?? {};
+        const mar = e.children.find((c) => c.name === "w:pgMar")?.attributes ?? {};
+        const across = Number(mar["w:left"] ?? 0) + Number(mar["w:right"] ?? 0);
+        const down = Number(mar["w:top"] ?? 0) + Number(mar["w:bottom"] ?? 0);
+        if (across >= Number(size["w:w"]) || down >= Number(size["w:h"])) {
+          add(
+            "margins leave no room for text",
+            `${name}: ${across} of ${size["w:w"]}, ${down} of ${size["w:h"]}`,
+          );
+        }
+      }
       if ((e.name === "w:sz" || e.name === "w:szCs") && e.attributes["w:val"] !== undefined) {
         const v = Number(e.attributes["w:val"]);
         if (!(Number.isInteger(v) && v >= 2 && v <= 3276))
