@@ -161,11 +161,15 @@ async function officeOutput(route, source, bytes, kind, work) {
 }
 
 /** Faults of a PDF output; `password` opens it, `locked` says whether it must be encrypted. */
-function pdfFaults(file, { password = "", locked = false, pages, text } = {}) {
+function pdfFaults(file, { password = "", locked = false, pages, text, source } = {}) {
   const faults = [];
   const pw = password ? [`--password=${password}`] : [];
   const check = run("qpdf", [...pw, "--check", file]);
-  if (check.status === 2)
+  // A document copied as it is keeps the faults of its source: those are not the output's.
+  const sourceStatus = source ? run("qpdf", [...source.pw, "--check", source.file]).status : 0;
+  if (check.status === sourceStatus && sourceStatus !== 0) {
+    // As damaged as the source, no more.
+  } else if (check.status === 2)
     faults.push({
       kind: "qpdf: errors",
       detail: (check.stderr + check.stdout).split("\n").slice(0, 3).join(" | "),
@@ -189,7 +193,8 @@ function pdfFaults(file, { password = "", locked = false, pages, text } = {}) {
       detail: `recall ${recall(text, read.stdout.toString()).toFixed(3)}`,
     });
   }
-  if (pages !== undefined) {
+  // Without pages poppler can read in the source, there is no count to hold the output to.
+  if (pages !== undefined && pages > 0) {
     const n = pageSizes(file, password).length;
     if (n !== pages) faults.push({ kind: "page count", detail: `${n}, not ${pages}` });
   }
@@ -314,7 +319,7 @@ async function pdfRoutes(svc, file, entry, work) {
         // Reported by the decoding below.
       }
     }
-    if (Math.abs(sum - total) > sizes.length + 2)
+    if (sizes.length > 0 && Math.abs(sum - total) > sizes.length + 2)
       faults.push({ kind: "picture size", detail: `${sum} tall in all, not ${total}` });
     faults.push(
       ...(await pictureFaults(
@@ -329,6 +334,7 @@ async function pdfRoutes(svc, file, entry, work) {
   const reference = pdftotext(file, entry.password);
   const text = reference.status === 0 ? reference.stdout.toString() : undefined;
   let plain = bytes;
+  const from = { file, pw: entry.password ? [`--password=${entry.password}`] : [] };
   if (run("qpdf", ["--is-encrypted", file]).status === 0) {
     const d = await svc.crypt(bytes, entry.password ?? "", 1);
     if (d.failed) {
@@ -337,8 +343,14 @@ async function pdfRoutes(svc, file, entry, work) {
     }
     plain = d.files[0];
     writeFileSync(join(work, "plain.pdf"), plain);
-    judge("PDF decrypt", source, pdfFaults(join(work, "plain.pdf"), { pages: sizes.length, text }));
+    judge(
+      "PDF decrypt",
+      source,
+      pdfFaults(join(work, "plain.pdf"), { pages: sizes.length, text, source: from }),
+    );
   }
+  const plainFile = plain === bytes ? file : join(work, "plain.pdf");
+  const plainSource = { file: plainFile, pw: [] };
   const locked = await svc.crypt(plain, "outputs-pw", 0);
   if (locked.failed) {
     refused("PDF encrypt", source, locked.failed);
@@ -353,6 +365,7 @@ async function pdfRoutes(svc, file, entry, work) {
       locked: true,
       pages: sizes.length,
       text,
+      source: plainSource,
     }),
   );
   const opened = await svc.crypt(locked.files[0], "outputs-pw", 1);
@@ -364,7 +377,7 @@ async function pdfRoutes(svc, file, entry, work) {
   judge(
     "PDF encrypt → decrypt",
     source,
-    pdfFaults(join(work, "opened.pdf"), { pages: sizes.length, text }),
+    pdfFaults(join(work, "opened.pdf"), { pages: sizes.length, text, source: plainSource }),
   );
 }
 
