@@ -432,6 +432,22 @@ async function pictures() {
   ];
 }
 
+/** Share of `inner`'s characters (white space aside, with repeats) that `outer` holds: text left out, whatever its order. */
+function kept(inner, outer) {
+  const have = new Map();
+  for (const c of squeeze(outer)) have.set(c, (have.get(c) ?? 0) + 1);
+  const want = [...squeeze(inner)];
+  let found = 0;
+  for (const c of want) {
+    const n = have.get(c) ?? 0;
+    if (n > 0) {
+      found++;
+      have.set(c, n - 1);
+    }
+  }
+  return want.length === 0 ? 1 : found / want.length;
+}
+
 /** LibreOffice reads each Office output: its PDF's text must hold the text of our XML. */
 function readWithLibreOffice(work) {
   const outDir = join(work, "lo");
@@ -474,11 +490,12 @@ function readWithLibreOffice(work) {
       faults.push({ kind: "LibreOffice cannot open it" });
     else {
       const read = pdftotext(pdf).stdout.toString();
-      const r = recall(o.text, read);
+      // Characters, not pairs of them: a text box of a character a line reads across in pdftotext.
+      const r = kept(o.text, read);
       if (r < 0.98)
         faults.push({
           kind: "text LibreOffice drops",
-          detail: `recall of our XML's text ${r.toFixed(3)}`,
+          detail: `${(100 * (1 - r)).toFixed(1)} % of our XML's characters`,
         });
     }
     judge(o.route, o.source, faults);
