@@ -287,15 +287,15 @@ async function pdfRoutes(svc, file, entry, work) {
     ...pw,
   });
   if (pages.failed) refused("PDF → page pictures", source, pages.failed);
-  else
-    judge(
-      "PDF → page pictures",
-      source,
-      await pictureFaults(
-        pages.files,
-        sizes.map((s) => pagePixels(s)),
-      ),
+  else {
+    const faults = await pictureFaults(
+      pages.files,
+      sizes.map((s) => pagePixels(s)),
     );
+    // Poppler reads no page of some damaged sources that MuPDF repairs: nothing to count against.
+    const known = sizes.length > 0 ? faults : faults.filter((f) => f.kind !== "picture count");
+    judge("PDF → page pictures", source, known);
+  }
   const long = await svc.task("documentToPicture", {
     suffix: "pdf",
     outtype: 2,
