@@ -36,8 +36,13 @@ export interface WordPage {
 
 /** EMUs a pixel at 96 dpi. */
 const EMU_PER_PX = 9525;
-/** The page margins all round, in twips (one inch). */
+/** The page margins all round, in twips (one inch), less on a page too small for them. */
 const MARGIN_TW = 1440;
+
+/** A margin for a page side of this many twips: an inch, or a tenth of a smaller page. */
+function marginFor(side: number): number {
+  return Math.min(MARGIN_TW, Math.round(side / 10));
+}
 
 const W_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 const R_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
@@ -95,7 +100,8 @@ export class WordDocument {
   /** A table across the text's width, a run to a cell, with single borders. */
   table(rows: readonly (readonly WordRun[])[]): void {
     const columns = Math.max(1, ...rows.map((r) => r.length));
-    const textWidth = Math.max(columns, Math.round(this.page.width * 20) - 2 * MARGIN_TW);
+    const width = Math.round(this.page.width * 20);
+    const textWidth = Math.max(columns, width - 2 * marginFor(width));
     const grid = `<w:gridCol w:w="${Math.floor(textWidth / columns)}"/>`.repeat(columns);
     const border = 'w:val="single" w:color="auto" w:sz="4"';
     const borders = ["top", "left", "bottom", "right", "insideH", "insideV"]
@@ -152,8 +158,12 @@ export class WordDocument {
     const pictures = [...this.#pictures.values()];
     // A body needs a paragraph, even an empty one.
     const body = this.#body.length > 0 ? this.#body.join("") : "<w:p/>";
-    const size = `<w:pgSz w:w="${Math.round(this.page.width * 20)}" w:h="${Math.round(this.page.height * 20)}"/>`;
-    const margins = `<w:pgMar w:top="${MARGIN_TW}" w:right="${MARGIN_TW}" w:bottom="${MARGIN_TW}" w:left="${MARGIN_TW}" w:header="708" w:footer="708" w:gutter="0"/>`;
+    const [w, h] = [Math.round(this.page.width * 20), Math.round(this.page.height * 20)];
+    const size = `<w:pgSz w:w="${w}" w:h="${h}"/>`;
+    // Margins that leave the text no room (a strip of a page) would leave the text off it.
+    const [x, y] = [marginFor(w), marginFor(h)];
+    const edge = Math.min(708, Math.round(y / 2));
+    const margins = `<w:pgMar w:top="${y}" w:right="${x}" w:bottom="${y}" w:left="${x}" w:header="${edge}" w:footer="${edge}" w:gutter="0"/>`;
     const document =
       `${XML_HEAD}<w:document xmlns:w="${W_NS}" xmlns:r="${R_NS}" xmlns:wp="${WP_NS}"><w:body>` +
       `${body}<w:sectPr>${size}${margins}<w:docGrid w:linePitch="360"/></w:sectPr></w:body></w:document>`;
