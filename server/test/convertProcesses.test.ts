@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { findLeftovers, WORK_ROOT_ENV } from "../src/convert/leftovers.ts";
 import { signIn } from "./accountFlow.ts";
-import { call, upload } from "./convertClient.ts";
+import { call, follow, upload } from "./convertClient.ts";
 import { makeAppDist, makeTempDir, removeTempDirs } from "./service.ts";
 import {
   killHard,
@@ -114,6 +114,37 @@ describe.runIf(process.platform === "linux")("processes the service starts", () 
       true,
     );
     expect(started.filter(alive)).toEqual([]);
+  }, 60_000);
+
+  it("end with a worker ended from outside while its LibreOffice waits for the next job", async () => {
+    const { dist } = await makeAppDist();
+    const dataDir = await makeTempDir("lifetime");
+    const workRoot = path.join(dataDir, "convert-work");
+    const service = await startServiceProcess({ DATA_DIR: dataDir, APP_DIST: dist });
+    const login = (await signIn(service.address)).token;
+    const doc = new docx.Document({ sections: [{ children: [new docx.Paragraph("一页")] }] });
+    const url = await upload(
+      service.address,
+      await uploadToken(service.address, login),
+      new Uint8Array(await docx.Packer.toBuffer(doc)),
+      "docx",
+    );
+    const submitted = await call(service.address, login, "documentToPDF", { suffix: "docx", url });
+    expect((await follow(service.address, login, submitted.data as string)).status).toBe("Done");
+    // The worker keeps its LibreOffice running for the next job.
+    const office: number[] = [];
+    let worker: number | undefined;
+    for (const pid of await findLeftovers(workRoot)) {
+      const command = await commandOf(pid);
+      if (command.includes("soffice")) office.push(pid);
+      else if (command.includes("worker.ts")) worker = pid;
+    }
+    expect(office.length).toBeGreaterThan(0);
+    expect(worker).toBeDefined();
+    process.kill(worker!, "SIGTERM");
+    expect(await until(() => !alive(worker!) && office.filter(alive).length === 0, 10_000)).toBe(
+      true,
+    );
   }, 60_000);
 
   it("end when a worker busy in one long call loses its service", async () => {

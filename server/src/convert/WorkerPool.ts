@@ -245,10 +245,11 @@ export class WorkerPool {
       worker.exited = true;
       worker.markReady();
       this.#workers.delete(worker);
+      // What it started (LibreOffice, kept running between jobs) would otherwise go on without
+      // it, however it ended.
+      killGroups(worker);
       if (worker.job) {
         this.log.warn({ code, signal, stderr }, "conversion worker ended during a job");
-        // What it started (LibreOffice) would otherwise go on without it.
-        killGroups(worker);
         // Replaced before the next job is given out: a waiting one gets a worker of its own.
         this.#replace();
         this.#finish(worker, new ConvertFailure(MSG_DAMAGED));

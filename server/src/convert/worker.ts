@@ -138,7 +138,7 @@ process.on("message", (message: JobMessage) => {
 // what LibreOffice's launcher starts in its turn, perhaps at this very moment) runs in the
 // worker's own process group, and ends with the group: a walk of the process tree at exit would
 // miss a process forked after it.
-process.on("disconnect", () => {
+function endAll(): never {
   helper.end();
   try {
     process.kill(-process.pid, "SIGKILL");
@@ -146,6 +146,9 @@ process.on("disconnect", () => {
     // Not the leader of a group of its own: this process alone ends.
   }
   process.exit(0);
-});
+}
+process.on("disconnect", endAll);
+// Told to end from outside (a process manager, an operator): the same.
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, endAll);
 send({ type: "ready" });
 await warmUpWhileIdle();
