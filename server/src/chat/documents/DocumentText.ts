@@ -30,6 +30,24 @@ export class UnreadableDocument extends Error {
   override readonly name = "UnreadableDocument";
 }
 
+/** Memory a piece of text takes beyond its characters: its object, its string's head, its slot. */
+const PIECE_BYTES = 160;
+/**
+ * Memory per character of text held for a question: the read text, two bytes a character, and
+ * the passages cut from it for the answer, as much again.
+ */
+const CHAR_BYTES = 4;
+
+/** The memory a document's text takes while a question is answered about it, in bytes. */
+export function textBytes(blocks: readonly TextBlock[]): number {
+  let bytes = 0;
+  for (const block of blocks) {
+    bytes += PIECE_BYTES + CHAR_BYTES * (block.where.length + (block.header?.length ?? 0));
+    for (const piece of block.pieces) bytes += PIECE_BYTES + CHAR_BYTES * piece.text.length;
+  }
+  return bytes;
+}
+
 export const MSG_DAMAGED = "文件已损坏或格式不正确，无法读取";
 export const MSG_NO_TEXT = "文件中没有可读取的文字（可能是扫描件或图片）";
 export const MSG_PASSWORD = "文件有密码保护，无法读取";
