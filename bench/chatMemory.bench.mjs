@@ -1,0 +1,111 @@
+#!/usr/bin/env node
+// Memory of the service under many questions at once, each with five large text attachments:
+// the peak resident memory (VmHWM) of the service process while 1, 5 and 20 questions are asked
+// together, against its own after start-up and the reading budget (CHAT_READ_BUDGET_BYTES), in
+// the same run, and how the questions ended (answered, or told the service is busy).
+// BENCH_FILE_MIB (9.8) changes the size of each attachment, BENCH_CROWDS ("1,5,20") the
+// numbers of questions at once.
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { step } from "./lib/common.mjs";
+import { api, formUpload, signIn } from "./lib/service.mjs";
+import { peakRssMiB, resetPeak, startService, stop } from "./lib/serviceProcess.mjs";
+
+const MiB = 1024 * 1024;
+const FILE_BYTES = Math.round(Number(process.env.BENCH_FILE_MIB ?? 9.8) * MiB);
+const CROWDS = (process.env.BENCH_CROWDS ?? "1,5,20").split(",").map(Number);
+const FILES = 5;
+
+/** A text file of numbered lines of mixed Chinese and Latin text, `bytes` long. */
+function textFile(bytes, seed) {
+  const words = [
+    "合同",
+    "付款",
+    "期限",
+    "违约",
+    "责任",
+    "交付",
+    "验收",
+    "report",
+    "budget",
+    "清单",
+  ];
+  const lines = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const a = words[(i * 7 + seed) % words.length];
+    const b = words[(i * 3 + seed * 5) % words.length];
+    const line = `第${i}条 ${a}与${b}的约定：本条款自签订之日起生效，双方应当按照约定履行义务 ${i % 997}`;
+    lines.push(line);
+    size += Buffer.byteLength(line) + 1;
+  }
+  // Cut at a line's end: half a character would no longer read as UTF-8.
+  const all = Buffer.from(lines.join("\n"));
+  return all.subarray(0, all.lastIndexOf(0x0a, bytes));
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-chat-memory-"));
+let service;
+try {
+  service = await startService(dataDir, { CHAT_FETCH_MAX_BYTES: String(10 * MiB) });
+  const login = await signIn(service.url);
+  const upToken = await api(service.url, login, "getQiNiuToken");
+  step(`storing ${FILES} files of ${(FILE_BYTES / MiB).toFixed(1)} MiB`);
+  const urls = [];
+  for (let i = 0; i < FILES; i++) {
+    const key = `big-${i}.txt`;
+    const status = await formUpload(service.url, upToken, textFile(FILE_BYTES, i), key);
+    if (status !== 200) throw new Error(`upload of ${key}: ${status}`);
+    urls.push(`${service.url}/storage/${key}`);
+  }
+  // Plain HTTP rather than fetch: a question that waits its turn may take longer than fetch
+  // waits for an answer's headers.
+  const ask = () =>
+    new Promise((resolve, reject) => {
+      const body = JSON.stringify({
+        prompt: "付款期限是怎么约定的？",
+        type: 1,
+        files: urls.map((url, i) => ({ fileName: `big-${i}.txt`, fileSize: 1, type: 1, url })),
+      });
+      const req = request(`${service.url}/webapi/api/ai/chat`, {
+        method: "POST",
+        headers: { authorization: login, "content-type": "application/json" },
+      });
+      req.on("error", reject);
+      req.on("response", (res) => {
+        const chunks = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("error", reject);
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          if (res.headers["content-type"]?.startsWith("application/json")) {
+            resolve(JSON.parse(text).msg);
+          } else resolve(text.includes("付款") ? "answered" : "answered without a passage");
+        });
+      });
+      req.end(body);
+    });
+  const startPeak = peakRssMiB(service.pid);
+  console.log(`service after start-up: peak ${startPeak.toFixed(0)} MiB`);
+  console.log("questions at once   service peak   × start-up   time     outcomes");
+  for (const n of CROWDS) {
+    step(`${n} at once`);
+    resetPeak(service.pid);
+    const started = performance.now();
+    const outcomes = await Promise.all(Array.from({ length: n }, ask));
+    const s = ((performance.now() - started) / 1000).toFixed(1);
+    const peak = peakRssMiB(service.pid);
+    const counts = new Map();
+    for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
+    const said = [...counts].map(([o, c]) => `${c} ${o}`).join(", ");
+    console.log(
+      `${String(n).padStart(17)}   ${peak.toFixed(0).padStart(8)} MiB   ${(peak / startPeak).toFixed(2).padStart(10)}   ${s.padStart(6)} s   ${said}`,
+    );
+  }
+  await stop(service);
+} finally {
+  if (service?.child.exitCode === null) service.child.kill("SIGKILL");
+  rmSync(dataDir, { recursive: true, force: true });
+}
