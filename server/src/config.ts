@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readArchiveLimits, type ArchiveLimits } from "./archive/settings.ts";
+import { readReadBudget } from "./chat/documents/DocumentText.ts";
 import { readConvertConfig, type ConvertConfig } from "./convert/settings.ts";
 import { readQueueConfig, type QueueConfig } from "./queue/settings.ts";
 import { readStorageConfig, type StorageConfig } from "./storage/settings.ts";
@@ -160,11 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       nonEmpty(env.CHAT_FETCH_TIMEOUT_MS),
       15_000,
     ),
-    chatReadBudgetBytes: readCount(
-      "CHAT_READ_BUDGET_BYTES",
-      nonEmpty(env.CHAT_READ_BUDGET_BYTES),
-      512 * 1024 * 1024,
-    ),
+    chatReadBudgetBytes: readReadBudget(env),
     chatReadWaitMs: readCount("CHAT_READ_WAIT_MS", nonEmpty(env.CHAT_READ_WAIT_MS), 30_000),
   };
 }

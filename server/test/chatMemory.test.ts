@@ -8,7 +8,7 @@ import { MSG_FILE_TOO_LARGE } from "../src/chat/sources/attachments.ts";
 import { MSG_BUSY } from "../src/chat/readingBudget.ts";
 import { NO_MODEL_NOTICE } from "../src/chat/providers/localAnswerer.ts";
 import { signIn } from "./accountFlow.ts";
-import { ask, parseEvents, upload } from "./chatClient.ts";
+import { ask, askAndRead, parseEvents, upload } from "./chatClient.ts";
 import { makeAppDist, makeTempDir, removeTempDirs } from "./service.ts";
 import { killServiceProcesses, startServiceProcess } from "./serviceProcess.ts";
 
@@ -117,6 +117,26 @@ describe("questions at once", { timeout: 240_000 }, () => {
     expect(grewMiB, `grew by ${grewMiB} MiB: ${outcomes.join(", ")}`).toBeLessThan(
       (BUDGET + MARGIN) / MiB,
     );
+
+    // A file of many short lines takes a hundred times its size as text: a text larger than
+    // the whole budget never leaves the reading thread, and the answer says why it is missing.
+    const lines = await upload(
+      service.address,
+      token,
+      "lines.txt",
+      new TextEncoder().encode("a\n".repeat(800_000)),
+    );
+    const onLines = { fileName: "lines.txt", fileSize: 1, type: 1, url: lines };
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const linesBefore = memoryOf(pid).now;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        askAndRead(service.address, { prompt: "总结", type: 1, files: [onLines] }, token),
+      ),
+    );
+    for (const { text } of answers) expect(text).toContain(`：${MSG_FILE_TOO_LARGE}`);
+    const linesGrewMiB = Math.round((memoryOf(pid).peak - linesBefore) / MiB);
+    expect(linesGrewMiB).toBeLessThan((BUDGET + MARGIN) / MiB);
 
     // A question the whole budget could never hold is refused before anything is read.
     const big = await upload(service.address, token, "big.txt", contractText(13 * MiB, 9));

@@ -7,6 +7,7 @@ import { urlExtension } from "@lumadoc/protocol";
 import { ApiError, fail } from "../../http/envelope.ts";
 import type { Config } from "../../config.ts";
 import {
+  MSG_FILE_TOO_LARGE,
   UnreadableDocument,
   type ReadDocument,
   type TextBlock,
@@ -25,7 +26,7 @@ import type { ObjectReader } from "./objects.ts";
 
 export const MSG_FILE_FOREIGN = "只能读取上传到本服务的文档";
 export const MSG_FILE_MISSING = "文档不存在或已被删除";
-export const MSG_FILE_TOO_LARGE = "文档过大，无法读取";
+export { MSG_FILE_TOO_LARGE };
 export const MSG_LINK_UNSUPPORTED = "暂不支持读取该链接的内容类型";
 
 export interface AttachmentSources {
