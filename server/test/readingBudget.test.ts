@@ -15,6 +15,8 @@ describe("ReadingBudget", () => {
     const third = budget.take(30).then((s) => (order.push("third"), s));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual([]);
+    // A question with nothing to read goes by them.
+    expect((await budget.take(0)).held).toBe(0);
     first.release();
     first.release();
     const [a, b] = await Promise.all([second, third]);

@@ -40,6 +40,8 @@ export class ReadingBudget {
     const wanted = Math.max(0, Math.ceil(bytes));
     if (wanted > this.totalBytes) throw fail(413, MSG_FILE_TOO_LARGE);
     if (signal?.aborted) throw fail(409, MSG_CANCELLED);
+    // A question with nothing to read never waits behind those that have.
+    if (wanted === 0) return new BudgetShare(this, 0);
     if (this.#queue.length === 0 && this.#used + wanted <= this.totalBytes) {
       this.#used += wanted;
       return new BudgetShare(this, wanted);
