@@ -88,7 +88,10 @@ try {
       req.end(body);
     });
   const startPeak = peakRssMiB(service.pid);
-  console.log(`service after start-up: peak ${startPeak.toFixed(0)} MiB`);
+  const budgetMiB = Number(process.env.CHAT_READ_BUDGET_BYTES ?? 512 * MiB) / MiB;
+  console.log(
+    `service after start-up: peak ${startPeak.toFixed(0)} MiB; with the reading budget (${budgetMiB.toFixed(0)} MiB): ${(startPeak + budgetMiB).toFixed(0)} MiB`,
+  );
   console.log("questions at once   service peak   × start-up   time     outcomes");
   for (const n of CROWDS) {
     step(`${n} at once`);
