@@ -9,42 +9,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { step } from "./lib/common.mjs";
+import { pathToFileURL } from "node:url";
+import { repo, step, underTsx } from "./lib/common.mjs";
 import { api, formUpload, signIn } from "./lib/service.mjs";
 import { peakRssMiB, resetPeak, startService, stop } from "./lib/serviceProcess.mjs";
 
+// The text files are the tests' own (TypeScript): this script runs again under tsx.
+underTsx(import.meta.url);
+
+const { contractText } = await import(
+  pathToFileURL(join(repo, "server/test/contractText.ts")).href
+);
 const MiB = 1024 * 1024;
 const FILE_BYTES = Math.round(Number(process.env.BENCH_FILE_MIB ?? 9.8) * MiB);
 const CROWDS = (process.env.BENCH_CROWDS ?? "1,5,20").split(",").map(Number);
 const FILES = 5;
-
-/** A text file of numbered lines of mixed Chinese and Latin text, `bytes` long. */
-function textFile(bytes, seed) {
-  const words = [
-    "合同",
-    "付款",
-    "期限",
-    "违约",
-    "责任",
-    "交付",
-    "验收",
-    "report",
-    "budget",
-    "清单",
-  ];
-  const lines = [];
-  let size = 0;
-  for (let i = 0; size < bytes; i++) {
-    const a = words[(i * 7 + seed) % words.length];
-    const b = words[(i * 3 + seed * 5) % words.length];
-    const line = `第${i}条 ${a}与${b}的约定：本条款自签订之日起生效，双方应当按照约定履行义务 ${i % 997}`;
-    lines.push(line);
-    size += Buffer.byteLength(line) + 1;
-  }
-  // Cut at a line's end: half a character would no longer read as UTF-8.
-  const all = Buffer.from(lines.join("\n"));
-  return all.subarray(0, all.lastIndexOf(0x0a, bytes));
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), "lumadoc-chat-memory-"));
 let service;
@@ -56,7 +35,7 @@ try {
   const urls = [];
   for (let i = 0; i < FILES; i++) {
     const key = `big-${i}.txt`;
-    const status = await formUpload(service.url, upToken, textFile(FILE_BYTES, i), key);
+    const status = await formUpload(service.url, upToken, contractText(FILE_BYTES, i), key);
     if (status !== 200) throw new Error(`upload of ${key}: ${status}`);
     urls.push(`${service.url}/storage/${key}`);
   }
