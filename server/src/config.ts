@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readArchiveLimits, type ArchiveLimits } from "./archive/settings.ts";
+import { readReadBudget } from "./chat/documents/DocumentText.ts";
 import { readConvertConfig, type ConvertConfig } from "./convert/settings.ts";
 import { readQueueConfig, type QueueConfig } from "./queue/settings.ts";
 import { readStorageConfig, type StorageConfig } from "./storage/settings.ts";
@@ -90,6 +91,13 @@ export interface Config {
   chatFetchMaxBytes: number;
   /** Longest wait for one link to be read, in milliseconds (`CHAT_FETCH_TIMEOUT_MS`). */
   chatFetchTimeoutMs: number;
+  /**
+   * Memory the documents of all questions under way may take together, their bytes and then
+   * their text, in bytes (`CHAT_READ_BUDGET_BYTES`).
+   */
+  chatReadBudgetBytes: number;
+  /** Longest wait of a question for room in that budget, in milliseconds (`CHAT_READ_WAIT_MS`). */
+  chatReadWaitMs: number;
 }
 
 export interface AiConfig {
@@ -153,6 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       nonEmpty(env.CHAT_FETCH_TIMEOUT_MS),
       15_000,
     ),
+    chatReadBudgetBytes: readReadBudget(env),
+    chatReadWaitMs: readCount("CHAT_READ_WAIT_MS", nonEmpty(env.CHAT_READ_WAIT_MS), 30_000),
   };
 }
 

@@ -11,6 +11,8 @@ describe("chat settings", () => {
       CHAT_LINK_PRIVATE: "true",
       CHAT_FETCH_MAX_BYTES: "1048576",
       CHAT_FETCH_TIMEOUT_MS: "5000",
+      CHAT_READ_BUDGET_BYTES: "104857600",
+      CHAT_READ_WAIT_MS: "2000",
     });
     expect(config).toMatchObject({
       ai: { apiBase: "https://llm.internal/v1", apiKey: "sk-test", model: "qwen-plus" },
@@ -18,6 +20,8 @@ describe("chat settings", () => {
       chatLinkPrivate: true,
       chatFetchMaxBytes: 1048576,
       chatFetchTimeoutMs: 5000,
+      chatReadBudgetBytes: 104857600,
+      chatReadWaitMs: 2000,
     });
   });
 

@@ -49,6 +49,8 @@ const DEFAULTS = {
   chatLinkPrivate: false,
   chatFetchMaxBytes: 20 * 1024 * 1024,
   chatFetchTimeoutMs: 15_000,
+  chatReadBudgetBytes: 512 * 1024 * 1024,
+  chatReadWaitMs: 30_000,
 };
 
 describe("loadConfig", () => {

@@ -31,4 +31,7 @@ export const EMBEDDED_ONLY: Record<string, string> = {
   "server/test/compiled.test.ts": "the compiled service and its processes",
   "server/test/main.test.ts": EMBEDDED_PROCESS,
   "server/test/convertProcesses.test.ts": EMBEDDED_PROCESS,
+  "server/test/chatMemory.test.ts":
+    "the memory of the service reading documents on its own threads",
+  "server/test/readingBudget.test.ts": NO_SERVICE,
 };

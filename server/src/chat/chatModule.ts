@@ -14,7 +14,8 @@ import { parseCursor } from "./chatTime.ts";
 import { ProviderError, type AnswerProvider } from "./providers/AnswerProvider.ts";
 import { localAnswerer } from "./providers/localAnswerer.ts";
 import { openAiProvider } from "./providers/openAiProvider.ts";
-import { questionContext } from "./questionContext.ts";
+import { questionContext, type QuestionContext } from "./questionContext.ts";
+import { ReadingBudget } from "./readingBudget.ts";
 import { linkPolicy } from "./sources/attachments.ts";
 import { readExample, registerExamples } from "./sources/examples.ts";
 import { firstOf } from "./sources/objects.ts";
@@ -41,6 +42,8 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
       const readObject = firstOf(readExample, storedObjectReader(ctx));
       const policy = linkPolicy(ctx.config);
       const running = new RunningAnswers();
+      // What the documents of all questions under way may take of this instance's memory.
+      const budget = new ReadingBudget(ctx.config.chatReadBudgetBytes, ctx.config.chatReadWaitMs);
       // A reset on any instance ends the user's answers being written here.
       const unlisten = ctx.shared.notices.listen("chat-reset", (bid) =>
         running.abortUser(Number(bid)),
@@ -95,18 +98,22 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
           if (!reply.raw.writableFinished) abort.abort();
         });
         const stop = running.add(user.bid, abort);
+        let context: QuestionContext | undefined;
         try {
-          const context = await questionContext(ask, user.bid, store, {
+          context = await questionContext(ask, user.bid, store, {
             readObject,
             policy,
             origin: `${request.protocol}://${request.host}`,
             signal: abort.signal,
             readers: ctx.readers,
+            budget,
           });
+          const { documents, continued, share } = context;
           const history = await store.recentExchanges(user.bid, HISTORY_EXCHANGES);
           const answering = provider.answer({
             question: ask.prompt,
-            ...context,
+            documents,
+            continued,
             history,
             signal: abort.signal,
           });
@@ -173,6 +180,8 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
               await store
                 .saveAnswer(answerId, answer)
                 .catch((error: unknown) => request.log.error({ err: error }, "answer not saved"));
+              // The documents' text is let go with the answer.
+              share.release();
               stop();
               body.end();
             }
@@ -182,6 +191,7 @@ export function chatModule(options: ChatModuleOptions = {}): ApiModule {
         } catch (error) {
           // Whatever was started for the answer (a link being read, the model writing) ends.
           abort.abort();
+          context?.share.release();
           stop();
           throw error;
         }

@@ -1,6 +1,8 @@
 // The text of an attached document, in the blocks its citations name: pages of a PDF, sheets of
 // a workbook, chapters of a book, or the numbered paragraphs and lines of the rest.
 
+import { readCount } from "../../settingReaders.ts";
+
 export interface TextPiece {
   /** The paragraph, row or line number the citation shows (with `TextBlock.unit`). */
   n: number;
@@ -30,6 +32,42 @@ export class UnreadableDocument extends Error {
   override readonly name = "UnreadableDocument";
 }
 
+/**
+ * Memory the documents of all questions under way may take together, in bytes
+ * (`CHAT_READ_BUDGET_BYTES`); read by the reading threads too, which share the service's
+ * environment: no document's text larger than all of it leaves a thread.
+ */
+export function readReadBudget(env: NodeJS.ProcessEnv = process.env): number {
+  return readCount("CHAT_READ_BUDGET_BYTES", env.CHAT_READ_BUDGET_BYTES, 512 * 1024 * 1024);
+}
+
+let limit: number | undefined;
+
+/** The largest text a document may have, as memory: the reading budget of this process's settings. */
+export function textLimit(): number {
+  limit ??= readReadBudget();
+  return limit;
+}
+
+/** Memory a piece of text takes beyond its characters: its object, its string's head, its slot. */
+export const PIECE_BYTES = 160;
+/**
+ * Memory per character of text held for a question: the read text, two bytes a character, and
+ * the passages cut from it for the answer, as much again.
+ */
+export const CHAR_BYTES = 4;
+
+/** The memory a document's text takes while a question is answered about it, in bytes. */
+export function textBytes(blocks: readonly TextBlock[]): number {
+  let bytes = 0;
+  for (const block of blocks) {
+    bytes += PIECE_BYTES + CHAR_BYTES * (block.where.length + (block.header?.length ?? 0));
+    for (const piece of block.pieces) bytes += PIECE_BYTES + CHAR_BYTES * piece.text.length;
+  }
+  return bytes;
+}
+
+export const MSG_FILE_TOO_LARGE = "文档过大，无法读取";
 export const MSG_DAMAGED = "文件已损坏或格式不正确，无法读取";
 export const MSG_NO_TEXT = "文件中没有可读取的文字（可能是扫描件或图片）";
 export const MSG_PASSWORD = "文件有密码保护，无法读取";

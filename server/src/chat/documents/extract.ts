@@ -1,7 +1,13 @@
 // Reads the text of a document of any kind the chat understands, chosen by its file extension
 // or, for pages fetched from the web, by the content type the server sent.
 
-import { UnreadableDocument, type TextBlock } from "./DocumentText.ts";
+import {
+  MSG_FILE_TOO_LARGE,
+  UnreadableDocument,
+  textBytes,
+  textLimit,
+  type TextBlock,
+} from "./DocumentText.ts";
 import { docxBlocks } from "./docxText.ts";
 import { epubBlocks } from "./epubText.ts";
 import { htmlToText } from "./htmlText.ts";
@@ -88,11 +94,26 @@ export function charsetOf(contentType: string | undefined): string | undefined {
 /** The text recognition program scans and pictures are read with, unless told otherwise. */
 export const TESSERACT = "tesseract";
 
+/**
+ * The text of a document. One whose text would take more memory than all questions together
+ * may hold cannot be read: it is refused here, before it is handed anywhere.
+ */
 export async function extractBlocks(
   kind: DocumentKind,
   bytes: Uint8Array,
   charset?: string,
   tesseract = TESSERACT,
+): Promise<TextBlock[]> {
+  const blocks = await blocksOf(kind, bytes, charset, tesseract);
+  if (textBytes(blocks) > textLimit()) throw new UnreadableDocument(MSG_FILE_TOO_LARGE);
+  return blocks;
+}
+
+async function blocksOf(
+  kind: DocumentKind,
+  bytes: Uint8Array,
+  charset: string | undefined,
+  tesseract: string,
 ): Promise<TextBlock[]> {
   switch (kind) {
     case "pdf":

@@ -1,7 +1,15 @@
 // Text files: the encoding found (byte-order mark, UTF-8, else the GB18030 family that Chinese
 // text files are so often written in), then numbered lines.
 
-import { MSG_NO_TEXT, UnreadableDocument, type TextBlock } from "./DocumentText.ts";
+import {
+  CHAR_BYTES,
+  MSG_FILE_TOO_LARGE,
+  MSG_NO_TEXT,
+  PIECE_BYTES,
+  UnreadableDocument,
+  textLimit,
+  type TextBlock,
+} from "./DocumentText.ts";
 
 export function decodeText(bytes: Uint8Array, charset?: string): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
@@ -45,17 +53,23 @@ const CHUNK = 4096;
 /**
  * The non-blank lines, trimmed, with their numbers (\r\n, \r and \n all end a line). Walked in
  * script rather than split at once, so a reading thread that runs out of memory on a huge file is
- * stopped between two small allocations and only that thread ends.
+ * stopped between two small allocations and only that thread ends. Lines that would take more
+ * memory than the reading budget holds stop the reading as soon as they do (a file of many
+ * short lines takes a hundred times its size).
  */
 function numberedLines(text: string): { n: number; text: string }[] {
   const chunks: { n: number; text: string }[][] = [];
   let chunk: { n: number; text: string }[] = [];
+  const limit = textLimit();
+  let held = 0;
   const breaks = /\r\n?|\n/g;
   let start = 0;
   for (let n = 1; ; n++) {
     const found = breaks.exec(text);
     const line = text.slice(start, found ? found.index : text.length).trim();
     if (line !== "") {
+      held += PIECE_BYTES + CHAR_BYTES * line.length;
+      if (held > limit) throw new UnreadableDocument(MSG_FILE_TOO_LARGE);
       chunk.push({ n, text: line });
       if (chunk.length === CHUNK) {
         chunks.push(chunk);

@@ -62,7 +62,8 @@ export function contextPassages(
     .search(question, passages.length)
     .map((s) => s.item);
   // Passages the question shares no term with still give the model the documents' beginning.
-  const rest = passages.filter((p) => !ranked.includes(p));
+  const matched = new Set(ranked);
+  const rest = passages.filter((p) => !matched.has(p));
   const chosen = new Set<Passage>();
   let used = 0;
   for (const passage of [...ranked, ...rest]) {

@@ -7,6 +7,7 @@ import { urlExtension } from "@lumadoc/protocol";
 import { ApiError, fail } from "../../http/envelope.ts";
 import type { Config } from "../../config.ts";
 import {
+  MSG_FILE_TOO_LARGE,
   UnreadableDocument,
   type ReadDocument,
   type TextBlock,
@@ -25,7 +26,7 @@ import type { ObjectReader } from "./objects.ts";
 
 export const MSG_FILE_FOREIGN = "只能读取上传到本服务的文档";
 export const MSG_FILE_MISSING = "文档不存在或已被删除";
-export const MSG_FILE_TOO_LARGE = "文档过大，无法读取";
+export { MSG_FILE_TOO_LARGE };
 export const MSG_LINK_UNSUPPORTED = "暂不支持读取该链接的内容类型";
 
 export interface AttachmentSources {
@@ -38,10 +39,25 @@ export interface AttachmentSources {
   readers: DocumentReaders;
 }
 
-export async function readDocumentAttachment(
+/** A document of a question, found and not read yet. */
+export interface PlannedRead {
+  /** The memory its reading is expected to take, in bytes: its own, or its text's if more. */
+  charge: number;
+  read: () => Promise<ReadDocument>;
+}
+
+/**
+ * Memory the text of a text file takes per byte of the file, as a question holds it: lines of
+ * a few dozen characters take as much again as their characters (see `textBytes`).
+ */
+const TEXT_CHARGE = 4;
+const TEXT_KINDS = new Set<DocumentKind>(["txt", "md", "csv", "html"]);
+
+/** Looks a document up; refuses one that may not or cannot be read before a byte is read. */
+export async function planDocumentAttachment(
   file: { fileName: string; url: string },
   sources: AttachmentSources,
-): Promise<ReadDocument> {
+): Promise<PlannedRead> {
   const name = file.fileName.trim() || file.url.slice(file.url.lastIndexOf("/") + 1);
   const found = await sources.readObject(file.url, sources.origin);
   if (found.kind === "foreign") throw fail(400, MSG_FILE_FOREIGN);
@@ -49,15 +65,19 @@ export async function readDocumentAttachment(
   if (found.size > sources.policy.maxBytes) throw fail(413, MSG_FILE_TOO_LARGE);
   const extension = urlExtension(file.url) || urlExtension(file.fileName);
   const kind = kindOfExtension(extension);
-  if (!kind) return { name, blocks: [], problem: unsupportedMessage(extension) };
-  return readContent(name, () => sources.readers.readFound(kind, found, sources.signal));
+  if (!kind) return said({ name, blocks: [], problem: unsupportedMessage(extension) });
+  return {
+    charge: found.size * (TEXT_KINDS.has(kind) ? TEXT_CHARGE : 1),
+    read: () => readContent(name, () => sources.readers.readFound(kind, found, sources.signal)),
+  };
 }
 
-export function readLinkAttachment(
-  address: string,
-  sources: AttachmentSources,
-): Promise<ReadDocument> {
-  return sources.readers.readLink(address, sources.policy, sources.signal);
+/** A link: what it holds is known once fetched, up to the largest page read. */
+export function planLinkAttachment(address: string, sources: AttachmentSources): PlannedRead {
+  return {
+    charge: sources.policy.maxBytes,
+    read: () => sources.readers.readLink(address, sources.policy, sources.signal),
+  };
 }
 
 /** Reads a page of the web, or a document linked to, with `read` once it is fetched. */
@@ -93,19 +113,28 @@ export function linkPolicy(config: Config): LinkPolicy {
 }
 
 /**
- * Reads an attachment of an earlier question again, for a question that goes on about it.
+ * An attachment of an earlier question, to be read again for a question that goes on about it.
  * Whatever fails now (the document was deleted, the page is gone) is said in the answer.
  */
 export async function rereadAttachment(
   name: string,
-  read: () => Promise<ReadDocument>,
-): Promise<ReadDocument> {
-  try {
-    return await read();
-  } catch (error) {
+  plan: () => Promise<PlannedRead> | PlannedRead,
+): Promise<PlannedRead> {
+  const told = (error: unknown) => {
     if (error instanceof ApiError) return { name, blocks: [], problem: error.message };
     throw error;
+  };
+  try {
+    const planned = await plan();
+    return { charge: planned.charge, read: () => planned.read().catch(told) };
+  } catch (error) {
+    return said(told(error));
   }
+}
+
+/** A document that needs no reading: what the answer says about it is known. */
+function said(document: ReadDocument): PlannedRead {
+  return { charge: 0, read: () => Promise.resolve(document) };
 }
 
 async function readContent(
