@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { median, percentile, step } from "./lib/common.mjs";
-import { api, serveService, signIn, startChild } from "./lib/service.mjs";
+import { api, ConversionClient, serveService, signIn, startChild } from "./lib/service.mjs";
 
 const self = new URL(import.meta.url).pathname;
 
@@ -95,49 +95,14 @@ function libreOffice(input, outDir, args) {
   return performance.now() - t;
 }
 
-class Service {
-  constructor(base, token, upToken) {
-    Object.assign(this, { base, token, upToken });
-  }
-
-  async upload(bytes, ext) {
-    const key = `${crypto.randomUUID()}.${ext}`;
-    // The token before the file, as the upload host asks of large files.
-    const form = new FormData();
-    form.append("token", this.upToken);
-    form.append("key", key);
-    form.append("file", new Blob([bytes]), key);
-    // A kept-alive connection the service has just closed fails once; a new one goes through.
-    const post = () => fetch(`${this.base}/`, { method: "POST", body: form });
-    const r = await post().catch(post);
-    if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
-    return `${this.base}/storage/${key}`;
-  }
-
-  /** Runs a task to its end; gives the result files' bytes, or null when it failed. */
+/** The service's results as files, or null when the conversion failed. */
+class Service extends ConversionClient {
   async task(endpoint, body) {
-    const id = await api(this.base, this.token, endpoint, body);
-    for (;;) {
-      const s = await api(this.base, this.token, `queryTransitionStatusV2/${id}`);
-      if (s.status === "Failed") return null;
-      if (s.status === "Done") {
-        const urls = s.imageurls ?? [s.fileurl ?? s.pdfurl];
-        return Promise.all(
-          urls.map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())),
-        );
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    return (await super.task(endpoint, body)).files ?? null;
   }
 
   async crypt(bytes, password, type) {
-    const url = await this.upload(bytes, "pdf");
-    try {
-      const address = await api(this.base, this.token, "encryptedPdf", { url, password, type });
-      return Buffer.from(await (await fetch(address)).arrayBuffer());
-    } catch {
-      return null;
-    }
+    return (await super.crypt(bytes, password, type)).files?.[0] ?? null;
   }
 }
 

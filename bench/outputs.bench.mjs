@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { repo, step, underTsx } from "./lib/common.mjs";
-import { api, serveService, signIn, startChild } from "./lib/service.mjs";
+import { api, ConversionClient, serveService, signIn, startChild } from "./lib/service.mjs";
 
 const self = new URL(import.meta.url).pathname;
 // The rules of the Office formats are the tests' own (server/test/officeRules.ts).
@@ -74,52 +74,6 @@ function pageSizes(file, password) {
     sizes.push([Number(m[1]), Number(m[2])]);
   const rots = [...text.matchAll(/^Page\s+\d+ rot:\s+(\d+)/gm)].map((m) => Number(m[1]));
   return sizes.map(([w, h], i) => (rots[i] % 180 === 90 ? [h, w] : [w, h]));
-}
-
-class Service {
-  constructor(base, token, upToken) {
-    Object.assign(this, { base, token, upToken });
-  }
-
-  async upload(bytes, ext) {
-    const key = `${crypto.randomUUID()}.${ext}`;
-    const form = new FormData();
-    form.append("token", this.upToken);
-    form.append("key", key);
-    form.append("file", new Blob([bytes]), key);
-    const post = () => fetch(`${this.base}/`, { method: "POST", body: form });
-    const r = await post().catch(post);
-    if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
-    return `${this.base}/storage/${key}`;
-  }
-
-  /** Runs a task to its end; gives the result files' bytes, or its failure's message. */
-  async task(endpoint, body) {
-    const id = await api(this.base, this.token, endpoint, body);
-    for (;;) {
-      const s = await api(this.base, this.token, `queryTransitionStatusV2/${id}`);
-      if (s.status === "Failed") return { failed: s.msg ?? s.reason ?? "failed" };
-      if (s.status === "Done") {
-        const urls = s.imageurls ?? [s.fileurl ?? s.pdfurl];
-        return {
-          files: await Promise.all(
-            urls.map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())),
-          ),
-        };
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
-  async crypt(bytes, password, type) {
-    const url = await this.upload(bytes, "pdf");
-    try {
-      const address = await api(this.base, this.token, "encryptedPdf", { url, password, type });
-      return { files: [Buffer.from(await (await fetch(address)).arrayBuffer())] };
-    } catch (error) {
-      return { failed: error.message };
-    }
-  }
 }
 
 /** Per route: files converted, files valid, faults by kind, and the faults themselves. */
@@ -533,7 +487,11 @@ async function main() {
   const service = await startChild(self, [dataDir]);
   try {
     const token = await signIn(service.url);
-    const svc = new Service(service.url, token, await api(service.url, token, "getQiNiuToken"));
+    const svc = new ConversionClient(
+      service.url,
+      token,
+      await api(service.url, token, "getQiNiuToken"),
+    );
     for (const entry of manifest) {
       if (only && !only.has(entry.category)) continue;
       const folder = { pdf: "pdf", "pdf-extra": "pdf", office: "office", cad: "cad" }[entry.kind];

@@ -91,3 +91,56 @@ export async function formUpload(base, upToken, bytes, key) {
   await r.arrayBuffer();
   return r.status;
 }
+
+/**
+ * A signed-in client of the conversions, as the app drives them: uploads by form, runs a task to
+ * its end, encrypts and decrypts.
+ */
+export class ConversionClient {
+  constructor(base, token, upToken) {
+    Object.assign(this, { base, token, upToken });
+  }
+
+  async upload(bytes, ext) {
+    const key = `${crypto.randomUUID()}.${ext}`;
+    // The token before the file, as the upload host asks of large files.
+    const form = new FormData();
+    form.append("token", this.upToken);
+    form.append("key", key);
+    form.append("file", new Blob([bytes]), key);
+    // A kept-alive connection the service has just closed fails once; a new one goes through.
+    const post = () => fetch(`${this.base}/`, { method: "POST", body: form });
+    const r = await post().catch(post);
+    if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
+    return `${this.base}/storage/${key}`;
+  }
+
+  /** Runs a task to its end; gives the result files' bytes, or its failure's message. */
+  async task(endpoint, body) {
+    const id = await api(this.base, this.token, endpoint, body);
+    for (;;) {
+      const s = await api(this.base, this.token, `queryTransitionStatusV2/${id}`);
+      if (s.status === "Failed") return { failed: s.msg ?? s.reason ?? "failed" };
+      if (s.status === "Done") {
+        const urls = s.imageurls ?? [s.fileurl ?? s.pdfurl];
+        return {
+          files: await Promise.all(
+            urls.map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())),
+          ),
+        };
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** Encrypts (type 0) or decrypts (type 1) a PDF; gives its bytes, or the failure's message. */
+  async crypt(bytes, password, type) {
+    const url = await this.upload(bytes, "pdf");
+    try {
+      const address = await api(this.base, this.token, "encryptedPdf", { url, password, type });
+      return { files: [Buffer.from(await (await fetch(address)).arrayBuffer())] };
+    } catch (error) {
+      return { failed: error.message };
+    }
+  }
+}
