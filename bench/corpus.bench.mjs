@@ -12,35 +12,10 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { median, percentile, step } from "./lib/common.mjs";
+import { median, percentile, recall, squeeze, step } from "./lib/common.mjs";
 import { api, ConversionClient, serveService, signIn, startChild } from "./lib/service.mjs";
 
 const self = new URL(import.meta.url).pathname;
-
-/** Text with all white space removed. */
-const squeeze = (text) => text.replace(/\s+/g, "");
-
-/** Share of the reference's character bigrams (counted with repeats) found in `text`. */
-function recall(reference, text) {
-  const ref = [...squeeze(reference)];
-  if (ref.length < 2) return null;
-  const have = new Map();
-  const got = [...squeeze(text)];
-  for (let i = 0; i + 1 < got.length; i++) {
-    const b = got[i] + got[i + 1];
-    have.set(b, (have.get(b) ?? 0) + 1);
-  }
-  let found = 0;
-  for (let i = 0; i + 1 < ref.length; i++) {
-    const b = ref[i] + ref[i + 1];
-    const n = have.get(b) ?? 0;
-    if (n > 0) {
-      found++;
-      have.set(b, n - 1);
-    }
-  }
-  return found / (ref.length - 1);
-}
 
 function pdftotext(file, password = "") {
   try {

@@ -15,7 +15,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { repo, step, underTsx } from "./lib/common.mjs";
+import { recall, repo, squeeze, step, underTsx } from "./lib/common.mjs";
 import { api, ConversionClient, serveService, signIn, startChild } from "./lib/service.mjs";
 
 const self = new URL(import.meta.url).pathname;
@@ -25,30 +25,6 @@ const { checkPackage } = await import(pathToFileURL(join(repo, "server/test/offi
 const serverRequire = createRequire(join(repo, "server/package.json"));
 const { default: JSZip } = await import(pathToFileURL(serverRequire.resolve("jszip")).href);
 const { default: sharp } = await import(pathToFileURL(serverRequire.resolve("sharp")).href);
-
-const squeeze = (text) => text.replace(/\s+/g, "");
-
-/** Share of `inner`'s character bigrams (with repeats) that `outer` holds. */
-function recall(inner, outer) {
-  const ref = [...squeeze(inner)];
-  if (ref.length < 2) return 1;
-  const have = new Map();
-  const got = [...squeeze(outer)];
-  for (let i = 0; i + 1 < got.length; i++) {
-    const b = got[i] + got[i + 1];
-    have.set(b, (have.get(b) ?? 0) + 1);
-  }
-  let found = 0;
-  for (let i = 0; i + 1 < ref.length; i++) {
-    const b = ref[i] + ref[i + 1];
-    const n = have.get(b) ?? 0;
-    if (n > 0) {
-      found++;
-      have.set(b, n - 1);
-    }
-  }
-  return found / (ref.length - 1);
-}
 
 function run(cmd, args, options = {}) {
   const r = spawnSync(cmd, args, { maxBuffer: 1 << 28, timeout: 180_000, ...options });
@@ -144,7 +120,7 @@ function pdfFaults(file, { password = "", locked = false, pages, text, source } 
   else if (text !== undefined && squeeze(read.stdout.toString()) !== squeeze(text)) {
     faults.push({
       kind: "text differs from the source's",
-      detail: `recall ${recall(text, read.stdout.toString()).toFixed(3)}`,
+      detail: `recall ${(recall(text, read.stdout.toString()) ?? 1).toFixed(3)}`,
     });
   }
   // Without pages poppler can read in the source, there is no count to hold the output to.

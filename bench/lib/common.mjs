@@ -16,6 +16,34 @@ export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 /** The p-quantile (0 … 1) by the nearest lower rank. */
 export const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
 
+/** Text with all white space removed. */
+export const squeeze = (text) => text.replace(/\s+/g, "");
+
+/**
+ * Share of the reference's character bigrams (counted with repeats) found in `text`, white space
+ * removed; null for a reference of less than two characters.
+ */
+export function recall(reference, text) {
+  const ref = [...squeeze(reference)];
+  if (ref.length < 2) return null;
+  const have = new Map();
+  const got = [...squeeze(text)];
+  for (let i = 0; i + 1 < got.length; i++) {
+    const b = got[i] + got[i + 1];
+    have.set(b, (have.get(b) ?? 0) + 1);
+  }
+  let found = 0;
+  for (let i = 0; i + 1 < ref.length; i++) {
+    const b = ref[i] + ref[i + 1];
+    const n = have.get(b) ?? 0;
+    if (n > 0) {
+      found++;
+      have.set(b, n - 1);
+    }
+  }
+  return found / (ref.length - 1);
+}
+
 /**
  * Runs the benchmark at `moduleUrl` again under tsx, once, so it can import the tests' own
  * TypeScript helpers; the first run ends with the second's exit status.
